@@ -1,0 +1,266 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
+
+/** How a child process ended: an exit (code or signal) or a start failure. */
+export type ProcessEnd =
+  | { readonly kind: "exit"; readonly code: number | null; readonly signal: NodeJS.Signals | null }
+  | { readonly kind: "error"; readonly error: Error };
+
+export interface ExitResult {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface SpawnOptions {
+  readonly cwd?: string;
+  /** The whole environment of the child; the parent's when absent. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Keep stdin open as a pipe (default: closed). */
+  readonly stdin?: boolean;
+}
+
+/** A running child process that we own. Listeners added after an event has passed are not called. */
+export interface ChildHandle {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly pid: number | undefined;
+  onStdout(listener: (text: string) => void): void;
+  onStderr(listener: (text: string) => void): void;
+  /** The process could not be started (missing program, no permission). Fires at most once. */
+  onError(listener: (error: Error) => void): void;
+  /** The process ended and its output has been read to the end. Fires at most once. */
+  onExit(listener: (result: ExitResult) => void): void;
+  /** Settles once with whichever of exit or start failure happened. */
+  readonly ended: Promise<ProcessEnd>;
+  isAlive(): boolean;
+  /** SIGTERM and SIGCONT to the group, SIGKILL to the group after the grace period if anything lives. */
+  stop(graceMs?: number): Promise<ProcessEnd>;
+  /** SIGSTOP to the group. False when the process is gone or the platform cannot pause. */
+  pause(): boolean;
+  /** SIGCONT to the group. */
+  resume(): boolean;
+  /** Sends one signal to the group. False when the process is gone. */
+  signal(signal: NodeJS.Signals): boolean;
+  writeStdin(text: string): boolean;
+  closeStdin(): void;
+}
+
+export interface ProcessLauncher {
+  spawn(command: string, args: readonly string[], options?: SpawnOptions): ChildHandle;
+}
+
+export const DEFAULT_STOP_GRACE_MS = 3000;
+
+const isWindows = process.platform === "win32";
+
+/** Every child started here that has not ended yet; ended children leave it by themselves. */
+const liveChildren = new Set<RealChild>();
+
+export function liveChildCount(): number {
+  return liveChildren.size;
+}
+
+/** Ends every child we still own at once (used when the application exits). */
+export function killAllChildrenNow(): void {
+  for (const child of liveChildren) child.forceKill();
+}
+
+let exitHookInstalled = false;
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // A child we started must never outlive us, whatever way this process ends.
+  process.on("exit", killAllChildrenNow);
+}
+
+class RealChild implements ChildHandle {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly ended: Promise<ProcessEnd>;
+  private readonly child: ChildProcess;
+  private readonly stdoutListeners: Array<(text: string) => void> = [];
+  private readonly stderrListeners: Array<(text: string) => void> = [];
+  private readonly errorListeners: Array<(error: Error) => void> = [];
+  private readonly exitListeners: Array<(result: ExitResult) => void> = [];
+  private end: ProcessEnd | null = null;
+  private resolveEnded!: (end: ProcessEnd) => void;
+  private killTimer: NodeJS.Timeout | null = null;
+  private groupAlive = true;
+
+  constructor(command: string, args: readonly string[], options: SpawnOptions) {
+    this.command = command;
+    this.args = [...args];
+    this.ended = new Promise((resolve) => {
+      this.resolveEnded = resolve;
+    });
+    this.child = spawn(command, [...args], {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      stdio: [options.stdin ? "pipe" : "ignore", "pipe", "pipe"],
+      shell: false,
+      windowsHide: true,
+      // Own process group, so signals reach whatever the helper starts (ffmpeg under the extractor).
+      detached: !isWindows,
+    });
+    this.wireOutput(this.child.stdout, this.stdoutListeners);
+    this.wireOutput(this.child.stderr, this.stderrListeners);
+    this.child.once("error", (error) => this.onSpawnError(error));
+    this.child.once("close", (code, signal) => this.finish({ kind: "exit", code, signal }));
+    this.child.stdin?.on("error", () => {
+      // a child that exits while we write to it is reported through its exit
+    });
+    liveChildren.add(this);
+    installExitHook();
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  onStdout(listener: (text: string) => void): void {
+    this.stdoutListeners.push(listener);
+  }
+
+  onStderr(listener: (text: string) => void): void {
+    this.stderrListeners.push(listener);
+  }
+
+  onError(listener: (error: Error) => void): void {
+    this.errorListeners.push(listener);
+  }
+
+  onExit(listener: (result: ExitResult) => void): void {
+    this.exitListeners.push(listener);
+  }
+
+  isAlive(): boolean {
+    return this.end === null;
+  }
+
+  stop(graceMs = DEFAULT_STOP_GRACE_MS): Promise<ProcessEnd> {
+    if (this.end === null || this.groupHasMembers()) {
+      this.signal("SIGTERM");
+      this.signal("SIGCONT");
+      if (!this.killTimer) {
+        this.killTimer = setTimeout(() => {
+          this.killTimer = null;
+          if (this.end === null || this.groupHasMembers()) this.forceKill();
+        }, graceMs);
+      }
+    }
+    return this.ended;
+  }
+
+  pause(): boolean {
+    if (isWindows) return false;
+    return this.signal("SIGSTOP");
+  }
+
+  resume(): boolean {
+    if (isWindows) return false;
+    return this.signal("SIGCONT");
+  }
+
+  signal(signal: NodeJS.Signals): boolean {
+    const pid = this.child.pid;
+    if (pid === undefined || !this.groupAlive) return false;
+    if (isWindows) {
+      if (this.end !== null) return false;
+      return this.child.kill(signal);
+    }
+    try {
+      process.kill(-pid, signal);
+      return true;
+    } catch {
+      this.groupAlive = false;
+      return false;
+    }
+  }
+
+  writeStdin(text: string): boolean {
+    const stdin = this.child.stdin;
+    if (!stdin || stdin.destroyed || this.end !== null) return false;
+    return stdin.write(text);
+  }
+
+  closeStdin(): void {
+    this.child.stdin?.end();
+  }
+
+  /** SIGKILL to the whole group, without waiting. */
+  forceKill(): void {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    if (isWindows) {
+      // taskkill ends the whole tree; argument list only, no shell.
+      try {
+        spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
+      } catch {
+        this.child.kill("SIGKILL");
+      }
+      return;
+    }
+    this.signal("SIGKILL");
+  }
+
+  private groupHasMembers(): boolean {
+    const pid = this.child.pid;
+    if (isWindows || pid === undefined || !this.groupAlive) return false;
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      this.groupAlive = false;
+      return false;
+    }
+  }
+
+  private wireOutput(stream: NodeJS.ReadableStream | null, listeners: Array<(text: string) => void>): void {
+    if (!stream) return;
+    const decoder = new StringDecoder("utf8");
+    const emit = (text: string) => {
+      if (text === "") return;
+      for (const listener of [...listeners]) listener(text);
+    };
+    stream.on("data", (chunk: Buffer) => emit(decoder.write(chunk)));
+    stream.on("end", () => emit(decoder.end()));
+    stream.on("error", () => {
+      // the exit event reports the end of the process
+    });
+  }
+
+  private onSpawnError(error: Error): void {
+    // "error" also fires for a failed kill or write on a live process; only a process that never
+    // got a pid failed to start.
+    if (this.child.pid !== undefined) return;
+    this.finish({ kind: "error", error });
+  }
+
+  private finish(end: ProcessEnd): void {
+    if (this.end !== null) return;
+    this.end = end;
+    liveChildren.delete(this);
+    if (end.kind === "exit") {
+      if (this.killTimer && !this.groupHasMembers()) {
+        clearTimeout(this.killTimer);
+        this.killTimer = null;
+      }
+      const result: ExitResult = { code: end.code, signal: end.signal };
+      for (const listener of this.exitListeners.splice(0)) listener(result);
+    } else {
+      this.groupAlive = false;
+      for (const listener of this.errorListeners.splice(0)) listener(end.error);
+    }
+    this.resolveEnded(end);
+  }
+}
+
+export function spawnProcess(
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions = {},
+): ChildHandle {
+  return new RealChild(command, args, options);
+}
+
+export const processLauncher: ProcessLauncher = { spawn: spawnProcess };
