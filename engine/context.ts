@@ -1,0 +1,71 @@
+import type { ControllerChannelBus } from "../common/channels.js";
+import type { WindowMessage } from "../common/messages.js";
+import type { InstallationRecord, Preferences } from "../common/preferences.js";
+import type { Clock } from "../platform/clock/index.js";
+import type { AppWindow, Desktop } from "../platform/host/types.js";
+import type { AppPaths } from "../platform/paths/index.js";
+import type { ChildHandle, ProcessLauncher } from "../platform/process/index.js";
+import type { TableStore } from "../platform/store/index.js";
+
+/** "win", "mac" or "linux"; null on any other operating system. */
+export type PlatformName = "win" | "mac" | "linux";
+
+/** State shared by every engine module, one instance per main window. */
+export interface EngineState {
+  /** The loaded preferences; an empty record when none could be loaded. */
+  prefs: Preferences;
+  installationRecord: InstallationRecord | null;
+  /** Every running extractor or ffmpeg stage, by download id. */
+  readonly runningProcesses: Map<string, ChildHandle>;
+  /** Output names claimed by running downloads. */
+  readonly claimedFileNames: Array<{ id: string; filename: string }>;
+  /** Downloads stopped by the user; their exits never retry. */
+  readonly stoppedDownloadIds: string[];
+  readonly cancelledSearchIds: string[];
+  /** Multi-connection direct downloads in progress. */
+  readonly directJobs: unknown[];
+  clipboardMuted: boolean;
+  serviceAccessKey: string | null;
+  serviceAccessExpiry: string | null;
+  /** Set once the unload step has stopped every process and sent quit-app. */
+  cleanupDone: boolean;
+}
+
+/** What an engine module may reach: the engine state plus the platform it runs on. */
+export interface EngineContext {
+  readonly state: EngineState;
+  readonly desktop: Desktop;
+  /** The main window: the engine posts window messages to it and attaches its dialogs to it. */
+  readonly window: AppWindow;
+  /** Posts one window message to the main page. */
+  post(message: WindowMessage): void;
+  readonly bus: ControllerChannelBus;
+  readonly paths: AppPaths;
+  readonly clock: Clock;
+  readonly launcher: ProcessLauncher;
+  readonly tables: TableStore;
+  /** The process's argument vector; "--dev" at index 2 switches development mode on. */
+  readonly argv: readonly string[];
+  readonly platformName: PlatformName | null;
+  readonly version: string;
+}
+
+export function createEngineState(): EngineState {
+  return {
+    prefs: {},
+    installationRecord: null,
+    runningProcesses: new Map(),
+    claimedFileNames: [],
+    stoppedDownloadIds: [],
+    cancelledSearchIds: [],
+    directJobs: [],
+    clipboardMuted: false,
+    serviceAccessKey: null,
+    serviceAccessExpiry: null,
+    cleanupDone: false,
+  };
+}
+
+export function isDevMode(argv: readonly string[]): boolean {
+  return argv[2] === "--dev";
+}

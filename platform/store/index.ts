@@ -1,0 +1,5 @@
+// Placeholder until the JSON table store is built.
+export type TableName = "downloads" | "queue" | "scheduled";
+export interface TableStore {
+  readonly tableNames: readonly TableName[];
+}
