@@ -1,0 +1,58 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { ensureFixtures, FIXTURE_FACTS, type FixturePaths } from "../support/fixtures.js";
+import { probeMedia } from "../support/probe.js";
+
+describe("media fixtures", () => {
+  it("match the facts tests compare against", async () => {
+    const paths = await ensureFixtures();
+    const cases: Array<[keyof FixturePaths["bytes"], (typeof FIXTURE_FACTS)[keyof FixturePaths["bytes"]]]> = [
+      ["soundMp4", FIXTURE_FACTS.soundMp4],
+      ["clipWebm", FIXTURE_FACTS.clipWebm],
+      ["audioM4a", FIXTURE_FACTS.audioM4a],
+      ["videoOnlyMp4", FIXTURE_FACTS.videoOnlyMp4],
+    ];
+    for (const [key, facts] of cases) {
+      const probe = await probeMedia(paths[key]);
+      expect(Math.abs(probe.durationSeconds - facts.durationSeconds), key).toBeLessThan(0.1);
+      expect(
+        probe.streams.map((s) => s.codecType),
+        key,
+      ).toEqual(facts.streams);
+      const video = probe.streams.find((s) => s.codecType === "video");
+      if ("videoCodec" in facts) {
+        expect([video?.codecName, video?.width, video?.height], key).toEqual([
+          facts.videoCodec,
+          facts.width,
+          facts.height,
+        ]);
+      }
+      if ("audioCodec" in facts) {
+        expect(probe.streams.find((s) => s.codecType === "audio")?.codecName, key).toBe(facts.audioCodec);
+      }
+      expect(probe.tags.title, key).toBe(facts.title);
+      expect(paths.bytes[key], key).toBe(readFileSync(paths[key]).length);
+    }
+  });
+
+  it("give the HLS master both variants and the DASH manifest separate video and audio", async () => {
+    const paths = await ensureFixtures();
+    const master = readFileSync(paths.hlsMaster, "utf8");
+    for (const variant of FIXTURE_FACTS.hls.variants) {
+      expect(master).toContain(`RESOLUTION=${variant.width}x${variant.height}`);
+      const media = readFileSync(`${paths.hlsDir}/v${variant.name}.m3u8`, "utf8");
+      const segments = media.split("\n").filter((line) => line.endsWith(".ts"));
+      expect(segments).toHaveLength(FIXTURE_FACTS.hls.durationSeconds / FIXTURE_FACTS.hls.segmentSeconds);
+    }
+    const mpd = readFileSync(paths.dashManifest, "utf8");
+    expect(mpd).toContain('contentType="video"');
+    expect(mpd).toContain('contentType="audio"');
+    const segment = await probeMedia(`${paths.hlsDir}/v240p_000.ts`);
+    expect(segment.streams.map((s) => s.codecType).sort()).toEqual(["audio", "video"]);
+  });
+
+  it("rejects a file ffprobe cannot read", async () => {
+    const paths = await ensureFixtures();
+    await expect(probeMedia(paths.videoPage)).rejects.toThrow(/ffprobe failed/);
+  });
+});

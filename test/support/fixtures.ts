@@ -1,0 +1,421 @@
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Bump when any fixture changes: a new version builds a fresh cache folder. */
+export const FIXTURE_VERSION = "v1";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+/** Where built fixtures are kept between runs (gitignored). */
+export const FIXTURE_CACHE_DIR = join(repoRoot, ".cache", "fixtures");
+
+/** Known facts of the fixtures, for tests to compare downloads and probes against. */
+export const FIXTURE_FACTS = {
+  soundMp4: {
+    title: "Trevalo sound clip",
+    durationSeconds: 6,
+    width: 320,
+    height: 240,
+    fps: 25,
+    streams: ["video", "audio"],
+    videoCodec: "h264",
+    audioCodec: "aac",
+  },
+  clipWebm: {
+    title: "Trevalo webm clip",
+    durationSeconds: 6,
+    width: 320,
+    height: 240,
+    fps: 25,
+    streams: ["video", "audio"],
+    videoCodec: "vp8",
+    audioCodec: "opus",
+  },
+  audioM4a: {
+    title: "Trevalo audio clip",
+    durationSeconds: 6,
+    streams: ["audio"],
+    audioCodec: "aac",
+  },
+  videoOnlyMp4: {
+    title: "Trevalo silent clip",
+    durationSeconds: 6,
+    width: 320,
+    height: 240,
+    fps: 25,
+    streams: ["video"],
+    videoCodec: "h264",
+  },
+  hls: {
+    durationSeconds: 6,
+    segmentSeconds: 2,
+    /** Each variant muxes H.264 video and AAC audio in MPEG-TS segments. */
+    variants: [
+      { name: "240p", width: 426, height: 240 },
+      { name: "360p", width: 640, height: 360 },
+    ],
+  },
+  dash: {
+    durationSeconds: 6,
+    segmentSeconds: 2,
+    /** Separate representations: one video-only, one audio-only. */
+    video: { id: "0", width: 320, height: 240, codec: "h264" },
+    audio: { id: "1", codec: "aac" },
+  },
+  /** The generic extractor names a page's first embedded video "<title> (1)". */
+  pages: {
+    video: { title: "Trevalo video page" },
+    subtitles: {
+      title: "Trevalo subtitles page",
+      language: "en",
+      cues: ["Hello from Trevalo", "Second line"],
+    },
+    /** Links are relative to the page, so they resolve to the media routes under the page's knobs. */
+    links: {
+      title: "Trevalo links page",
+      links: [
+        { href: "../media/sound.mp4", text: "Sound clip" },
+        { href: "../media/clip.webm", text: "WebM clip" },
+        { href: "../media/audio.m4a", text: "Audio clip" },
+      ],
+    },
+  },
+} as const;
+
+/** Absolute paths of the built fixtures. The folder layout mirrors the media server's routes. */
+export interface FixturePaths {
+  readonly root: string;
+  readonly soundMp4: string;
+  readonly clipWebm: string;
+  readonly audioM4a: string;
+  readonly videoOnlyMp4: string;
+  readonly hlsDir: string;
+  readonly hlsMaster: string;
+  readonly dashDir: string;
+  readonly dashManifest: string;
+  readonly pageDir: string;
+  readonly videoPage: string;
+  readonly subtitlesPage: string;
+  readonly subtitlesVtt: string;
+  readonly linksPage: string;
+  /** Byte sizes of the single-file fixtures, keyed like the paths above. */
+  readonly bytes: Readonly<Record<"soundMp4" | "clipWebm" | "audioM4a" | "videoOnlyMp4", number>>;
+}
+
+/** Fixture folders by route prefix; every served file lives in one of these. */
+export const FIXTURE_FOLDERS = ["media", "hls", "dash", "page"] as const;
+
+const COMPLETE_MARKER = "fixtures.json";
+
+let pending: Promise<FixturePaths> | null = null;
+
+/** Builds the fixtures once (cached on disk across runs and workers) and returns their paths. */
+export function ensureFixtures(): Promise<FixturePaths> {
+  pending ??= loadOrBuild().catch((error: unknown) => {
+    pending = null;
+    throw error;
+  });
+  return pending;
+}
+
+async function loadOrBuild(): Promise<FixturePaths> {
+  const finalDir = join(FIXTURE_CACHE_DIR, FIXTURE_VERSION);
+  if (existsSync(join(finalDir, COMPLETE_MARKER))) return readPaths(finalDir);
+
+  await mkdir(FIXTURE_CACHE_DIR, { recursive: true });
+  // Built under a private name and renamed in one step, so a parallel worker never sees half a set.
+  const tempDir = join(
+    FIXTURE_CACHE_DIR,
+    `.tmp-${FIXTURE_VERSION}-${process.pid}-${randomBytes(4).toString("hex")}`,
+  );
+  try {
+    await buildAll(tempDir);
+    await publish(tempDir, finalDir);
+  } finally {
+    await rm(tempDir, { recursive: true, force: true });
+  }
+  return readPaths(finalDir);
+}
+
+async function publish(tempDir: string, finalDir: string): Promise<void> {
+  try {
+    await rename(tempDir, finalDir);
+    return;
+  } catch (error) {
+    if (!isExistsError(error)) throw error;
+  }
+  if (existsSync(join(finalDir, COMPLETE_MARKER))) return; // another worker won the race
+  // A folder without the marker was left by something else than this builder: replace it.
+  const stale = `${finalDir}.stale-${process.pid}-${randomBytes(4).toString("hex")}`;
+  await rename(finalDir, stale);
+  await rm(stale, { recursive: true, force: true });
+  await rename(tempDir, finalDir);
+}
+
+function isExistsError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOTEMPTY" || code === "EEXIST" || code === "EPERM";
+}
+
+function pathsIn(root: string): Omit<FixturePaths, "bytes"> {
+  return {
+    root,
+    soundMp4: join(root, "media", "sound.mp4"),
+    clipWebm: join(root, "media", "clip.webm"),
+    audioM4a: join(root, "media", "audio.m4a"),
+    videoOnlyMp4: join(root, "media", "video-only.mp4"),
+    hlsDir: join(root, "hls"),
+    hlsMaster: join(root, "hls", "master.m3u8"),
+    dashDir: join(root, "dash"),
+    dashManifest: join(root, "dash", "manifest.mpd"),
+    pageDir: join(root, "page"),
+    videoPage: join(root, "page", "video.html"),
+    subtitlesPage: join(root, "page", "subtitles.html"),
+    subtitlesVtt: join(root, "page", "subtitles.en.vtt"),
+    linksPage: join(root, "page", "links.html"),
+  };
+}
+
+async function readPaths(root: string): Promise<FixturePaths> {
+  const marker = JSON.parse(await readFile(join(root, COMPLETE_MARKER), "utf8")) as {
+    bytes: FixturePaths["bytes"];
+  };
+  return { ...pathsIn(root), bytes: marker.bytes };
+}
+
+async function buildAll(dir: string): Promise<void> {
+  const paths = pathsIn(dir);
+  for (const folder of FIXTURE_FOLDERS) await mkdir(join(dir, folder), { recursive: true });
+
+  await Promise.all([
+    buildSoundMp4(paths.soundMp4),
+    buildWebm(paths.clipWebm),
+    buildM4a(paths.audioM4a),
+    buildVideoOnly(paths.videoOnlyMp4),
+    buildHls(paths.hlsDir),
+    buildDash(paths.dashDir),
+    writePages(paths),
+  ]);
+
+  const bytes = {
+    soundMp4: (await stat(paths.soundMp4)).size,
+    clipWebm: (await stat(paths.clipWebm)).size,
+    audioM4a: (await stat(paths.audioM4a)).size,
+    videoOnlyMp4: (await stat(paths.videoOnlyMp4)).size,
+  };
+  // Written last: its presence marks the set as complete.
+  await writeFile(
+    join(dir, COMPLETE_MARKER),
+    JSON.stringify({ version: FIXTURE_VERSION, bytes, facts: FIXTURE_FACTS }, null, 2),
+  );
+}
+
+const seconds = String(FIXTURE_FACTS.soundMp4.durationSeconds);
+const videoSource = (size: string) => [
+  "-f",
+  "lavfi",
+  "-i",
+  `testsrc2=size=${size}:rate=25:duration=${seconds}`,
+];
+const toneSource = (hz: number, rate = 44100) => [
+  "-f",
+  "lavfi",
+  "-i",
+  `sine=frequency=${hz}:sample_rate=${rate}:duration=${seconds}`,
+];
+// Small files fast: a key frame every 2 s lines up with the HLS and DASH segment length.
+const h264 = [
+  "-c:v",
+  "libx264",
+  "-preset",
+  "ultrafast",
+  "-crf",
+  "30",
+  "-pix_fmt",
+  "yuv420p",
+  "-g",
+  "50",
+  "-keyint_min",
+  "50",
+  "-sc_threshold",
+  "0",
+];
+const aac = ["-c:a", "aac", "-b:a", "64k"];
+
+function buildSoundMp4(out: string): Promise<void> {
+  return ffmpeg([
+    ...videoSource("320x240"),
+    ...toneSource(440),
+    ...h264,
+    ...aac,
+    "-metadata",
+    `title=${FIXTURE_FACTS.soundMp4.title}`,
+    "-movflags",
+    "+faststart",
+    "-shortest",
+    out,
+  ]);
+}
+
+function buildWebm(out: string): Promise<void> {
+  return ffmpeg([
+    ...videoSource("320x240"),
+    ...toneSource(660, 48000),
+    "-c:v",
+    "libvpx",
+    "-deadline",
+    "realtime",
+    "-cpu-used",
+    "8",
+    "-b:v",
+    "300k",
+    "-c:a",
+    "libopus",
+    "-b:a",
+    "48k",
+    "-metadata",
+    `title=${FIXTURE_FACTS.clipWebm.title}`,
+    "-shortest",
+    out,
+  ]);
+}
+
+function buildM4a(out: string): Promise<void> {
+  return ffmpeg([...toneSource(550), ...aac, "-metadata", `title=${FIXTURE_FACTS.audioM4a.title}`, out]);
+}
+
+function buildVideoOnly(out: string): Promise<void> {
+  return ffmpeg([
+    ...videoSource("320x240"),
+    ...h264,
+    "-an",
+    "-metadata",
+    `title=${FIXTURE_FACTS.videoOnlyMp4.title}`,
+    "-movflags",
+    "+faststart",
+    out,
+  ]);
+}
+
+function buildHls(dir: string): Promise<void> {
+  const [low, high] = FIXTURE_FACTS.hls.variants;
+  return ffmpeg([
+    ...videoSource(`${high.width}x${high.height}`),
+    ...toneSource(440),
+    "-filter_complex",
+    `[0:v]split=2[a][b];[a]scale=${low.width}:${low.height}[v0];[b]scale=${high.width}:${high.height}[v1]`,
+    "-map",
+    "[v0]",
+    "-map",
+    "[v1]",
+    "-map",
+    "1:a",
+    "-map",
+    "1:a",
+    ...h264,
+    "-b:v:0",
+    "300k",
+    "-b:v:1",
+    "600k",
+    ...aac,
+    "-f",
+    "hls",
+    "-hls_time",
+    String(FIXTURE_FACTS.hls.segmentSeconds),
+    "-hls_playlist_type",
+    "vod",
+    "-hls_segment_filename",
+    join(dir, "v%v_%03d.ts"),
+    "-master_pl_name",
+    "master.m3u8",
+    "-var_stream_map",
+    `v:0,a:0,name:${low.name} v:1,a:1,name:${high.name}`,
+    join(dir, "v%v.m3u8"),
+  ]);
+}
+
+function buildDash(dir: string): Promise<void> {
+  return ffmpeg(
+    [
+      ...videoSource("320x240"),
+      ...toneSource(440, 48000),
+      "-map",
+      "0:v",
+      "-map",
+      "1:a",
+      ...h264,
+      ...aac,
+      "-f",
+      "dash",
+      "-seg_duration",
+      String(FIXTURE_FACTS.dash.segmentSeconds),
+      "-use_template",
+      "1",
+      "-use_timeline",
+      "1",
+      "-adaptation_sets",
+      "id=0,streams=v id=1,streams=a",
+      "-init_seg_name",
+      "init-$RepresentationID$.m4s",
+      "-media_seg_name",
+      "chunk-$RepresentationID$-$Number%05d$.m4s",
+      "manifest.mpd",
+    ],
+    dir,
+  );
+}
+
+async function writePages(paths: Omit<FixturePaths, "bytes">): Promise<void> {
+  const { pages } = FIXTURE_FACTS;
+  // Links are relative, so a page asked for under a knob prefix leads to media under the same knobs.
+  await writeFile(
+    paths.videoPage,
+    html(
+      pages.video.title,
+      `<video controls width="320" height="240">\n  <source src="../media/sound.mp4" type="video/mp4">\n</video>`,
+    ),
+  );
+  await writeFile(
+    paths.subtitlesPage,
+    html(
+      pages.subtitles.title,
+      `<video controls src="../media/sound.mp4">\n` +
+        `  <track kind="subtitles" src="subtitles.en.vtt" srclang="${pages.subtitles.language}" label="English">\n` +
+        `</video>`,
+    ),
+  );
+  await writeFile(
+    paths.subtitlesVtt,
+    `WEBVTT\n\n1\n00:00:00.500 --> 00:00:02.500\n${pages.subtitles.cues[0]}\n\n` +
+      `2\n00:00:03.000 --> 00:00:05.000\n${pages.subtitles.cues[1]}\n`,
+  );
+  await writeFile(
+    paths.linksPage,
+    html(
+      pages.links.title,
+      `<ul>\n${pages.links.links.map((link) => `  <li><a href="${link.href}">${link.text}</a></li>\n`).join("")}</ul>`,
+    ),
+  );
+}
+
+function html(title: string, body: string): string {
+  return `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>${title}</title>\n</head>\n<body>\n<h1>${title}</h1>\n${body}\n</body>\n</html>\n`;
+}
+
+function ffmpeg(args: readonly string[], cwd?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      "ffmpeg",
+      ["-hide_banner", "-nostdin", "-v", "error", "-y", ...args],
+      { cwd, timeout: 120_000, killSignal: "SIGKILL", maxBuffer: 4 * 1024 * 1024 },
+      (error, _stdout, stderr) => {
+        if (error) reject(new Error(`ffmpeg failed building a fixture: ${error.message}\n${stderr}`));
+        else resolve();
+      },
+    );
+  });
+}
