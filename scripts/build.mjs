@@ -1,5 +1,6 @@
 // Builds the application into dist/: the Node side as one ES module bundle, every page script
 // (files named *.page.ts) as a browser bundle, and the pages' static files beside them.
+import { existsSync } from "node:fs";
 import { copyFile, mkdir, readdir, rm } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,6 +22,7 @@ async function* walk(dir) {
 async function collect(test) {
   const found = [];
   for (const folder of pageFolders) {
+    if (!existsSync(join(root, folder))) continue;
     for await (const path of walk(join(root, folder))) if (test(path)) found.push(path);
   }
   return found.sort();
