@@ -1,0 +1,108 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { beforeAll, describe, expect, it } from "vitest";
+import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
+import { spawnProcess } from "../../platform/process/index.js";
+import { openTableStore } from "../../platform/store/index.js";
+import { useTestDirs } from "../support/dirs.js";
+
+const dirs = useTestDirs();
+const childScript = join(dirs.root, "store-crash-child.mjs");
+
+beforeAll(async () => {
+  // bundled once, so each of the 50 children starts as plain node
+  await build({
+    entryPoints: [fileURLToPath(new URL("./store-crash.child.ts", import.meta.url))],
+    outfile: childScript,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+  });
+});
+
+/** The rows each table holds once iteration `k` of the child has been written (null: no file yet). */
+function expectedRows(table: string, k: number): unknown[] | null {
+  if (k === 0) return null;
+  const upTo = Array.from({ length: k }, (_, i) => i + 1);
+  if (table === "queue") return upTo.map((i) => ({ uid: `q${i}`, payload: "x".repeat(20_000) }));
+  if (table === "downloads") return upTo.map((i) => ({ id: `d${i}`, n: i === 1 ? k : i }));
+  return upTo.slice(-2).map((i) => ({ uid: `s${i}` }));
+}
+
+function rowsOnDisk(folder: string, table: string): unknown[] | null {
+  const file = join(folder, `${table}.json`);
+  if (!existsSync(file)) return null;
+  return (JSON.parse(readFileSync(file, "utf8")) as { rows: unknown[] }).rows;
+}
+
+/** Small deterministic generator, so a failing round can be replayed. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+async function killedRound(folder: string, delayMs: number): Promise<number> {
+  const child = spawnProcess(process.execPath, [childScript, folder]);
+  let output = "";
+  let started!: () => void;
+  const ready = new Promise<void>((resolve) => {
+    started = resolve;
+  });
+  child.onStdout((text) => {
+    output += text;
+    if (output.includes("ready\n")) started();
+  });
+  await Promise.race([ready, child.ended]);
+  await new Promise((resolve) => setTimeout(resolve, delayMs));
+  child.signal("SIGKILL");
+  const end = await child.ended;
+  expect(end).toMatchObject({ kind: "exit", signal: "SIGKILL" });
+  const reported = output
+    .split("\n")
+    .filter((line) => /^\d+$/.test(line))
+    .map(Number);
+  return reported.at(-1) ?? 0;
+}
+
+describe("table files after a crash", () => {
+  it(
+    "hold the rows of the last write or of the one before, at 50 random kills",
+    { timeout: 180_000 },
+    async () => {
+      const next = random(20260101);
+      const reports: number[] = [];
+      for (let round = 0; round < 50; round++) {
+        const folder = join(dirs.userData, `round-${round}`);
+        mkdirSync(folder);
+        const delay = Math.floor(next() * 300);
+        const k = await killedRound(folder, delay);
+        reports.push(k);
+        for (const table of ["downloads", "queue", "scheduled"]) {
+          const rows = rowsOnDisk(folder, table);
+          const matches = [expectedRows(table, k), expectedRows(table, k + 1)].some(
+            (expected) => JSON.stringify(expected) === JSON.stringify(rows),
+          );
+          expect(matches, `round ${round} (kill after ${delay} ms, ${k} written): ${table}`).toBe(true);
+        }
+
+        // the next start reads every file as it is and sweeps the temporary file
+        const logs = new MemoryLogSink();
+        const restore = setLogSink(logs);
+        const store = openTableStore(folder);
+        restore();
+        store.close();
+        expect(logs.lines).toEqual([]);
+        expect(readdirSync(folder).filter((name) => !name.endsWith(".json"))).toEqual([]);
+      }
+      // the kills must land at many different points, not all before the first write
+      expect(new Set(reports).size).toBeGreaterThan(10);
+    },
+  );
+});
