@@ -15,8 +15,10 @@ export interface EngineState {
   /** The loaded preferences; an empty record when none could be loaded. */
   prefs: Preferences;
   installationRecord: InstallationRecord | null;
-  /** Every running extractor or ffmpeg stage, by download id. */
-  readonly runningProcesses: Map<string, ChildHandle>;
+  /** The cookie browser chosen in this session; the stored choice is forgotten at every start. */
+  sessionBrowserCK: string | null;
+  /** Every running extractor or ffmpeg stage, by download id; null between two stages of one download. */
+  readonly runningProcesses: Map<string, ChildHandle | null>;
   /** Output names claimed by running downloads. */
   readonly claimedFileNames: Array<{ id: string; filename: string }>;
   /** Downloads stopped by the user; their exits never retry. */
@@ -48,12 +50,15 @@ export interface EngineContext {
   readonly argv: readonly string[];
   readonly platformName: PlatformName | null;
   readonly version: string;
+  /** Folder of the helper programs: `dl/trevalobin`, `ffmpeg` (see engine/programs.ts). */
+  readonly programsDir: string;
 }
 
 export function createEngineState(): EngineState {
   return {
     prefs: {},
     installationRecord: null,
+    sessionBrowserCK: null,
     runningProcesses: new Map(),
     claimedFileNames: [],
     stoppedDownloadIds: [],

@@ -1,0 +1,183 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { type ControllerChannelBus, createChannelBus } from "../common/channels.js";
+import type { EngineContext, PlatformName } from "../engine/context.js";
+import { createEngineContext } from "../engine/create.js";
+import { soundFolder } from "../engine/desktop/shell.js";
+import { type EngineCollaborators, loadEngine } from "../engine/load.js";
+import { getPlatformName } from "../engine/platform-name.js";
+import { defaultDownloadPath, loadPreferences, readInstallationRecord } from "../engine/preferences/index.js";
+import { type Clock, systemClock } from "../platform/clock/index.js";
+import type { Desktop } from "../platform/host/types.js";
+import { log } from "../platform/logger/index.js";
+import { type AppPaths, PRODUCT_NAME, resolvePaths } from "../platform/paths/index.js";
+import { type ProcessLauncher, processLauncher } from "../platform/process/index.js";
+import { openTableStore, type TableStore } from "../platform/store/index.js";
+import { isPackaged, loadBuildSettings } from "./build-settings.js";
+import { Controller, type MainWindowLayer } from "./controller.js";
+import { createNoUpdateService, type UpdateService } from "./update/service.js";
+
+/** What the desktop factory gets (the real host's `createDesktop` takes these). */
+export interface DesktopFactoryOptions {
+  readonly paths: AppPaths;
+  readonly headless?: boolean;
+  readonly browserPath?: string;
+  readonly pagesDir: string;
+  readonly assetsDir: string;
+  /** Where `playSound` finds its files (the engine's sound folder). */
+  readonly soundsDir: string;
+  readonly launcher: ProcessLauncher;
+  readonly clock: Clock;
+  readonly productName: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface StartApplicationOptions {
+  readonly paths?: AppPaths;
+  /** The argument vector; "--dev" at index 2 is development mode. */
+  readonly argv?: readonly string[];
+  readonly env?: Env;
+  readonly clock?: Clock;
+  readonly launcher?: ProcessLauncher;
+  readonly updateService?: UpdateService;
+  /** A desktop to use as it is (tests); otherwise `createDesktop` builds one. */
+  readonly desktop?: Desktop;
+  readonly createDesktop?: (options: DesktopFactoryOptions) => Promise<Desktop>;
+  readonly headless?: boolean;
+  readonly browserPath?: string;
+  readonly platformName?: PlatformName | null;
+  readonly packaged?: boolean;
+  /** The helper programs' folder (`dl/trevalobin`, `ffmpeg`). */
+  readonly programsDir?: string;
+  readonly tables?: TableStore;
+  /** Replaces collaborators of the engine load. */
+  readonly engine?: Partial<EngineCollaborators>;
+  /** Ends the process once the controller has shut down (the default does nothing more). */
+  readonly exit?: (code: number) => void;
+  readonly quitWaitMs?: number;
+}
+
+export interface Application {
+  readonly controller: Controller;
+  readonly desktop: Desktop;
+  readonly bus: ControllerChannelBus;
+  readonly paths: AppPaths;
+  /** The engine of the main window, once it is loaded. */
+  engine(): EngineContext | null;
+  /** Resolves with the exit code once everything is shut down. */
+  readonly exited: Promise<number>;
+  /** Quits as the menu's quit item does. */
+  quit(): Promise<number>;
+}
+
+export function readAppVersion(appRoot: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch (error) {
+    log.error("Error reading the application version:", error);
+    return "0.0.0";
+  }
+}
+
+/** The engine's collaborators from the preferences module. */
+const PREFERENCE_COLLABORATORS: EngineCollaborators = {
+  readInstallationRecord,
+  loadPreferences,
+  defaultDownloadFolder: defaultDownloadPath,
+};
+
+/** Starts the whole application: controller, desktop host, main window and its engine. */
+export async function startApplication(options: StartApplicationOptions = {}): Promise<Application> {
+  const env = options.env ?? process.env;
+  const paths = options.paths ?? resolvePaths(env);
+  const argv = options.argv ?? process.argv;
+  const clock = options.clock ?? systemClock;
+  const launcher = options.launcher ?? processLauncher;
+  const platformName = options.platformName === undefined ? getPlatformName() : options.platformName;
+  const version = readAppVersion(paths.appRoot);
+
+  let desktop = options.desktop;
+  if (!desktop) {
+    if (!options.createDesktop) throw new Error("startApplication needs a desktop or a desktop factory");
+    desktop = await options.createDesktop({
+      paths,
+      ...(options.headless !== undefined ? { headless: options.headless } : {}),
+      ...(options.browserPath !== undefined ? { browserPath: options.browserPath } : {}),
+      pagesDir: join(paths.appRoot, "dist", "pages"),
+      assetsDir: join(paths.appRoot, "assets"),
+      soundsDir: soundFolder({ argv, paths }),
+      launcher,
+      clock,
+      productName: PRODUCT_NAME,
+    });
+  }
+
+  const ownTables = options.tables === undefined;
+  const tables = options.tables ?? openTableStore(paths.userData, { clock });
+  const bus = createChannelBus();
+  const collaborators: EngineCollaborators = { ...PREFERENCE_COLLABORATORS, ...options.engine };
+  let engine: EngineContext | null = null;
+  let controller: Controller;
+
+  const openLayer = async (): Promise<MainWindowLayer> => {
+    const created = createEngineContext({
+      desktop: desktop as Desktop,
+      bus,
+      paths,
+      clock,
+      launcher,
+      tables,
+      argv,
+      version,
+      platformName,
+      env,
+      ...(options.programsDir !== undefined ? { programsDir: options.programsDir } : {}),
+    });
+    const loaded = await loadEngine(created.ctx, {
+      installErrorLogging: (describe) => controller.routeUnhandledErrors(describe),
+      ...collaborators,
+    });
+    engine = created.ctx;
+    return {
+      operations: loaded.operations,
+      snapshot: loaded.snapshot,
+      attach: (window) => created.window.attach(window),
+      fail: (error) => created.window.fail(error),
+    };
+  };
+
+  controller = new Controller({
+    desktop,
+    bus,
+    clock,
+    argv,
+    userData: paths.userData,
+    platformName,
+    packaged: options.packaged ?? isPackaged(paths.appRoot, env),
+    settings: loadBuildSettings(env),
+    productName: PRODUCT_NAME,
+    updateService: options.updateService ?? createNoUpdateService(),
+    openLayer,
+    exit: (code) => {
+      if (ownTables) tables.close();
+      options.exit?.(code);
+    },
+    ...(options.quitWaitMs !== undefined ? { quitWaitMs: options.quitWaitMs } : {}),
+  });
+  await controller.start();
+
+  return {
+    controller,
+    desktop,
+    bus,
+    paths,
+    engine: () => engine,
+    exited: controller.exited,
+    quit: () => {
+      controller.requestQuit();
+      return controller.exited;
+    },
+  };
+}

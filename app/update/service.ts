@@ -1,0 +1,77 @@
+import type { UpdateInfo, UpdateProgress } from "../../common/messages.js";
+
+export type { UpdateInfo, UpdateProgress } from "../../common/messages.js";
+
+/** What the update service reports while it checks and downloads. */
+export type UpdateEvents = {
+  checking: undefined;
+  "not-available": undefined;
+  available: UpdateInfo;
+  progress: UpdateProgress;
+  downloaded: undefined;
+  error: Error;
+};
+
+export type UpdateEventName = keyof UpdateEvents;
+
+export type UpdateCheckResult =
+  | { readonly available: false }
+  | { readonly available: true; readonly info: UpdateInfo };
+
+/**
+ * The platform's update service as the controller uses it. A check reports through the events
+ * and also resolves with its outcome; a failure rejects (and the error event fires).
+ */
+export interface UpdateService {
+  check(): Promise<UpdateCheckResult>;
+  /** Downloads the offered update; progress and the end arrive as events. */
+  download(): Promise<void>;
+  /** Quits and installs the downloaded update. */
+  quitAndInstall(): void;
+  /** When on, an offered update downloads by itself. */
+  setAutoDownload(on: boolean): void;
+  on<E extends UpdateEventName>(event: E, handler: (arg: UpdateEvents[E]) => void): () => void;
+}
+
+/** A small typed event list for update services. */
+export class UpdateEventHub {
+  private readonly handlers = new Map<UpdateEventName, Array<(arg: never) => void>>();
+
+  on<E extends UpdateEventName>(event: E, handler: (arg: UpdateEvents[E]) => void): () => void {
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler as (arg: never) => void);
+    this.handlers.set(event, list);
+    return () => {
+      const index = list.indexOf(handler as (arg: never) => void);
+      if (index >= 0) list.splice(index, 1);
+    };
+  }
+
+  emit<E extends UpdateEventName>(
+    event: E,
+    ...arg: UpdateEvents[E] extends undefined ? [] : [UpdateEvents[E]]
+  ): void {
+    for (const handler of [...(this.handlers.get(event) ?? [])]) (handler as (arg: unknown) => void)(arg[0]);
+  }
+}
+
+/**
+ * Used while no update feed is configured: every check finds nothing, quietly. The feed client
+ * replaces it once the update flow is built.
+ */
+export function createNoUpdateService(): UpdateService {
+  const hub = new UpdateEventHub();
+  return {
+    async check() {
+      hub.emit("checking");
+      hub.emit("not-available");
+      return { available: false };
+    },
+    async download() {
+      throw new Error("no update service is configured");
+    },
+    quitAndInstall() {},
+    setAutoDownload() {},
+    on: (event, handler) => hub.on(event, handler),
+  };
+}

@@ -1,0 +1,47 @@
+import { isAbsolute } from "node:path";
+
+/**
+ * Checks for the arguments of `api` operations. The page is our own, but what it hands over still
+ * arrives as JSON from another realm: every operation reads its arguments through these.
+ */
+
+/** The page's callback, when it passed one. */
+export type PageCallback = (...values: unknown[]) => void;
+
+/** Answers the page when it passed a callback; a throwing callback is the page's own fault. */
+export function reply(callback: unknown, ...values: unknown[]): void {
+  if (typeof callback === "function") (callback as PageCallback)(...values);
+}
+
+export function textArg(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+export function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** An absolute file system path without NUL bytes, or null. */
+export function pathArg(value: unknown): string | null {
+  if (typeof value !== "string" || value === "" || value.includes("\0")) return null;
+  return isAbsolute(value) ? value : null;
+}
+
+/** A flag as the page sends it: true or 1 is on. */
+export function flagArg(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+/** A plain JSON object (not null, not an array). */
+export function recordArg(value: unknown): Readonly<Record<string, unknown>> | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** A button index within `count` buttons, or undefined. */
+export function indexArg(value: unknown, count: number): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < count
+    ? value
+    : undefined;
+}

@@ -1,0 +1,121 @@
+import { mkdirSync, statSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { log } from "../../platform/logger/index.js";
+import { flagArg, pathArg, reply } from "../bridge-args.js";
+
+/** True created, null already there, false failed (logged). */
+export type FolderResult = true | null | false;
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Creates a folder (with its parents when `recursive`), telling an existing folder apart. */
+export function createFolder(path: string, recursive: boolean): FolderResult {
+  try {
+    // mkdir with `recursive` succeeds silently on an existing folder and answers undefined then
+    const made = mkdirSync(path, { recursive });
+    return recursive && made === undefined ? null : true;
+  } catch (error) {
+    if (errorCode(error) === "EEXIST" && isDirectory(path)) return null;
+    const message = error instanceof Error ? error.message : String(error);
+    log.error(`Error creating folder at ${path} (${errorCode(error) ?? "unknown"}): ${message}`);
+    return false;
+  }
+}
+
+/** A folder inside the default download folder: true when there, else the creation's result. */
+export function ensureFolderIn(base: string | null, name: string): FolderResult {
+  if (base === null) return false;
+  const folder = join(base, name);
+  return isDirectory(folder) ? true : createFolder(folder, true);
+}
+
+/** The non-empty lines of a text (runs of characters other than CR and LF), or null for none. */
+export function nonEmptyLines(text: string): string[] | null {
+  return text.match(/[^\r\n]+/g) ?? null;
+}
+
+export function fileOperations(defaultDownloadFolder: () => string | null) {
+  return {
+    readFileByLine(path: unknown, callback: unknown): void {
+      const file = pathArg(path);
+      if (file === null) {
+        log.error("Unable to read file:", `not an absolute path: ${String(path)}`);
+        reply(callback, null);
+        return;
+      }
+      readFile(file, "utf8").then(
+        (text) => reply(callback, nonEmptyLines(text)),
+        (error: unknown) => {
+          log.error("Unable to read file:", error);
+          reply(callback, null);
+        },
+      );
+    },
+
+    pathExists(path: unknown, callback: unknown): void {
+      const target = pathArg(path);
+      if (target === null) {
+        reply(callback, false);
+        return;
+      }
+      stat(target).then(
+        () => reply(callback, true),
+        (error: unknown) => {
+          const code = errorCode(error);
+          if (code === "ENOENT" || code === "ENOTDIR") {
+            reply(callback, false);
+            return;
+          }
+          log.error("Error when checking file/folder exists: ", error);
+          reply(callback, null);
+        },
+      );
+    },
+
+    createFolderSync(path: unknown, recursive: unknown, callback: unknown): void {
+      const folder = pathArg(path);
+      if (folder === null) {
+        log.error(`Error creating folder at ${String(path)} (EINVAL): not an absolute path`);
+        reply(callback, false);
+        return;
+      }
+      reply(callback, createFolder(folder, flagArg(recursive)));
+    },
+
+    createImagesFolder(callback: unknown): void {
+      reply(callback, ensureFolderIn(defaultDownloadFolder(), "thumbnails"));
+    },
+
+    createTmpFolder(callback: unknown): void {
+      reply(callback, ensureFolderIn(defaultDownloadFolder(), "tmp"));
+    },
+
+    getFileSize(path: unknown, callback: unknown): void {
+      const file = pathArg(path);
+      if (file === null) {
+        log.error("Error fetching file size:", `not an absolute path: ${String(path)}`);
+        reply(callback, null);
+        return;
+      }
+      stat(file).then(
+        (info) => reply(callback, info.isFile() ? info.size : null),
+        (error: unknown) => {
+          log.error("Error fetching file size:", error);
+          reply(callback, null);
+        },
+      );
+    },
+  };
+}

@@ -1,0 +1,161 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { InstallationRecord, Preferences } from "../common/preferences.js";
+import type { BridgeOperations, ContextMenuRequest } from "../platform/host/types.js";
+import { errorMessage, installUnhandledErrorLogging, log } from "../platform/logger/index.js";
+import { PRODUCT_NAME } from "../platform/paths/index.js";
+import { buildApi, type OperationGroup } from "./api.js";
+import { createClipboardWatcher } from "./clipboard-watcher.js";
+import type { EngineContext } from "./context.js";
+import { createSerialReader, type SerialReader } from "./machine-id.js";
+import { type MenuActions, registerMenuChannels } from "./menu-channels.js";
+import { killAllProcesses } from "./process-control/kill-all.js";
+import { getExtractorPath } from "./programs.js";
+import { type EngineSnapshot, engineSnapshot } from "./snapshot.js";
+
+/** The native menus of the three text inputs, by element id. */
+export const INPUT_CONTEXT_MENUS = {
+  "home-search-bar-input": "search-menu",
+  "bulk-links-textarea": "bulk-links-textbox",
+  "browser-search-bar-input": "browser-search-bar-input",
+} as const;
+
+export type InputContextMenuKind = (typeof INPUT_CONTEXT_MENUS)[keyof typeof INPUT_CONTEXT_MENUS];
+
+/** Describes an unhandled error as log parts. */
+export type ErrorDescriber = (error: unknown) => unknown[];
+
+/** What the engine load needs from modules built elsewhere; the composer hands them in. */
+export interface EngineCollaborators {
+  /** config.json, or null when it is missing or unusable. */
+  readInstallationRecord(ctx: EngineContext): InstallationRecord | null;
+  /** preferences.json through the preferences loader, or null when none could be loaded. */
+  loadPreferences(ctx: EngineContext): Promise<Preferences | null>;
+  /** The machine's serial number for `getUUID`; the platform's reader by default. */
+  readSerial?: SerialReader;
+  /** The default download folder; Videos + the product name by default. */
+  defaultDownloadFolder?: (ctx: EngineContext) => string | null;
+  /** The list and export menu commands. */
+  menuActions?: Partial<MenuActions>;
+  /** Opens the native menu of a text input (search bar, bulk links, browser address bar). */
+  showInputContextMenu?: (
+    ctx: EngineContext,
+    kind: InputContextMenuKind,
+    request: ContextMenuRequest,
+  ) => void;
+  /** More `api` groups (operations of later modules). */
+  operationGroups?: (ctx: EngineContext) => readonly OperationGroup[];
+  /**
+   * Routes unhandled errors to `describe` while the engine lives; returns the undo. By default the
+   * engine installs its own process handlers.
+   */
+  installErrorLogging?: (describe: ErrorDescriber) => () => void;
+}
+
+export interface LoadedEngine {
+  /** The table the page reaches as `api`. */
+  readonly operations: BridgeOperations;
+  /** Handed to the page before its scripts run (first load and every reload). */
+  readonly snapshot: () => EngineSnapshot;
+  /** Settles once the unload step has stopped every download process and sent `quit-app`. */
+  readonly cleanedUp: Promise<void>;
+}
+
+/** "Unhandled exception: " with the message (or the error when it has none), then the error. */
+export const describeEngineError: ErrorDescriber = (error) => {
+  const message =
+    error instanceof Error || (error !== null && typeof error === "object" && "message" in error);
+  return [`Unhandled exception: ${message ? errorMessage(error) : String(error)}`, error];
+};
+
+/**
+ * Loads the engine of the main window, before its page runs: the unload step, error logging,
+ * installation record, preferences, the extractor check, the clipboard watcher, the menu channels,
+ * the context-menu handler, and last the `api` table.
+ */
+export async function loadEngine(
+  ctx: EngineContext,
+  collaborators: EngineCollaborators,
+): Promise<LoadedEngine> {
+  let resolveCleanedUp!: () => void;
+  const cleanedUp = new Promise<void>((resolve) => {
+    resolveCleanedUp = resolve;
+  });
+  const removers: Array<() => void> = [];
+
+  // 1. The unload step: runs on close and on reload, at most once.
+  let unloading = false;
+  ctx.window.onUnload(() => {
+    if (unloading || ctx.state.cleanupDone) return;
+    unloading = true;
+    for (const remove of removers.splice(0)) remove();
+    void killAllProcesses(ctx)
+      .catch((error: unknown) => log.error("Error stopping download processes:", error))
+      .then(() => {
+        ctx.state.cleanupDone = true;
+        ctx.bus.send("engine", "quit-app");
+        resolveCleanedUp();
+      });
+  });
+
+  // 2. Unhandled errors are logged, never shown. Console output is the log sink's choice: the
+  //    application's sink writes the log file only.
+  const install = collaborators.installErrorLogging ?? ((describe) => installUnhandledErrorLogging(describe));
+  removers.push(install(describeEngineError));
+
+  // 3. The installation record.
+  try {
+    ctx.state.installationRecord = collaborators.readInstallationRecord(ctx);
+  } catch (error) {
+    log.error("Error reading the installation record:", error);
+    ctx.state.installationRecord = null;
+  }
+
+  // 4. The preferences; an empty record when none can be loaded.
+  try {
+    ctx.state.prefs = (await collaborators.loadPreferences(ctx)) ?? {};
+  } catch (error) {
+    log.error("Error loading preferences:", error);
+    ctx.state.prefs = {};
+  }
+
+  // 5. The extractor; downloads fail through their own paths when it is missing.
+  if (!existsSync(getExtractorPath(ctx))) log.error("**** Missing trevalobin binary ****");
+
+  // 6. The clipboard watcher, started only through toggleClipboardWatcher.
+  const watcher = createClipboardWatcher(ctx);
+  removers.push(() => watcher.stop());
+
+  // 7. The menu channels.
+  removers.push(...registerMenuChannels(ctx, collaborators.menuActions));
+
+  // 8. Right clicks: the three text inputs get their native menu; the page's own never shows.
+  ctx.window.onContextMenu((request) => {
+    if (unloading || !Object.hasOwn(INPUT_CONTEXT_MENUS, request.elementId)) return;
+    const kind = INPUT_CONTEXT_MENUS[request.elementId as keyof typeof INPUT_CONTEXT_MENUS];
+    try {
+      collaborators.showInputContextMenu?.(ctx, kind, request);
+    } catch (error) {
+      log.error("Error showing context menu:", error);
+    }
+  });
+
+  // 9. The operation table.
+  const defaultDownloadFolder =
+    collaborators.defaultDownloadFolder ??
+    ((engine: EngineContext) => join(engine.paths.videos, PRODUCT_NAME));
+  const operations = buildApi(
+    ctx,
+    {
+      watcher,
+      readInstallationRecord: collaborators.readInstallationRecord,
+      readSerial:
+        collaborators.readSerial ??
+        createSerialReader({ platformName: ctx.platformName, launcher: ctx.launcher, clock: ctx.clock }),
+      defaultDownloadFolder: () => defaultDownloadFolder(ctx),
+    },
+    collaborators.operationGroups?.(ctx) ?? [],
+  );
+
+  return { operations, snapshot: () => engineSnapshot(ctx, defaultDownloadFolder(ctx)), cleanedUp };
+}

@@ -1,0 +1,29 @@
+import { log } from "../../platform/logger/index.js";
+import type { ProcessEnd } from "../../platform/process/index.js";
+import type { EngineContext } from "../context.js";
+
+/**
+ * Stops every download process of `runningProcesses` through the process layer: SIGTERM and
+ * SIGCONT to its process group (so a paused run wakes up to die, and ffmpeg under the extractor
+ * goes too), SIGKILL after the grace period. Only our own children are signalled, never processes
+ * found by name. Resolves true once every one of them has ended.
+ */
+export async function killAllProcesses(ctx: Pick<EngineContext, "state">): Promise<boolean> {
+  const endings: Array<Promise<ProcessEnd | undefined>> = [];
+  for (const [id, child] of ctx.state.runningProcesses) {
+    if (!child) continue;
+    try {
+      // also for a child that already exited: whatever it left in its group is stopped
+      endings.push(
+        child.stop().catch((error: unknown) => {
+          log.error(`Error terminating process ${id}:`, error);
+          return undefined;
+        }),
+      );
+    } catch (error) {
+      log.error(`Error terminating process ${id}:`, error);
+    }
+  }
+  await Promise.all(endings);
+  return true;
+}

@@ -1,0 +1,23 @@
+import type { PagePreferences } from "../common/preferences.js";
+import { type EngineContext, isDevMode, type PlatformName } from "./context.js";
+import { pagePreferences } from "./preferences/index.js";
+
+/** What the main page has before its scripts run, so these answers need no round trip. */
+export interface EngineSnapshot {
+  readonly version: string;
+  readonly platform: PlatformName | null;
+  readonly dev: boolean;
+  /** Without the proxy password: the page learns only whether one is stored. */
+  readonly prefs: PagePreferences;
+  readonly defaultDownloadFolder: string | null;
+}
+
+export function engineSnapshot(ctx: EngineContext, defaultDownloadFolder: string | null): EngineSnapshot {
+  return {
+    version: ctx.version,
+    platform: ctx.platformName,
+    dev: isDevMode(ctx.argv),
+    prefs: pagePreferences(ctx.state.prefs),
+    defaultDownloadFolder,
+  };
+}

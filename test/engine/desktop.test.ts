@@ -1,0 +1,266 @@
+import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createSerialReader } from "../../engine/machine-id.js";
+import { readInstallationRecord } from "../../engine/preferences/index.js";
+import { FakeLauncher } from "../../platform/process/fake.js";
+import { loadTestEngine } from "./engine-fixture.js";
+
+describe("openExternalURL", () => {
+  it.each([
+    ["https://example.com/a?b=1", "https://example.com/a?b=1"],
+    ["HTTPS://Example.COM/x", "https://example.com/x"],
+    ["http://127.0.0.1:8080", "http://127.0.0.1:8080/"],
+    ["javascript:alert(1)", null],
+    ["file:///etc/passwd", null],
+    ["ftp://example.com/", null],
+    ["", null],
+    [" https://example.com/", null],
+    ["https://", null],
+    [42, null],
+    [null, null],
+  ])("%j opens %j", async (address, opened) => {
+    const engine = await loadTestEngine();
+    engine.run("openExternalURL", address);
+    await engine.clock.advance(0);
+    expect(engine.desktop.opener.targets("external")).toEqual(opened === null ? [] : [opened]);
+  });
+
+  it("logs a refusal of the desktop without showing anything", async () => {
+    const engine = await loadTestEngine();
+    engine.desktop.opener.result = false;
+    engine.run("openExternalURL", "https://example.com/");
+    await engine.clock.advance(0);
+    expect(engine.logs.text()).toContain("Error opening external URL:");
+    expect(engine.desktop.windows.messageBoxes).toEqual([]);
+  });
+});
+
+describe("showNotification", () => {
+  it.each([
+    {
+      args: ["Download Complete: A", "Click to view.", "download"],
+      shown: true,
+      click: "show-completed-downloads-page",
+    },
+    { args: ["Bulk", "Processed.", "bulk"], shown: true, click: "show-search-page" },
+    { args: ["Title", "Body"], shown: true, click: null },
+    { args: ["Title", "Body", "other"], shown: true, click: null },
+    { args: ["Title", "", "download"], shown: false, click: null },
+    { args: ["", "Body", "download"], shown: false, click: null },
+    { args: [null, "Body"], shown: false, click: null },
+  ])("$args", async ({ args, shown, click }) => {
+    const engine = await loadTestEngine();
+    await engine.main.hide();
+    engine.run("showNotification", ...args);
+    const notifier = engine.desktop.notifier;
+    expect(notifier.shown.length).toBe(shown ? 1 : 0);
+    if (!shown) return;
+    expect(notifier.shown[0]?.options).toEqual({ title: args[0], body: args[1], silent: true });
+    notifier.click(0);
+    await engine.clock.advance(0);
+    if (click === null) {
+      expect(engine.main.posted).toEqual([]);
+      expect(engine.main.visible).toBe(false);
+    } else {
+      expect(engine.main.posted).toEqual([{ type: click }]);
+      expect(engine.main.visible).toBe(true);
+    }
+  });
+});
+
+describe("readFileByLine", () => {
+  it.each([
+    ["LF lines", "one\ntwo\n", ["one", "two"]],
+    ["CRLF with blank lines", "one\r\n\r\ntwo\r\n\r\n", ["one", "two"]],
+    ["bare CR", "one\rtwo", ["one", "two"]],
+    ["spaces kept inside a line", "  https://a.example/x  \n", ["  https://a.example/x  "]],
+    ["UTF-8 text", "héllo €\n", ["héllo €"]],
+    ["only line breaks", "\n\r\n\r", null],
+    ["empty file", "", null],
+  ])("%s", async (_name, content, lines) => {
+    const engine = await loadTestEngine();
+    const file = join(engine.root, "links.txt");
+    writeFileSync(file, content, "utf8");
+    expect(await engine.call("readFileByLine", file)).toEqual([lines]);
+  });
+
+  it.each([
+    ["a missing file", (root: string) => join(root, "missing.txt")],
+    ["a folder", (root: string) => root],
+    ["a relative path", () => "links.txt"],
+  ])("answers null and logs for %s", async (_name, pathOf) => {
+    const engine = await loadTestEngine();
+    expect(await engine.call("readFileByLine", pathOf(engine.root))).toEqual([null]);
+    expect(engine.logs.text()).toContain("Unable to read file:");
+  });
+});
+
+describe("createFolderSync", () => {
+  it.each([
+    { name: "a new folder", path: "new", recursive: false, answer: true, made: true },
+    { name: "an existing folder", path: "existing", recursive: false, answer: null, made: true },
+    { name: "an existing folder, recursive", path: "existing", recursive: true, answer: null, made: true },
+    { name: "nested, recursive", path: "a/b/c", recursive: true, answer: true, made: true },
+    { name: "nested without its parents", path: "x/y", recursive: false, answer: false, log: "(ENOENT)" },
+    { name: "a file in the way", path: "file.txt", recursive: true, answer: false, log: "(EEXIST)" },
+    { name: "below a file", path: "file.txt/sub", recursive: true, answer: false, log: "(ENOTDIR)" },
+  ])("$name", async ({ path, recursive, answer, made, log }) => {
+    const engine = await loadTestEngine();
+    mkdirSync(join(engine.root, "existing"));
+    writeFileSync(join(engine.root, "file.txt"), "x");
+    const target = join(engine.root, path);
+    expect(await engine.call("createFolderSync", target, recursive)).toEqual([answer]);
+    if (made) expect(statSync(target).isDirectory()).toBe(true);
+    if (log) expect(engine.logs.text()).toContain(`Error creating folder at ${target} ${log}: `);
+    else expect(engine.logs.lines).toEqual([]);
+  });
+
+  it("creates the thumbnails and tmp folders inside the default download folder", async () => {
+    const engine = await loadTestEngine();
+    const base = join(engine.ctx.paths.videos, "Trevalo");
+    expect(await engine.call("createImagesFolder")).toEqual([true]);
+    expect(await engine.call("createImagesFolder")).toEqual([true]);
+    expect(await engine.call("createTmpFolder")).toEqual([true]);
+    expect(existsSync(join(base, "thumbnails")) && existsSync(join(base, "tmp"))).toBe(true);
+  });
+});
+
+describe("getUUID", () => {
+  it.each([
+    { name: "with a uuid", text: '{"uuid": "inst-1", "ak": "service-secret"}', answer: "inst-1" },
+    { name: "without a uuid", text: '{"ak": "service-secret"}', answer: null },
+    { name: "not JSON", text: '{"uuid": "inst-1", "ak": "service-secret"', answer: null },
+    { name: "missing", text: null, answer: null },
+  ])("from config.json $name, read again while the cache is empty", async ({ text, answer }) => {
+    const engine = await loadTestEngine({ collaborators: { readInstallationRecord } });
+    expect(engine.ctx.state.installationRecord).toBeNull();
+    if (text !== null) writeFileSync(join(engine.ctx.paths.userData, "config.json"), text);
+    expect(await engine.call("getUUID", true)).toEqual([answer]);
+    expect(engine.ctx.state.installationRecord?.uuid ?? null).toBe(answer);
+    expect(engine.logs.text()).not.toContain("service-secret");
+  });
+
+  it("answers the cached uuid without reading the file again", async () => {
+    let reads = 0;
+    const engine = await loadTestEngine({
+      collaborators: {
+        readInstallationRecord: () => {
+          reads++;
+          return { uuid: "cached" };
+        },
+      },
+    });
+    expect(await engine.call("getUUID", true)).toEqual(["cached"]);
+    expect(await engine.call("getUUID", 1)).toEqual(["cached"]);
+    expect(reads).toBe(1);
+  });
+
+  it.each([
+    { serial: "ABC123", answer: "bbf2dead374654cbb32a917afd236656" },
+    { serial: null, answer: null },
+  ])("from the machine: serial $serial", async ({ serial, answer }) => {
+    const engine = await loadTestEngine({ collaborators: { readSerial: async () => serial } });
+    expect(await engine.call("getUUID", false)).toEqual([answer]);
+  });
+
+  it("reads the first usable serial of the Linux files, skipping firmware placeholders", async () => {
+    const engine = await loadTestEngine();
+    const placeholder = join(engine.root, "product_serial");
+    const machineId = join(engine.root, "machine-id");
+    writeFileSync(placeholder, "To Be Filled By O.E.M.\n");
+    writeFileSync(machineId, "  SN-42\n");
+    const options = { platformName: "linux" as const, launcher: new FakeLauncher(), clock: engine.clock };
+    const read = createSerialReader({
+      ...options,
+      linuxFiles: [join(engine.root, "missing"), placeholder, machineId],
+    });
+    expect(await read()).toBe("SN-42");
+    const none = createSerialReader({ ...options, linuxFiles: [placeholder] });
+    expect(await none()).toBeNull();
+  });
+
+  it("reads the macOS serial from ioreg's output, with an argument list", async () => {
+    const launcher = new FakeLauncher((child) => {
+      queueMicrotask(() => {
+        child.emitStdout('  "IOPlatformSerialNumber" = "C02XYZ"\n');
+        child.exit(0);
+      });
+    });
+    const engine = await loadTestEngine();
+    const read = createSerialReader({ platformName: "mac", launcher, clock: engine.clock });
+    expect(await read()).toBe("C02XYZ");
+    expect(launcher.last().command).toBe("ioreg");
+    expect(launcher.last().args).toEqual(["-rd1", "-c", "IOPlatformExpertDevice"]);
+  });
+});
+
+describe("clipboard watcher", () => {
+  type Step = readonly [at: number, action: "on" | "off" | "copy", text?: string];
+
+  it.each<{ name: string; auto: unknown; steps: Step[]; posted: string[] }>([
+    {
+      name: "a change in the first 2000 ms posts nothing, later ones post",
+      auto: true,
+      steps: [
+        [0, "on"],
+        [10, "copy", "https://a.example/1"],
+        [1999, "copy", "https://a.example/2"],
+        [2000, "copy", "https://a.example/3"],
+        [5000, "copy", "words"],
+      ],
+      posted: ["https://a.example/3", "words"],
+    },
+    {
+      name: "switching on again re-arms the mute without a second watcher",
+      auto: 1,
+      steps: [
+        [0, "on"],
+        [1500, "on"],
+        [2500, "copy", "https://a.example/early"],
+        [3500, "copy", "https://a.example/late"],
+      ],
+      posted: ["https://a.example/late"],
+    },
+    {
+      name: "searching from the clipboard switched off posts nothing",
+      auto: false,
+      steps: [
+        [0, "on"],
+        [3000, "copy", "https://a.example/"],
+      ],
+      posted: [],
+    },
+    {
+      name: "switched off, the watcher stops",
+      auto: true,
+      steps: [
+        [0, "on"],
+        [3000, "off"],
+        [3100, "copy", "https://a.example/"],
+      ],
+      posted: [],
+    },
+  ])("$name", async ({ auto, steps, posted }) => {
+    const engine = await loadTestEngine({ prefs: { autoSearchFromClipboard: auto as boolean } });
+    const clipboard = engine.desktop.clipboard;
+    let now = 0;
+    for (const [at, action, text] of steps) {
+      await engine.clock.advance(at - now);
+      now = at;
+      if (action === "copy") clipboard.setText(text ?? "");
+      else engine.run("toggleClipboardWatcher", action === "on");
+    }
+    expect(engine.main.postedOfType("copied-link").map((message) => message.link)).toEqual(posted);
+    expect(clipboard.watchStarts).toBeLessThanOrEqual(1);
+  });
+
+  it("stops watching when the engine unloads", async () => {
+    const engine = await loadTestEngine({ prefs: { autoSearchFromClipboard: true } });
+    engine.run("toggleClipboardWatcher", true);
+    expect(engine.desktop.clipboard.isWatching()).toBe(true);
+    await engine.main.close();
+    expect(engine.desktop.clipboard.isWatching()).toBe(false);
+    expect(engine.clock.pending()).toBe(0);
+  });
+});
