@@ -1,0 +1,91 @@
+import { join } from "node:path";
+import { assertDownloadId } from "./download-id.js";
+import { type ProxyConfig, writeProxyConfig } from "./proxy-config.js";
+
+/** 1 and 2 pick the spelling of the certificate flag and some runner rules; both run the same file. */
+export type ExtractorVariant = 1 | 2;
+
+/** The variant of a media description's `preferred_dl` (or a job's `preferredDL`): 2, else 1. */
+export function extractorVariant(value: unknown): ExtractorVariant {
+  return value === 2 || value === "2" ? 2 : 1;
+}
+
+/** A boolean preference is on when it is true or 1. */
+export function isPrefOn(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+export function freshRunFlag(overwrite: boolean): string[] {
+  return overwrite ? ["--no-continue"] : [];
+}
+
+/** The same index twice; absent unless the index is a whole number from 1. */
+export function playlistItemGroup(index: unknown): string[] {
+  const text = typeof index === "number" ? String(index) : typeof index === "string" ? index.trim() : "";
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < 1) return [];
+  const value = String(Number(text));
+  return ["--playlist-start", value, "--playlist-end", value];
+}
+
+/** Custom tags are written by ffmpeg later, so the extractor adds its own only without them. */
+export function metadataFlag(embedPref: unknown, customMetadata: unknown): string[] {
+  if (Array.isArray(customMetadata) && customMetadata.length > 0) return [];
+  return isPrefOn(embedPref) ? ["--add-metadata"] : [];
+}
+
+/** Certificates are checked unless `validateHttpsCertificate` is present and not on. */
+export function certificateFlag(validateHttpsCertificate: unknown, variant: ExtractorVariant): string[] {
+  if (validateHttpsCertificate === undefined || validateHttpsCertificate === null) return [];
+  if (isPrefOn(validateHttpsCertificate)) return [];
+  return [variant === 2 ? "--no-check-certificate" : "--no-check-certificates"];
+}
+
+export function ipv4Flag(): string[] {
+  return ["--force-ipv4"];
+}
+
+export function lineOutputGroup(): string[] {
+  return ["--no-playlist", "--newline"];
+}
+
+export function ffmpegLocationGroup(ffmpegPath: string): string[] {
+  return ["--ffmpeg-location", ffmpegPath];
+}
+
+export function runtimeGroup(denoPath: string | null): string[] {
+  return denoPath ? ["--js-runtimes", `deno:${denoPath}`] : [];
+}
+
+export function bufferGroup(): string[] {
+  return ["--buffer-size", "16k", "--restrict-filenames", "--no-cache-dir"];
+}
+
+export function audioExtractGroup(): string[] {
+  return ["--prefer-ffmpeg", "--audio-format=best", "--no-part"];
+}
+
+export function subtitleGroup(): string[] {
+  return ["--all-subs", "--write-sub", "--write-auto-sub"];
+}
+
+/**
+ * The proxy of the run as an owner-only config file, when the preference `proxy` is on and an address
+ * can be built. The caller puts `args` where the proxy group stands and hands the config to the runner
+ * frame, which removes the file when the process ends.
+ */
+export function openProxyConfig(proxyPref: unknown, address: string | null | undefined): ProxyConfig | null {
+  if (!isPrefOn(proxyPref) || !address) return null;
+  return writeProxyConfig(address);
+}
+
+/** The extractor expands "%" fields in an output path; a folder's own "%" must stay literal. */
+export function escapeTemplatePath(path: string): string {
+  return path.replaceAll("%", "%%");
+}
+
+/** "-o" and `<tmp>/tmpa_<id>.%(ext)s` (audio) or `<tmp>/tmpv_<id>.%(ext)s` (video). */
+export function outputTemplate(tempFolder: string, kind: "audio" | "video", id: string): string[] {
+  assertDownloadId(id);
+  const base = `${kind === "audio" ? "tmpa_" : "tmpv_"}${id}`;
+  return ["-o", `${join(escapeTemplatePath(tempFolder), base)}.%(ext)s`];
+}

@@ -1,0 +1,10 @@
+import type { EngineState } from "../context.js";
+
+/** Marks a download as stopped by the user; from then on its runs neither retry nor report. */
+export function markDownloadStopped(state: Pick<EngineState, "stoppedDownloadIds">, id: string): void {
+  if (!state.stoppedDownloadIds.includes(id)) state.stoppedDownloadIds.push(id);
+}
+
+export function isDownloadStopped(state: Pick<EngineState, "stoppedDownloadIds">, id: string): boolean {
+  return state.stoppedDownloadIds.includes(id);
+}
