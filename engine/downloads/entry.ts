@@ -1,0 +1,119 @@
+import { checkMediaInfo, type MediaFormat, type MediaInfo } from "../../common/media.js";
+import { checkDownloadOptions, type DownloadOptions } from "../../common/options.js";
+import { isDownloadId } from "../../common/records.js";
+import { log } from "../../platform/logger/index.js";
+import type { EngineContext } from "../context.js";
+import { reportDownloadFailure } from "../failures/report.js";
+import { defaultDownloadPath } from "../preferences/index.js";
+import { settleEntryFolder } from "./folders.js";
+import { isKnownTargetFormat } from "./names.js";
+import { absoluteFolder } from "./safe-path.js";
+
+/** What a resumed generic download keeps from its stored row. */
+export interface GenericResumeRecord {
+  readonly file?: string | null;
+  readonly thumbnail?: string | null;
+  readonly tmpVideo?: string | null;
+  readonly tmpAudio?: string | null;
+  readonly quality?: string | null;
+  /** Direct downloads: the chosen format. */
+  readonly formatInfo?: MediaFormat | null;
+}
+
+/** The generic video runner, in its argument order; the entry starts every new download as a first run. */
+export type GenericVideoRunner = (
+  ctx: EngineContext,
+  media: MediaInfo,
+  folder: string,
+  targetFormat: string,
+  formatId: string,
+  id: string,
+  overwrite: boolean,
+  thumbnails: boolean,
+  insert: boolean,
+  resume: GenericResumeRecord | null,
+  qualityLabel: string | null,
+  options: DownloadOptions | null,
+) => void;
+
+export const INVALID_FORMAT_TITLE = "Invalid output format!";
+export const INVALID_FORMAT_TEXT = "Please select a valid output format from the list of available formats.";
+export const INVALID_REQUEST_TEXT =
+  "There was a problem during download, please try again.\n\nIf the problem persists, please contact us to resolve the issue";
+
+/**
+ * The folder the page asked for, when it is an absolute path; else the default download folder
+ * (a relative folder would depend on the working folder, and one beginning with "-" would read as
+ * an option of a helper program).
+ */
+export function chosenFolder(ctx: EngineContext, folder: unknown): string | null {
+  const chosen = absoluteFolder(folder);
+  if (chosen !== null) return chosen;
+  log.warn("Download folder is not an absolute path, using the default folder:", String(folder));
+  return defaultDownloadPath(ctx);
+}
+
+/**
+ * `downloadGenericVideo`: settles the output folder (custom folder, trim subfolder with the plain
+ * title, then the playlist numbering of the title) and starts the generic runner as a first run.
+ * The callback, which the page passes although the operation has no answer, gets null.
+ */
+export function downloadGenericVideo(
+  ctx: EngineContext,
+  runner: GenericVideoRunner,
+  media: unknown,
+  folder: unknown,
+  targetFormat: unknown,
+  formatId: unknown,
+  id: unknown,
+  qualityLabel: unknown,
+  options: unknown,
+  callback?: (answer: null) => void,
+): void {
+  try {
+    if (!isDownloadId(id)) {
+      log.error("downloadGenericVideo: refused download id", String(id));
+      reportDownloadFailure(ctx, String(id), INVALID_REQUEST_TEXT, null, 2);
+      return;
+    }
+    if (!isKnownTargetFormat(targetFormat)) {
+      log.error("downloadGenericVideo: refused output format", String(targetFormat));
+      reportDownloadFailure(ctx, id, INVALID_FORMAT_TEXT, INVALID_FORMAT_TITLE, 2);
+      return;
+    }
+    let info: MediaInfo;
+    let moreData: DownloadOptions | null;
+    try {
+      info = checkMediaInfo(media);
+      moreData = checkDownloadOptions(options);
+    } catch (error) {
+      log.error("downloadGenericVideo: refused arguments:", error);
+      reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
+      return;
+    }
+    if (typeof formatId !== "string" || formatId === "") {
+      log.error("downloadGenericVideo: refused format id", String(formatId));
+      reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
+      return;
+    }
+    const label = typeof qualityLabel === "string" && qualityLabel !== "" ? qualityLabel : null;
+    const base = chosenFolder(ctx, folder);
+    if (base === null) {
+      reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
+      return;
+    }
+    const out = settleEntryFolder(ctx, info, base, null, moreData, true);
+    try {
+      runner(ctx, info, out, targetFormat, formatId, id, true, true, true, null, label, moreData);
+    } catch (error) {
+      log.error("downloadGenericVideo: the runner failed to start:", error);
+      reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT);
+    }
+  } finally {
+    try {
+      callback?.(null);
+    } catch (error) {
+      log.error("downloadGenericVideo callback failed:", error);
+    }
+  }
+}

@@ -1,0 +1,15 @@
+import { isAbsolute, normalize, relative, resolve, sep } from "node:path";
+
+/** True when `path` lies strictly inside `folder` (after resolving "." and ".."). */
+export function isInside(folder: string, path: string): boolean {
+  const rel = relative(resolve(folder), resolve(path));
+  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+/** A folder text from outside: only a non-empty absolute path counts, normalised. */
+export function absoluteFolder(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const trimmed = value.trim();
+  if (trimmed === "" || trimmed.includes("\u0000") || !isAbsolute(trimmed)) return null;
+  return normalize(trimmed);
+}

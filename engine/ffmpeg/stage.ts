@@ -1,0 +1,202 @@
+import { rmSync } from "node:fs";
+import type { ErrorType } from "../../common/records.js";
+import { errorMessage, log } from "../../platform/logger/index.js";
+import type { ChildHandle, ExitResult } from "../../platform/process/index.js";
+import type { EngineContext } from "../context.js";
+import { deleteTempFiles, fileSize } from "../downloads/temp-files.js";
+import { classifyFfmpegError } from "../failures/classify.js";
+import { reportDownloadFailure } from "../failures/report.js";
+import { signalProcess } from "../process-control/signal.js";
+import { isDownloadStopped } from "../process-control/stopped.js";
+import { getFfmpegPath } from "../programs/index.js";
+import { updateDownloadRecord } from "../tables/downloads.js";
+import { ffmpegPercent, OwnLineReader } from "./progress.js";
+
+/** Delay between the end of ffmpeg and the completion message. */
+export const COMPLETION_DELAY_MS = 2000;
+
+export interface FfmpegStageTexts {
+  /** The process reported that it could not start (error 3005). */
+  readonly startFailure: string;
+  /** Starting it threw (error 21 in post-processing). */
+  readonly spawnFailure: string;
+  /** A bad exit: a code other than 0, or a signal the engine did not send. */
+  readonly badExit: string;
+  /** A recognised error text without a message of its own (error 701 in post-processing). */
+  readonly stderrFallback: string;
+}
+
+export interface FfmpegStage {
+  readonly id: string;
+  /** Everything after the program. */
+  readonly args: readonly string[];
+  /** The file ffmpeg writes; its size goes into the record and the completion message. */
+  readonly output: string;
+  /** Length of the output in seconds, for the percent; null hides the bar. */
+  readonly durationSeconds: number | null;
+  readonly image: string | null;
+  readonly link: string;
+  readonly title: string;
+  readonly texts: FfmpegStageTexts;
+  /** Error-stream chunks holding one of these are not logged (the stream dump). */
+  readonly quietMarkers: readonly string[];
+  /** Log prefix of a start failure that the process reported. */
+  readonly startFailureLog: string;
+}
+
+export type StageOutcome = "completed" | "failed" | "stopped";
+
+/**
+ * Runs one ffmpeg stage of a download to its single end: the completion message, one failure
+ * report, or silence when the user stopped the download. The stage ends when ffmpeg exits; a 100 %
+ * reading only moves the bar, so a duration that is too short never cuts the output off.
+ * The answer tells the caller how it ended.
+ */
+export function runFfmpegStage(ctx: EngineContext, stage: FfmpegStage): Promise<StageOutcome> {
+  return new Promise((resolve) => {
+    const { id } = stage;
+    let settled = false;
+    let reached = false;
+    let child: ChildHandle | null = null;
+
+    const leaveProcessMap = () => {
+      if (child && ctx.state.runningProcesses.get(id) === child) ctx.state.runningProcesses.delete(id);
+    };
+
+    const stopChild = () => {
+      if (child?.isAlive()) signalProcess(child, "SIGTERM");
+    };
+
+    const stopped = () => {
+      // The stop deletes the row and the files; what ffmpeg wrote meanwhile goes too.
+      settled = true;
+      stopChild();
+      leaveProcessMap();
+      deleteTempFiles(ctx, id);
+      try {
+        rmSync(stage.output, { force: true });
+      } catch {
+        // not a file of ours
+      }
+      resolve("stopped");
+    };
+
+    const fail = (description: string, type: ErrorType = 1) => {
+      if (settled) return;
+      if (isDownloadStopped(ctx.state, id)) return stopped();
+      settled = true;
+      stopChild();
+      leaveProcessMap();
+      reportDownloadFailure(ctx, id, description, null, type);
+      resolve("failed");
+    };
+
+    const guard =
+      <A extends unknown[]>(handler: (...args: A) => void) =>
+      (...args: A) => {
+        try {
+          handler(...args);
+        } catch (error) {
+          log.error("FFMPEG stage error:", error);
+          fail(stage.texts.badExit);
+        }
+      };
+
+    const complete = () => {
+      settled = true;
+      leaveProcessMap();
+      ctx.post({ type: "update-progress", uid: id, value: 100 });
+      ctx.post({ type: "update-progress-text", uid: id, value: "Converting (100%)" });
+      ctx.clock.setTimeout(() => {
+        try {
+          if (isDownloadStopped(ctx.state, id)) return stopped();
+          const size = fileSize(stage.output);
+          updateDownloadRecord(ctx, id, { size });
+          ctx.post({
+            type: "download-completed-video-only",
+            id,
+            size,
+            image: stage.image,
+            path: stage.output,
+            link: stage.link,
+            title: stage.title,
+          });
+          deleteTempFiles(ctx, id);
+          resolve("completed");
+        } catch (error) {
+          log.error("FFMPEG stage completion failed:", error);
+          resolve("failed");
+        }
+      }, COMPLETION_DELAY_MS);
+    };
+
+    const readChunk = (text: string, fromStderr: boolean) => {
+      if (settled || reached || text === "") return;
+      const percent = ffmpegPercent(text, stage.durationSeconds);
+      if (percent >= 100) {
+        reached = true;
+        ctx.post({ type: "update-progress", uid: id, value: 100 });
+        ctx.post({ type: "update-progress-text", uid: id, value: "Converting (100%)" });
+        return;
+      }
+      if (percent >= 0) {
+        const whole = Math.trunc(percent);
+        ctx.post({ type: "update-progress", uid: id, value: whole });
+        ctx.post({ type: "update-progress-text", uid: id, value: `Converting (${whole}%)` });
+        return;
+      }
+      if (!fromStderr) return;
+      const answer = classifyFfmpegError(text);
+      if (answer?.error) {
+        log.error("FFMPEG error text:", text);
+        fail(answer.message ?? stage.texts.stderrFallback);
+        return;
+      }
+      // status lines without a known duration are no news
+      if (text.includes("time=") || stage.quietMarkers.some((marker) => text.includes(marker))) return;
+      log.info("FFMPEG stderr:", text);
+    };
+
+    const onExit = ({ code, signal }: ExitResult) => {
+      if (settled) return leaveProcessMap();
+      if (isDownloadStopped(ctx.state, id)) return stopped();
+      if (code === 0) {
+        // ffmpeg ends cleanly also when nothing came out of it: only a file with content counts
+        if ((fileSize(stage.output) ?? 0) > 0) return complete();
+        log.error("FFMPEG exited with code 0 but wrote no output:", stage.output);
+        return fail(stage.texts.badExit);
+      }
+      log.error(`FFMPEG exited with code ${code} (signal ${signal})`);
+      fail(stage.texts.badExit);
+    };
+
+    try {
+      child = ctx.launcher.spawn(getFfmpegPath(ctx), stage.args);
+    } catch (error) {
+      log.error("FFMPEG spawn error:", error);
+      fail(stage.texts.spawnFailure);
+      return;
+    }
+    const started = child;
+    ctx.state.runningProcesses.set(id, started);
+    if (stage.durationSeconds === null) ctx.post({ type: "hide-download-progress-bar", uid: id });
+
+    const stdout = new OwnLineReader();
+    const stderr = new OwnLineReader();
+    started.onStdout(guard((chunk: string) => readChunk(stdout.push(chunk), false)));
+    started.onStderr(guard((chunk: string) => readChunk(stderr.push(chunk), true)));
+    started.onError(
+      guard((error: Error) => {
+        log.error(stage.startFailureLog, errorMessage(error));
+        fail(stage.texts.startFailure, null);
+      }),
+    );
+    started.onExit(
+      guard((result: ExitResult) => {
+        readChunk(stdout.flush(), false);
+        readChunk(stderr.flush(), true);
+        onExit(result);
+      }),
+    );
+  });
+}

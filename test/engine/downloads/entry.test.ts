@@ -1,0 +1,108 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { downloadGenericVideo, type GenericVideoRunner } from "../../../engine/downloads/entry.js";
+import { makeTestEngine } from "./engine-context.js";
+
+type RunnerArgs = Parameters<GenericVideoRunner> extends [unknown, ...infer Rest] ? Rest : never;
+
+function recordingRunner(): { runner: GenericVideoRunner; calls: RunnerArgs[] } {
+  const calls: RunnerArgs[] = [];
+  return { calls, runner: (_ctx, ...args) => void calls.push(structuredClone(args)) };
+}
+
+const ID = "5012341767225600";
+const media = () => ({ title: "Talk", link: "http://127.0.0.1/page", videoNumber: 4 });
+
+describe("downloadGenericVideo", () => {
+  it("starts the runner as a first run in the settled folder, then answers null", () => {
+    const { ctx } = makeTestEngine({ prefs: { createSubdirectoryChapters: true, playlistNumeration: true } });
+    const { runner, calls } = recordingRunner();
+    const answers: unknown[] = [];
+    const trim = { start: "1", end: "5", type: "chapter", title: null, modifyTitle: true };
+    const options = { trim, customDownloadPath: " /data/videos " };
+    downloadGenericVideo(
+      ctx,
+      runner,
+      media(),
+      "/home/u/Videos/Trevalo",
+      "mp4",
+      "18",
+      ID,
+      "720p",
+      options,
+      (a) => answers.push(a),
+    );
+    expect(calls).toEqual([
+      [
+        { ...media(), title: "4. Talk" },
+        "/data/videos/Talk",
+        "mp4",
+        "18",
+        ID,
+        true,
+        true,
+        true,
+        null,
+        "720p",
+        options,
+      ],
+    ]);
+    expect(answers).toEqual([null]);
+  });
+
+  it("takes the default download folder for a folder that is not absolute", () => {
+    const { ctx, root } = makeTestEngine();
+    const { runner, calls } = recordingRunner();
+    downloadGenericVideo(ctx, runner, media(), "-o/x", "gif", "original", ID, null, null);
+    expect(calls[0]?.[1]).toBe(root);
+    expect(calls[0]?.[9]).toBeNull();
+  });
+
+  it.each([
+    ["a download id that could name a path", { id: "../1" }, "There was a problem during download"],
+    ["an output format outside the list", { target: "exe" }, "Please select a valid output format"],
+    ["options of the wrong shape", { options: { trim: "all" } }, "There was a problem during download"],
+    ["a media description of the wrong shape", { info: { title: 5 } }, "There was a problem during download"],
+    ["an empty format id", { format: "" }, "There was a problem during download"],
+  ])("refuses %s without starting anything", (_, change, text) => {
+    const { ctx, of } = makeTestEngine();
+    const { runner, calls } = recordingRunner();
+    const answers: unknown[] = [];
+    const args = {
+      info: media() as unknown,
+      target: "mp4",
+      format: "original",
+      id: ID,
+      options: null,
+      ...change,
+    };
+    downloadGenericVideo(
+      ctx,
+      runner,
+      args.info,
+      join("/", "v"),
+      args.target,
+      args.format,
+      args.id,
+      null,
+      args.options,
+      (a) => answers.push(a),
+    );
+    expect(calls).toEqual([]);
+    expect(answers).toEqual([null]);
+    const errors = of("show-error");
+    expect(errors).toHaveLength(1);
+    expect(errors[0]?.error.description).toContain(text);
+    expect(errors[0]?.error.type).toBe(2);
+    expect(of("begin-next-queue-download")).toHaveLength(1);
+  });
+
+  it("reports a runner that throws instead of leaving the item hanging", () => {
+    const { ctx, of } = makeTestEngine();
+    const runner: GenericVideoRunner = () => {
+      throw new Error("boom");
+    };
+    downloadGenericVideo(ctx, runner, media(), "/v", "mp4", "original", ID, null, null);
+    expect(of("show-error")).toHaveLength(1);
+  });
+});

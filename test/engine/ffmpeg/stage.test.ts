@@ -1,0 +1,73 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { type FfmpegStage, runFfmpegStage } from "../../../engine/ffmpeg/stage.js";
+import { FakeLauncher } from "../../../platform/process/fake.js";
+import { makeTestEngine } from "../downloads/engine-context.js";
+
+// What real ffmpeg cannot be made to do on purpose: exit cleanly without writing, or print an
+// error and then exit. The launcher is scripted; everything else is real.
+function stageFor(output: string): FfmpegStage {
+  return {
+    id: "31",
+    args: ["-i", "in", output],
+    output,
+    durationSeconds: 6,
+    image: null,
+    link: "http://127.0.0.1/x",
+    title: "X",
+    texts: { startFailure: "3005", spawnFailure: "21", badExit: "bad exit", stderrFallback: "701" },
+    quietMarkers: ["Stream #0"],
+    startFailureLog: "FFMPEG error:",
+  };
+}
+
+describe("runFfmpegStage", () => {
+  it("fails a clean exit that wrote nothing", async () => {
+    const launcher = new FakeLauncher();
+    const { ctx, of, dirs } = makeTestEngine({ launcher });
+    const output = join(dirs.root, "out.mp4");
+    const stage = runFfmpegStage(ctx, stageFor(output));
+    writeFileSync(output, "");
+    launcher.last().exit(0);
+    await expect(stage).resolves.toBe("failed");
+    expect(of("show-error").map((message) => message.error.description)).toEqual(["bad exit"]);
+  });
+
+  it("reports an error line once: the exit after it and later lines change nothing", async () => {
+    const launcher = new FakeLauncher();
+    const { ctx, of, dirs } = makeTestEngine({ launcher });
+    const stage = runFfmpegStage(ctx, stageFor(join(dirs.root, "out.mp4")));
+    const child = launcher.last();
+    child.emitStderr("frame=1 time=00:00:03.00 bitrate=1k\r");
+    child.emitStderr("Conversion failed!\n");
+    child.emitStderr("Conversion failed!\n");
+    await expect(stage).resolves.toBe("failed");
+    expect(child.signals).toContain("SIGTERM");
+    await child.ended;
+    expect(of("update-progress").map((message) => message.value)).toEqual([50]);
+    expect(of("show-error").map((message) => message.error.description)).toEqual([
+      "File conversion failed, please try again. If the problem persists, please contact us for assistance.",
+    ]);
+    expect(ctx.state.runningProcesses.has("31")).toBe(false);
+  });
+
+  it("moves the bar to 100 on the end summary but ends only at the exit", async () => {
+    const launcher = new FakeLauncher();
+    const { ctx, of, dirs } = makeTestEngine({ launcher });
+    const output = join(dirs.root, "out.mp4");
+    let outcome = "pending";
+    const stage = runFfmpegStage(ctx, stageFor(output)).then((value) => {
+      outcome = value;
+    });
+    launcher.last().emitStderr("video:10kB audio:1kB muxing overhead: 1.2%\n");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(of("update-progress").map((message) => message.value)).toEqual([100]);
+    expect(outcome).toBe("pending");
+    expect(launcher.last().signals).toEqual([]);
+    writeFileSync(output, "data");
+    launcher.last().exit(0);
+    await stage;
+    expect(outcome).toBe("completed");
+  });
+});
