@@ -7,7 +7,7 @@ import type { TableStore } from "../platform/store/index.js";
 import { createEngineState, type EngineContext, isDevMode, type PlatformName } from "./context.js";
 import { DeferredWindow } from "./deferred-window.js";
 import { getPlatformName } from "./platform-name.js";
-import { resolveProgramsDir } from "./programs.js";
+import { resolveProgramsDir } from "./programs/index.js";
 
 export interface EngineContextOptions {
   readonly desktop: Desktop;

@@ -10,7 +10,7 @@ import type { EngineContext } from "./context.js";
 import { createSerialReader, type SerialReader } from "./machine-id.js";
 import { type MenuActions, registerMenuChannels } from "./menu-channels.js";
 import { killAllProcesses } from "./process-control/kill-all.js";
-import { getExtractorPath } from "./programs.js";
+import { getExtractorPath } from "./programs/index.js";
 import { type EngineSnapshot, engineSnapshot } from "./snapshot.js";
 
 /** The native menus of the three text inputs, by element id. */
