@@ -1,0 +1,162 @@
+import { readFile } from "node:fs/promises";
+import type { Page, Request, Route } from "playwright-core";
+import { log } from "../logger/index.js";
+import { contentType, injectSnapshot, isAppUrl, resolveServedFile, type ServedFolders } from "./origin.js";
+import { APP_ORIGIN } from "./protocol.js";
+
+/** A request to an origin the host answers itself (the embedded web service), as it came in. */
+export interface HostedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Buffer | null;
+}
+
+export interface HostedResponse {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Buffer;
+}
+
+export type HostedHandler = (request: HostedRequest) => Promise<HostedResponse>;
+
+export interface ServeContext {
+  readonly page: Page;
+  readonly folders: ServedFolders;
+  readonly csp: string;
+  /** JSON of the start-up snapshot for a page load, or null when the window has none. */
+  readonly snapshotJson: () => string | null;
+  readonly hosted: ReadonlyMap<string, HostedHandler>;
+}
+
+const CORS = {
+  "access-control-allow-origin": APP_ORIGIN,
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+  "access-control-allow-headers": "content-type",
+  vary: "origin",
+};
+
+function frameOf(request: Request) {
+  try {
+    return request.frame();
+  } catch {
+    // a service worker's request has no frame
+    return null;
+  }
+}
+
+/** True when the request comes from the window's own page, never from a frame inside it. */
+function fromOwnPage(request: Request, page: Page): boolean {
+  const frame = frameOf(request);
+  if (!frame || frame !== page.mainFrame()) return false;
+  return request.isNavigationRequest() || isAppUrl(frame.url());
+}
+
+/**
+ * Every request of an app window passes here. The reserved origin is served from the built files,
+ * and only to the window's own page; hosted origins answer the page's fetches; a navigation of the
+ * window to any other address is refused, so the window only ever shows the app's pages. Other
+ * requests (the page's fetches, pictures) go out unchanged.
+ */
+export async function serveRequest(route: Route, context: ServeContext): Promise<void> {
+  const request = route.request();
+  let url: URL;
+  try {
+    url = new URL(request.url());
+  } catch {
+    await route.abort("blockedbyclient");
+    return;
+  }
+  try {
+    if (url.origin === APP_ORIGIN) {
+      await serveAppFile(route, request, url, context);
+      return;
+    }
+    const hosted = context.hosted.get(url.origin);
+    if (hosted) {
+      await serveHosted(route, request, hosted, context);
+      return;
+    }
+    if (request.isNavigationRequest() && frameOf(request) === context.page.mainFrame()) {
+      log.error(`Navigation of an app window to ${url.origin} refused`);
+      await route.abort("blockedbyclient");
+      return;
+    }
+    await route.continue();
+  } catch (error) {
+    // the page may close while its request is answered
+    log.debug("Request of an app window not handled:", url.origin + url.pathname, error);
+  }
+}
+
+async function serveAppFile(route: Route, request: Request, url: URL, context: ServeContext): Promise<void> {
+  if (!fromOwnPage(request, context.page)) {
+    log.error(`Request for ${url.pathname} refused: it did not come from the app window's own page`);
+    await route.abort("accessdenied");
+    return;
+  }
+  const method = request.method();
+  if (method !== "GET" && method !== "HEAD") {
+    await route.fulfill({ status: 405, headers: { "content-security-policy": context.csp } });
+    return;
+  }
+  const file = await resolveServedFile(url.pathname, context.folders);
+  const type = file ? contentType(file) : null;
+  if (!file || !type) {
+    await route.fulfill({
+      status: 404,
+      contentType: "text/plain; charset=utf-8",
+      headers: { "content-security-policy": context.csp },
+      body: "Not found",
+    });
+    return;
+  }
+  let body: Buffer | string = await readFile(file);
+  if (type.startsWith("text/html") && request.isNavigationRequest()) {
+    const snapshot = context.snapshotJson();
+    if (snapshot !== null) body = injectSnapshot(body.toString("utf8"), snapshot);
+  }
+  await route.fulfill({
+    status: 200,
+    contentType: type,
+    headers: {
+      "content-security-policy": context.csp,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    },
+    body: method === "HEAD" ? "" : body,
+  });
+}
+
+async function serveHosted(
+  route: Route,
+  request: Request,
+  handler: HostedHandler,
+  context: ServeContext,
+): Promise<void> {
+  if (!fromOwnPage(request, context.page) || request.isNavigationRequest()) {
+    await route.abort("accessdenied");
+    return;
+  }
+  if (request.method() === "OPTIONS") {
+    await route.fulfill({ status: 204, headers: CORS });
+    return;
+  }
+  let response: HostedResponse;
+  try {
+    response = await handler({
+      method: request.method(),
+      url: request.url(),
+      headers: request.headers(),
+      body: request.postDataBuffer(),
+    });
+  } catch (error) {
+    log.error(`Hosted request ${new URL(request.url()).pathname} failed:`, error);
+    response = { status: 500, body: "" };
+  }
+  await route.fulfill({
+    status: response.status,
+    headers: { ...response.headers, ...CORS },
+    body: response.body ?? "",
+  });
+}

@@ -1,0 +1,620 @@
+import { basename, dirname, isAbsolute, resolve } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import {
+  listFor,
+  makeFolder,
+  openRequest,
+  openResult,
+  saveRequest,
+  saveResult,
+  startListing,
+} from "../dialogs/in-page.js";
+import { type FileChooser, isPlainName } from "../dialogs/index.js";
+import { log } from "../logger/index.js";
+import { acceptCall, type BindingSource, runOperation } from "./bridge.js";
+import { DeliveryQueue } from "./delivery.js";
+import { copyMenu, menuIds } from "./menu-data.js";
+import { isAppUrl, pageUrl, parseHexColour, type ServedFolders } from "./origin.js";
+import {
+  BINDING_NAME,
+  type ChooserRequest,
+  type HostItem,
+  type HostRole,
+  messageBoxCancelIndex,
+  RUNTIME_GLOBAL,
+  SOUNDS_PATH,
+} from "./protocol.js";
+import { type HostedHandler, serveRequest } from "./serve.js";
+import type {
+  AppWindow,
+  ContextMenuItem,
+  ContextMenuRequest,
+  MenuTemplate,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  WindowOptions,
+} from "./types.js";
+import { type Bounds, WindowFrame } from "./window-frame.js";
+
+/** What every window gets from its host. */
+export interface WindowServices {
+  readonly productName: string;
+  readonly version: string;
+  readonly folders: ServedFolders;
+  readonly csp: string;
+  readonly hosted: ReadonlyMap<string, HostedHandler>;
+  /** The window shell's script, run in the page before the page's own scripts. */
+  shellScript(api: boolean): string;
+  /** The desktop's chooser, or null to always draw one in the page. */
+  readonly chooser: FileChooser | null;
+  readonly homeDir: string;
+  readClipboard(): Promise<string>;
+  menuClicked(id: string, window: BrowserAppWindow): void;
+  roleChosen(role: "quit" | "hide" | "hideOthers" | "unhide" | "front", window: BrowserAppWindow): void;
+  onlineChanged(window: BrowserAppWindow, online: boolean): void;
+  windowClosed(window: BrowserAppWindow): void;
+}
+
+interface PendingRequest {
+  settle(value: unknown): void;
+  cancel(): void;
+}
+
+interface ChooserSession {
+  readonly createDirectory: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** An app window: a browser window showing one of the app's pages, with its bridge and shell. */
+export class BrowserAppWindow implements AppWindow {
+  private readonly queue: DeliveryQueue;
+  private cdp: CDPSession | null = null;
+  private frame: WindowFrame | null = null;
+  private menu: MenuTemplate | null;
+  private menuClickIds = new Set<string>();
+  private readonly unloadHandlers: Array<(reason: "close" | "reload") => void> = [];
+  private readonly closedHandlers: Array<() => void> = [];
+  private readonly readyHandlers: Array<() => void> = [];
+  private readonly contextMenuHandlers: Array<(request: ContextMenuRequest) => void> = [];
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly choosers = new Map<number, ChooserSession>();
+  private readonly notifications = new Map<number, (() => void) | undefined>();
+  private readonly children = new Set<BrowserAppWindow>();
+  private nextRequest = 1;
+  private closing = false;
+  private closed = false;
+  private resolveClosed!: () => void;
+  private readonly closedPromise = new Promise<void>((resolve) => {
+    this.resolveClosed = resolve;
+  });
+  private online = true;
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    readonly options: WindowOptions,
+    private readonly services: WindowServices,
+    readonly parent: BrowserAppWindow | null,
+  ) {
+    this.menu = options.menu ?? null;
+    if (this.menu) this.menuClickIds = menuIds(this.menu);
+    this.queue = new DeliveryQueue(async (_doc, batch) => {
+      await this.page.evaluate(
+        ([name, json]) => {
+          const runtime = (
+            globalThis as unknown as Record<string, { deliver(batch: string): void } | undefined>
+          )[name];
+          runtime?.deliver(json);
+        },
+        [RUNTIME_GLOBAL, batch] as const,
+      );
+    });
+    parent?.children.add(this);
+  }
+
+  get title(): string {
+    return this.options.title;
+  }
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  /** Sets the window up and loads its page; the binding is in place before the first byte arrives. */
+  async open(): Promise<void> {
+    const url = pageUrl(this.options.page);
+    if (!url) throw new Error(`not a page of the pages folder: ${this.options.page}`);
+    const page = this.page;
+    this.cdp = await page.context().newCDPSession(page);
+    this.frame = await WindowFrame.of(this.cdp);
+    const over = this.parent ? await this.parent.getBounds() : null;
+    await this.frame.place(this.options.width, this.options.height, over);
+    const colour = parseHexColour(this.options.backgroundColor);
+    if (colour)
+      await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }).catch(() => {});
+
+    page.on("close", () => this.onPageClosed());
+    page.on("load", () => {
+      if (isAppUrl(page.url())) this.emit(this.readyHandlers);
+    });
+    page.on("pageerror", (error) => log.error(`Error in the page of window "${this.options.title}":`, error));
+    page.on("crash", () => log.error(`The page of window "${this.options.title}" crashed`));
+    page.on("dialog", (dialog) => {
+      // alert(), confirm() and beforeunload have no place in the app's pages
+      void dialog.dismiss().catch(() => {});
+    });
+
+    await page.route("**/*", (route) =>
+      serveRequest(route, {
+        page,
+        folders: this.services.folders,
+        csp: this.services.csp,
+        snapshotJson: () => this.snapshotJson(),
+        hosted: this.services.hosted,
+      }),
+    );
+    await page.exposeBinding(BINDING_NAME, (source: BindingSource, payload: unknown) => {
+      if (this.closed) return;
+      const call = acceptCall(source, page, payload);
+      if (call) this.onCall(call);
+    });
+    await page.addInitScript({ content: this.services.shellScript(this.options.operations !== undefined) });
+    if (this.options.show === false) await this.hide();
+    await page.goto(url, { waitUntil: "load" });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // AppWindow
+
+  post(message: { readonly type: string }): void {
+    if (this.closed) return;
+    if (!isRecord(message) || typeof message.type !== "string") {
+      log.error("Window message without a type dropped");
+      return;
+    }
+    this.queue.pushMessage(message);
+  }
+
+  async show(): Promise<void> {
+    if (this.closed) return;
+    await this.frame?.show();
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  async hide(): Promise<void> {
+    if (this.closed) return;
+    await this.frame?.hide();
+  }
+
+  async focus(): Promise<void> {
+    if (this.closed) return;
+    const bounds = await this.getBounds();
+    if (this.frame?.isHidden() || bounds?.windowState === "minimized") await this.show();
+    else await this.page.bringToFront().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (!this.closing) {
+      this.closing = true;
+      await Promise.all([...this.children].map((child) => child.close()));
+      this.pageGone("close");
+      await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    }
+    await this.closedPromise;
+  }
+
+  async reload(): Promise<void> {
+    if (this.closed || this.closing) return;
+    this.pageGone("reload");
+    await this.page.reload({ waitUntil: "load" }).catch((error: unknown) => {
+      if (!this.closed) log.error(`Reload of window "${this.options.title}" failed:`, error);
+    });
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  setMenu(template: MenuTemplate | null): void {
+    this.menu = template;
+    this.menuClickIds = template ? menuIds(template) : new Set();
+    this.queue.push({ k: "menu", menu: template ? copyMenu(template) : null });
+  }
+
+  onUnload(handler: (reason: "close" | "reload") => void): void {
+    this.unloadHandlers.push(handler);
+  }
+
+  onClosed(handler: () => void): void {
+    if (this.closed) return;
+    this.closedHandlers.push(handler);
+  }
+
+  onReady(handler: () => void): void {
+    this.readyHandlers.push(handler);
+  }
+
+  onContextMenu(handler: (request: ContextMenuRequest) => void): void {
+    this.contextMenuHandlers.push(handler);
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const buttons = Array.isArray(options.buttons) ? options.buttons.map(String) : [];
+    const clean: MessageBoxOptions = {
+      message: String(options.message ?? ""),
+      buttons: buttons.length > 0 ? buttons : ["OK"],
+      ...(options.type ? { type: options.type } : {}),
+      ...(options.title !== undefined ? { title: String(options.title) } : {}),
+      ...(options.detail !== undefined ? { detail: String(options.detail) } : {}),
+      ...(Number.isInteger(options.defaultId) ? { defaultId: options.defaultId } : {}),
+      ...(Number.isInteger(options.cancelId) ? { cancelId: options.cancelId } : {}),
+    };
+    const cancelId = messageBoxCancelIndex(clean);
+    return this.request(
+      (id) => ({ k: "box", id, options: clean, cancelId }),
+      () => cancelId,
+      (value) =>
+        Number.isInteger(value) && (value as number) >= 0 && (value as number) < clean.buttons.length
+          ? (value as number)
+          : cancelId,
+    );
+  }
+
+  showContextMenu(items: readonly ContextMenuItem[], at?: { x: number; y: number }): Promise<string | null> {
+    const ids = menuIds(items);
+    const point = at && Number.isFinite(at.x) && Number.isFinite(at.y) ? { x: at.x, y: at.y } : null;
+    return this.request(
+      (id) => ({ k: "contextmenu", id, items: copyMenu(items) as ContextMenuItem[], at: point }),
+      () => null,
+      (value) => (typeof value === "string" && ids.has(value) ? value : null),
+    );
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const native = await this.tryNative(() => this.services.chooser?.showOpen(options));
+    if (native) return native;
+    const start = await startListing(options.defaultPath, this.services.homeDir);
+    const request = openRequest(options, start.listing);
+    return openResult(await this.chooser(request), request);
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const native = await this.tryNative(() => this.services.chooser?.showSave(options));
+    if (native) return native;
+    const start = await startListing(options.defaultPath, this.services.homeDir);
+    return saveResult(await this.chooser(saveRequest(options, start)));
+  }
+
+  playSound(file: string): void {
+    const sounds = resolve(this.services.folders.sounds);
+    let name: string | null = null;
+    if (isAbsolute(file)) name = dirname(resolve(file)) === sounds ? basename(file) : null;
+    else if (isPlainName(file)) name = file;
+    if (!name) {
+      log.warn(`Sound outside the sound folder refused: ${file}`);
+      return;
+    }
+    this.queue.push({ k: "sound", url: SOUNDS_PATH + encodeURIComponent(name) });
+  }
+
+  async screenshot(): Promise<Buffer> {
+    return this.page.screenshot({ type: "png" });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // For the host and its services
+
+  /** Shows a Web Notification from this window's page; a click fronts the window first. */
+  notify(title: string, body: string, silent: boolean, onClick?: () => void): void {
+    if (this.closed) return;
+    const id = this.nextRequest++;
+    this.notifications.set(id, onClick);
+    this.queue.push({ k: "notify", id, title, body, silent });
+  }
+
+  async minimize(): Promise<void> {
+    await this.frame?.minimize();
+  }
+
+  /** The browser went away: the window is gone without a page to close. */
+  browserGone(): void {
+    this.onPageClosed();
+  }
+
+  // ------------------------------------------------------------------------------------------
+
+  private snapshotJson(): string | null {
+    const snapshot = this.options.snapshot;
+    if (!snapshot) return null;
+    try {
+      const json = JSON.stringify(snapshot());
+      return json === undefined ? null : json;
+    } catch (error) {
+      log.error(`The start-up snapshot of window "${this.options.title}" cannot be sent:`, error);
+      return null;
+    }
+  }
+
+  private emit(handlers: ReadonlyArray<() => void>): void {
+    for (const handler of [...handlers]) {
+      try {
+        handler();
+      } catch (error) {
+        log.error("Error in a window handler:", error);
+      }
+    }
+  }
+
+  /** The page is going (close or reload): the unload handlers run, and what was meant for it goes. */
+  private pageGone(reason: "close" | "reload"): void {
+    for (const handler of [...this.unloadHandlers]) {
+      try {
+        handler(reason);
+      } catch (error) {
+        log.error("Error in a window's unload handler:", error);
+      }
+    }
+    this.queue.endDocument();
+    this.choosers.clear();
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of pending) request.cancel();
+  }
+
+  private onPageClosed(): void {
+    if (this.closed) return;
+    if (!this.closing) {
+      this.closing = true;
+      this.pageGone("close");
+    }
+    this.closed = true;
+    this.parent?.children.delete(this);
+    for (const child of this.children) void child.close();
+    this.frame?.detach();
+    this.cdp?.detach().catch(() => {});
+    this.services.windowClosed(this);
+    this.emit(this.closedHandlers.splice(0));
+    this.resolveClosed();
+  }
+
+  private request<T>(
+    make: (id: number) => HostItem,
+    cancelled: () => T,
+    accept: (value: unknown) => T,
+  ): Promise<T> {
+    if (this.closed || this.closing) return Promise.resolve(cancelled());
+    const id = this.nextRequest++;
+    return new Promise<T>((resolvePromise) => {
+      this.pending.set(id, {
+        settle: (value) => resolvePromise(accept(value)),
+        cancel: () => resolvePromise(cancelled()),
+      });
+      if (!this.queue.push(make(id))) {
+        this.pending.delete(id);
+        resolvePromise(cancelled());
+      }
+    });
+  }
+
+  private async tryNative<T>(run: () => Promise<T | null> | undefined): Promise<T | null> {
+    if (!this.services.chooser) return null;
+    try {
+      return (await run()) ?? null;
+    } catch (error) {
+      log.warn("Native chooser failed, using the window's own:", error);
+      return null;
+    }
+  }
+
+  private chooser(request: ChooserRequest): Promise<unknown> {
+    let sessionId = 0;
+    const promise = this.request<unknown>(
+      (id) => {
+        sessionId = id;
+        this.choosers.set(id, { createDirectory: request.createDirectory });
+        return { k: "chooser", id, request };
+      },
+      () => ({ canceled: true }),
+      (value) => value,
+    );
+    return promise.finally(() => this.choosers.delete(sessionId));
+  }
+
+  getBounds(): Promise<Bounds | null> {
+    return this.closed || !this.frame ? Promise.resolve(null) : this.frame.bounds();
+  }
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    if (!this.closed) await this.frame?.set(bounds);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Calls from the page
+
+  private onCall(call: Record<string, unknown>): void {
+    if (call.k === "hello") {
+      this.onHello(call.d as string, call.online !== false);
+      return;
+    }
+    // calls of a document that has gone (or not yet announced itself) are stale
+    if (call.d !== this.queue.currentDocument()) return;
+    try {
+      this.dispatch(call);
+    } catch (error) {
+      log.error("Error handling a call from the page:", error);
+    }
+  }
+
+  private onHello(doc: string, online: boolean): void {
+    const current = this.queue.currentDocument();
+    if (current === doc) return;
+    // a page that reloaded by itself still gets its unload step, late
+    if (current !== null) this.pageGone("reload");
+    this.queue.startDocument(doc);
+    this.queue.push({
+      k: "setup",
+      title: this.options.title,
+      menu: this.menu ? copyMenu(this.menu) : null,
+      productName: this.services.productName,
+    });
+    this.setOnline(online);
+  }
+
+  private dispatch(call: Record<string, unknown>): void {
+    const doc = call.d as string;
+    switch (call.k) {
+      case "attach":
+        this.queue.attach(doc);
+        return;
+      case "call":
+        runOperation(this.options.operations, call, (args) => {
+          this.queue.push({ k: "answer", id: call.id as number, args }, doc);
+        });
+        return;
+      case "answer": {
+        const id = call.id;
+        if (typeof id !== "number") return;
+        const request = this.pending.get(id);
+        this.pending.delete(id);
+        request?.settle(call.value);
+        return;
+      }
+      case "menu":
+        if (typeof call.id === "string" && this.menuClickIds.has(call.id))
+          this.services.menuClicked(call.id, this);
+        else log.error("Menu click with an id the menu does not have refused");
+        return;
+      case "role":
+        void this.runRole(call.role as HostRole);
+        return;
+      case "contextmenu":
+        this.onContextMenuCall(call.request);
+        return;
+      case "list":
+        void this.onList(doc, call.id, call.path);
+        return;
+      case "mkdir":
+        void this.onMkdir(doc, call.id, call.parent, call.name);
+        return;
+      case "resize":
+        void this.frame?.enforce(this.options);
+        return;
+      case "online":
+        this.setOnline(call.online !== false);
+        return;
+      case "notification":
+        void this.onNotification(call.id, call.event);
+        return;
+      default:
+        log.error(`Bridge call of unknown kind "${String(call.k)}" refused`);
+    }
+  }
+
+  private async runRole(role: HostRole): Promise<void> {
+    switch (role) {
+      case "paste": {
+        const text = await this.services.readClipboard().catch((error: unknown) => {
+          log.warn("Clipboard not readable for paste:", error);
+          return "";
+        });
+        if (text) this.queue.push({ k: "insert-text", text });
+        return;
+      }
+      case "minimize":
+        await this.minimize();
+        return;
+      case "close":
+        await this.close();
+        return;
+      case "reload":
+      case "forceReload":
+        await this.reload();
+        return;
+      case "about":
+        await this.showMessageBox({
+          type: "info",
+          title: `About ${this.services.productName}`,
+          message: this.services.productName,
+          detail: `Version ${this.services.version}`,
+          buttons: ["OK"],
+        });
+        return;
+      case "quit":
+      case "hide":
+      case "hideOthers":
+      case "unhide":
+      case "front":
+        this.services.roleChosen(role, this);
+        return;
+      default:
+        log.error(`Unknown menu role refused: ${String(role)}`);
+    }
+  }
+
+  private onContextMenuCall(raw: unknown): void {
+    if (!isRecord(raw)) return;
+    const request: ContextMenuRequest = {
+      elementId: typeof raw.elementId === "string" ? raw.elementId : "",
+      x: Number.isFinite(raw.x) ? (raw.x as number) : 0,
+      y: Number.isFinite(raw.y) ? (raw.y as number) : 0,
+      editable: raw.editable === true,
+      selectionText: typeof raw.selectionText === "string" ? raw.selectionText : "",
+    };
+    for (const handler of [...this.contextMenuHandlers]) {
+      try {
+        handler(request);
+      } catch (error) {
+        log.error("Error in a context menu handler:", error);
+      }
+    }
+  }
+
+  private async onList(doc: string, id: unknown, path: unknown): Promise<void> {
+    if (typeof id !== "number" || !this.choosers.has(id) || typeof path !== "string") {
+      log.error("Folder listing refused: no chooser of this window asked for it");
+      return;
+    }
+    const listing = await listFor(path, this.services.homeDir);
+    if (this.choosers.has(id)) this.queue.push({ k: "listing", id, listing }, doc);
+  }
+
+  private async onMkdir(doc: string, id: unknown, parent: unknown, name: unknown): Promise<void> {
+    const session = typeof id === "number" ? this.choosers.get(id) : undefined;
+    if (!session?.createDirectory || typeof parent !== "string" || typeof name !== "string") {
+      log.error("Folder creation refused: no chooser of this window may create one");
+      return;
+    }
+    const listing = await makeFolder(parent, name);
+    if (this.choosers.has(id as number)) this.queue.push({ k: "listing", id: id as number, listing }, doc);
+  }
+
+  private async onNotification(id: unknown, event: unknown): Promise<void> {
+    if (typeof id !== "number" || !this.notifications.has(id)) return;
+    const onClick = this.notifications.get(id);
+    this.notifications.delete(id);
+    if (event === "close") return;
+    if (event !== "click") {
+      log.warn("A notification could not be shown");
+      return;
+    }
+    await this.focus();
+    try {
+      onClick?.();
+    } catch (error) {
+      log.error("Error in a notification's click handler:", error);
+    }
+  }
+
+  private setOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    this.services.onlineChanged(this, online);
+  }
+}

@@ -1,0 +1,117 @@
+import { stat } from "node:fs/promises";
+import { dirname, isAbsolute, resolve } from "node:path";
+import { webAddress } from "../host/origin.js";
+import type { Opener } from "../host/types.js";
+import { log } from "../logger/index.js";
+import type { ProcessLauncher } from "../process/index.js";
+
+export interface OpenerCommand {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export type OpenKind = "url" | "path" | "reveal";
+
+/** The fixed PowerShell text that opens a file; the file arrives in the environment, never in the text. */
+const START_PROCESS = "Start-Process -FilePath $env:TREVALO_OPEN_TARGET";
+
+/**
+ * The program that opens an address in the default browser, a file with its application, or the
+ * folder of a file. Always an argument list: no shell ever reads the target.
+ */
+export function openerCommand(kind: OpenKind, target: string, platform: NodeJS.Platform): OpenerCommand {
+  if (platform === "darwin") {
+    return kind === "reveal"
+      ? { command: "open", args: ["-R", target] }
+      : { command: "open", args: [target] };
+  }
+  if (platform === "win32") {
+    if (kind === "url") return { command: "rundll32.exe", args: ["url.dll,FileProtocolHandler", target] };
+    if (kind === "reveal") return { command: "explorer.exe", args: [`/select,${target}`] };
+    return {
+      command: "powershell.exe",
+      args: ["-NoProfile", "-NonInteractive", "-Command", START_PROCESS],
+      env: { TREVALO_OPEN_TARGET: target },
+    };
+  }
+  return { command: "xdg-open", args: [kind === "reveal" ? dirname(target) : target] };
+}
+
+/** How long to wait for the opener to report; a desktop that keeps it running has launched by then. */
+const SETTLE_MS = 8000;
+
+export class DesktopOpener implements Opener {
+  constructor(
+    private readonly launcher: ProcessLauncher,
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {}
+
+  async openExternal(url: string): Promise<boolean> {
+    const address = webAddress(url);
+    if (!address) {
+      log.warn("Only http and https addresses are opened in the browser");
+      return false;
+    }
+    return this.run(openerCommand("url", address, this.platform));
+  }
+
+  async openPath(path: string): Promise<boolean> {
+    const target = await existingPath(path);
+    if (!target) return false;
+    return this.run(openerCommand("path", target, this.platform));
+  }
+
+  async showItemInFolder(path: string): Promise<boolean> {
+    const target = await existingPath(path);
+    if (!target) return false;
+    return this.run(openerCommand("reveal", target, this.platform));
+  }
+
+  private run(command: OpenerCommand): Promise<boolean> {
+    return new Promise((done) => {
+      let child: ReturnType<ProcessLauncher["spawn"]>;
+      try {
+        child = this.launcher.spawn(command.command, command.args, {
+          ...(command.env ? { env: { ...process.env, ...command.env } } : {}),
+        });
+      } catch (error) {
+        log.error(`${command.command} could not start:`, error);
+        done(false);
+        return;
+      }
+      let stderr = "";
+      child.onStderr((text) => {
+        stderr = (stderr + text).slice(-2000);
+      });
+      const timer = setTimeout(() => done(true), SETTLE_MS);
+      void child.ended.then((end) => {
+        clearTimeout(timer);
+        if (end.kind === "error") {
+          log.error(`${command.command} could not start:`, end.error);
+          done(false);
+        } else if (end.code !== 0) {
+          log.error(`${command.command} failed (exit ${end.code ?? end.signal}):`, stderr.trim());
+          done(false);
+        } else {
+          done(true);
+        }
+      });
+    });
+  }
+}
+
+async function existingPath(path: string): Promise<string | null> {
+  if (typeof path !== "string" || !isAbsolute(path)) {
+    log.warn("Only absolute paths are opened");
+    return null;
+  }
+  const target = resolve(path);
+  try {
+    await stat(target);
+    return target;
+  } catch {
+    log.warn("Path to open does not exist");
+    return null;
+  }
+}

@@ -1,0 +1,180 @@
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_ORIGIN } from "../../../platform/host/protocol.js";
+import type { AppWindow, BridgeOperations } from "../../../platform/host/types.js";
+import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
+import { pageOf, startSite, startTestDesktop, type TestDesktop, waitFor } from "./support.js";
+
+const SERVICE_ORIGIN = "https://service.trevalo.invalid";
+
+/** Everything a page of another origin might try to reach the privileged side with. */
+async function probe(target: Page | Frame) {
+  return target.evaluate(
+    async ([appOrigin, serviceOrigin]) => {
+      const global = window as unknown as Record<string, unknown>;
+      const tries: Record<string, unknown> = {
+        api: typeof global.api,
+        trevaloHost: typeof global.trevaloHost,
+        runtime: typeof global.__trevaloRuntime,
+        snapshot: typeof global.__trevaloSnapshot,
+      };
+      const forged = (d: string) =>
+        JSON.stringify({ k: "call", d, id: 1, op: "secret", args: [["from a stranger"]], cb: false });
+      const binding = global.__trevaloBridge;
+      tries.binding = typeof binding;
+      if (typeof binding === "function") {
+        await (binding as (p: string) => Promise<unknown>)(
+          JSON.stringify({ k: "hello", d: "stranger", online: true }),
+        ).catch(() => {});
+        await (binding as (p: string) => Promise<unknown>)(forged("stranger")).catch(() => {});
+      }
+      const raw = global.__playwright__binding__;
+      if (typeof raw === "function") {
+        try {
+          (raw as (p: string) => void)(
+            JSON.stringify({ name: "__trevaloBridge", seq: 99, serializedArgs: [forged("stranger")] }),
+          );
+        } catch {
+          // refused by the browser side
+        }
+      }
+      const fetched: Record<string, string> = {};
+      for (const url of [`${appOrigin}/bridge.html`, `${appOrigin}/shell.js`, `${serviceOrigin}/secret`]) {
+        try {
+          const response = await fetch(url);
+          fetched[url] = `status ${response.status}`;
+        } catch {
+          fetched[url] = "failed";
+        }
+      }
+      tries.fetched = fetched;
+      return tries;
+    },
+    [APP_ORIGIN, SERVICE_ORIGIN] as const,
+  );
+}
+
+describe("only the app's own pages reach the privileged side", () => {
+  const sink = new MemoryLogSink();
+  let restoreLog: () => void;
+  let t: TestDesktop;
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let win: AppWindow;
+  const secretCalls: unknown[] = [];
+  const serviceCalls: string[] = [];
+  const operations: BridgeOperations = { secret: (value: unknown) => void secretCalls.push(value) };
+
+  beforeAll(async () => {
+    restoreLog = setLogSink(sink);
+    site = await startSite({
+      "/frame": "<!doctype html><title>frame</title><p>embedded</p>",
+      "/site": "<!doctype html><title>site</title><p>a web site</p>",
+    });
+    t = await startTestDesktop({
+      frameSources: ["http://127.0.0.1:*"],
+      hostedOrigins: {
+        [SERVICE_ORIGIN]: async (request) => {
+          serviceCalls.push(new URL(request.url).pathname);
+          return { status: 200, headers: { "content-type": "application/json" }, body: '{"success":true}' };
+        },
+      },
+    });
+    win = await t.host.openWindow({
+      page: "bridge.html",
+      title: "Main",
+      width: 600,
+      height: 400,
+      backgroundColor: "#1C2B3E",
+      operations,
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await site?.close();
+    restoreLog();
+  });
+
+  it("lets the app's page call its hosted service, with the CORS answer it needs", async () => {
+    const page = pageOf(win);
+    const answer = await page.evaluate(async (origin) => {
+      const response = await fetch(`${origin}/video-info`, {
+        method: "POST",
+        body: "url=x",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
+      return response.json();
+    }, SERVICE_ORIGIN);
+    expect(answer).toEqual({ success: true });
+    expect(serviceCalls).toContain("/video-info");
+  });
+
+  it("refuses an iframe of another origin inside an app window", async () => {
+    const page = pageOf(win);
+    sink.clear();
+    serviceCalls.length = 0;
+    await page.evaluate((src) => {
+      const frame = document.createElement("iframe");
+      frame.src = src;
+      document.body.append(frame);
+    }, `${site.url}/frame`);
+    const frame = await waitFor(() => page.frames().find((f) => f.url().startsWith(site.url)) ?? null);
+    await frame.waitForLoadState("load");
+    const result = await probe(frame);
+    expect(result).toMatchObject({
+      api: "undefined",
+      trevaloHost: "undefined",
+      runtime: "undefined",
+      snapshot: "undefined",
+    });
+    // the browser puts the binding into every frame of the page; the host refuses every call from one
+    expect(result.binding).toBe("function");
+    expect(Object.values(result.fetched as Record<string, string>)).toEqual(["failed", "failed", "failed"]);
+    await waitFor(() =>
+      sink.text().includes("Bridge call refused: it came from a frame of http://127.0.0.1"),
+    );
+    expect(secretCalls).toEqual([]);
+    expect(serviceCalls).toEqual([]);
+    // and the app's page still works after the attempts
+    expect(await page.evaluate(() => typeof (window as unknown as { api: unknown }).api)).toBe("object");
+  });
+
+  it("gives the web view nothing: no api, no binding, no app files", async () => {
+    const view = await t.host.openWebView({ url: `${site.url}/site` });
+    const page = (view as unknown as { page: Page }).page;
+    const result = await probe(page);
+    expect(result).toMatchObject({ api: "undefined", trevaloHost: "undefined", binding: "undefined" });
+    expect(Object.values(result.fetched as Record<string, string>)).toEqual(["failed", "failed", "failed"]);
+    await expect(view.navigate("javascript:alert(1)")).rejects.toThrow(/http and https/);
+    await expect(view.navigate("file:///etc/passwd")).rejects.toThrow(/http and https/);
+    // outside the app's windows the reserved origin is just an address that never resolves
+    await view.navigate(`${APP_ORIGIN}/bridge.html`);
+    expect(sink.text()).toMatch(/Web view navigation did not complete: .*ERR_NAME_NOT_RESOLVED/);
+    expect(page.url().startsWith(APP_ORIGIN)).toBe(false);
+    expect(secretCalls).toEqual([]);
+    await view.close();
+  });
+
+  it("closes a window the app did not open, and a plain page of the profile cannot load the app", async () => {
+    const context = pageOf(win).context();
+    const stray = await context.newPage();
+    await waitFor(() => stray.isClosed());
+    expect(sink.text()).toContain("A window the app did not open was closed");
+
+    (t.host as unknown as { expectWebView(): void }).expectWebView();
+    const plain = await context.newPage();
+    await expect(plain.goto(`${APP_ORIGIN}/bridge.html`)).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
+    expect(plain.url().startsWith(APP_ORIGIN)).toBe(false);
+    await plain.close();
+    expect(secretCalls).toEqual([]);
+  });
+
+  it("keeps an app window on the app's origin", async () => {
+    const page = pageOf(win);
+    sink.clear();
+    await page.evaluate((url) => {
+      location.href = url;
+    }, `${site.url}/site`);
+    await waitFor(() => sink.text().includes("Navigation of an app window to http://127.0.0.1"));
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+  });
+});
