@@ -5,6 +5,7 @@ import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { defaultDownloadPath } from "../preferences/index.js";
+import { runGenericVideoDownload } from "../runners/generic/index.js";
 import { settleEntryFolder } from "./folders.js";
 import { isKnownTargetFormat } from "./names.js";
 import { absoluteFolder } from "./safe-path.js";
@@ -60,7 +61,8 @@ export function chosenFolder(ctx: EngineContext, folder: unknown): string | null
  */
 export function downloadGenericVideo(
   ctx: EngineContext,
-  runner: GenericVideoRunner,
+  /** null: the generic video runner itself; tests pass their own. */
+  runner: GenericVideoRunner | null,
   media: unknown,
   folder: unknown,
   targetFormat: unknown,
@@ -104,7 +106,20 @@ export function downloadGenericVideo(
     }
     const out = settleEntryFolder(ctx, info, base, null, moreData, true);
     try {
-      runner(ctx, info, out, targetFormat, formatId, id, true, true, true, null, label, moreData);
+      (runner ?? runGenericVideoDownload)(
+        ctx,
+        info,
+        out,
+        targetFormat,
+        formatId,
+        id,
+        true,
+        true,
+        true,
+        null,
+        label,
+        moreData,
+      );
     } catch (error) {
       log.error("downloadGenericVideo: the runner failed to start:", error);
       reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT);

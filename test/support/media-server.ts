@@ -187,8 +187,22 @@ type Body =
   | { readonly kind: "file"; readonly file: string; readonly size: number; readonly type: string }
   | { readonly kind: "big"; readonly size: number; readonly type: string };
 
+export interface MediaServerOptions {
+  /**
+   * Extra files a test made itself (a long or a big clip), served at `/files/<name>` with the knobs
+   * like any fixture. Names are plain file names with a known media extension; paths are absolute.
+   */
+  readonly files?: Readonly<Record<string, string>>;
+}
+
+/** The route of an extra file given in `MediaServerOptions.files`. */
+export function fileRoute(name: string): string {
+  return `/files/${name}`;
+}
+
 /** Starts the fixture server on 127.0.0.1 and a random port (building the fixtures if needed). */
-export async function startMediaServer(): Promise<MediaServer> {
+export async function startMediaServer(options: MediaServerOptions = {}): Promise<MediaServer> {
+  const extraFiles = new Map(Object.entries(options.files ?? {}));
   const fixtures = await ensureFixtures();
   const fixtureRoot = realpathSync(fixtures.root);
   const requests: RecordedRequest[] = [];
@@ -207,6 +221,13 @@ export async function startMediaServer(): Promise<MediaServer> {
     const parts = route.split("/");
     if (parts.length !== 3 || parts[0] !== "") return null;
     const [, folder, name] = parts as [string, string, string];
+    if (folder === "files") {
+      const file = extraFiles.get(name);
+      const fileType = CONTENT_TYPES[extname(name)];
+      if (!file || !fileType || !SAFE_NAME.test(name)) return null;
+      const fileInfo = await stat(file).catch(() => null);
+      return fileInfo?.isFile() ? { kind: "file", file, size: fileInfo.size, type: fileType } : null;
+    }
     if (!(FIXTURE_FOLDERS as readonly string[]).includes(folder) || !SAFE_NAME.test(name)) return null;
     const type = CONTENT_TYPES[extname(name)];
     if (!type) return null;

@@ -1,0 +1,306 @@
+/**
+ * What every retry runner shares: one attempt is one frame run with the member's command line and
+ * texts; a failed attempt starts the next one under the same id, and the last one gives up with the
+ * member's own failure. Each member only describes itself (`RetryMember`).
+ *
+ * An attempt ends once: success (its stage end after the process exited), the next attempt, or a
+ * failure. The callback of the first call is answered at most once, whatever the attempts do; a
+ * stopped download is never answered.
+ */
+import type { ErrorType } from "../../common/records.js";
+import { isDownloadId } from "../../common/records.js";
+import { log } from "../../platform/logger/index.js";
+import type { EngineContext } from "../context.js";
+import { findFinishedFile } from "../downloads/temp-files.js";
+import { type ExtractorVariant, extractorVariant, openProxyConfig } from "../extractor/flags.js";
+import {
+  CONNECTION_MESSAGE,
+  type ExtractorRun,
+  type ExtractorRunOptions,
+  type FfmpegStyleProgress,
+  type HandOverReason,
+  type RetryAnswer,
+  startExtractorRun,
+} from "../extractor/frame.js";
+import { checkExtractorLink } from "../extractor/link.js";
+import { reportDownloadFailure } from "../failures/report.js";
+import { buildProxyAddress } from "../preferences/index.js";
+import { isDownloadStopped } from "../process-control/stopped.js";
+import { afterProcessEnds, cleanUpWhenStopped } from "../runners/stage-slot.js";
+
+export type RetryCallback = (answer: RetryAnswer) => void;
+
+/** One attempt as a member sees it. */
+export interface Attempt<Job> {
+  readonly job: Job;
+  readonly id: string;
+  /** The checked link. */
+  readonly link: string;
+  readonly attempt: number;
+  readonly maximum: number;
+  /** No further attempt follows this one. */
+  readonly last: boolean;
+  readonly variant: ExtractorVariant;
+}
+
+/** The fields every job of the family may carry. */
+export interface RetryJobBase {
+  readonly uid?: unknown;
+  readonly link?: unknown;
+  readonly preferredDL?: unknown;
+}
+
+/** A member's failure texts on its last attempt; null answers failure without a report. */
+export interface RetryFailureTexts {
+  readonly startError: string | null;
+  readonly watchdog: string | null;
+  /** A recognised error text without a message of its own. */
+  readonly classifierDefault: string | null;
+  readonly badExit: string | null;
+}
+
+export interface RetryMember<Job extends RetryJobBase> {
+  /**
+   * Checks before the run. Answers false when the attempt ended there, after reporting; the
+   * machinery then answers failure.
+   */
+  prepare(
+    ctx: EngineContext,
+    attempt: Omit<Attempt<Job>, "variant" | "link"> & { link: string | null },
+  ): boolean;
+  /**
+   * The attempt's variant; the default keeps the job's for the first half and swaps it after. Null
+   * ends the retries at once, without a run and without a report.
+   */
+  variant?(job: Job, attempt: number, maximum: number): ExtractorVariant | null;
+  /** The whole command line; `proxyArgs` stands where the member puts the proxy group. */
+  commandLine(ctx: EngineContext, attempt: Attempt<Job>, proxyArgs: readonly string[]): string[];
+  /**
+   * What the finished-file test looks for after a clean exit without a 100 % reading: an entry of a
+   * folder named by a base and an extension, or one exact file.
+   */
+  output(ctx: EngineContext, attempt: Attempt<Job>): AttemptOutput;
+  progressText(attempt: Attempt<Job>, percent: number): string;
+  maxSizeReadings(attempt: Attempt<Job>): number;
+  ffmpegProgress(attempt: Attempt<Job>): FfmpegStyleProgress | null;
+  readonly errorOrder: "offline-first" | "classifier-first";
+  /** When the attempt posts `toggle-progress-options`. */
+  readonly toggle: "before-start" | "after-start" | "never";
+  /** Whether a 100 % reading ends the attempt (subtitle and fragment rules); default: fragments complete. */
+  acceptsEnd?(attempt: Attempt<Job>, chunk: string, run: ExtractorRun): boolean;
+  /** Type of the connection failure of a start error or an error chunk while offline (default 1). */
+  readonly offlineType?: ErrorType;
+  /** Before the connection failure: "Time left: -10", speed -1, `update-progress` 100. */
+  readonly offlineClearsProgress: boolean;
+  /** Posts of the 100 % reading. */
+  onFinished(ctx: EngineContext, attempt: Attempt<Job>): void;
+  onOutputAfterFinished?(ctx: EngineContext, attempt: Attempt<Job>, chunk: string): void;
+  /** Between the end of the process and the answer. */
+  readonly endDelayMs: number;
+  readonly failures: RetryFailureTexts;
+  /** On the last attempt, a recognised error first clears the time left, the speed and the bar. */
+  readonly classifierClearsProgress: boolean;
+  /** On the last attempt, a recognised error is reported (default) or only answered as a failure. */
+  readonly classifierReports?: boolean;
+  readonly logs: {
+    /** A start failure while online; followed by the error. */
+    readonly startError: string;
+    /** A bad exit with a code other than 0. */
+    badExit(run: ExtractorRun, code: number | null, attempt: Attempt<Job>): void;
+  };
+}
+
+export type AttemptOutput = { readonly folder: string; readonly name: string } | { readonly file: string };
+
+/** Whether an attempt swaps the variant: the later half of the attempts runs with the other one. */
+export function attemptVariant(preferredDL: unknown, attempt: number, maximum: number): ExtractorVariant {
+  const variant = extractorVariant(preferredDL);
+  if (attempt > maximum / 2) return variant === 2 ? 1 : 2;
+  return variant;
+}
+
+const UNEXPECTED_FAILURE_MESSAGE =
+  "There was a problem during download, please try again or contact Support if the problem persists.";
+
+function once(callback: RetryCallback): RetryCallback {
+  let answered = false;
+  return (answer) => {
+    if (answered) return;
+    answered = true;
+    try {
+      callback(answer);
+    } catch (error) {
+      log.error("Retry callback failed:", error);
+    }
+  };
+}
+
+/** Runs one attempt of a member; the next attempt passes its answer to the same callback. */
+export function runRetryAttempt<Job extends RetryJobBase>(
+  ctx: EngineContext,
+  member: RetryMember<Job>,
+  job: Job,
+  attempt: number,
+  maximum: number,
+  callback: RetryCallback,
+): void {
+  const answer = once(callback);
+  const fail = () => answer({ success: false });
+  const id = job?.uid;
+  if (!isDownloadId(id)) {
+    log.error("Retry refused: the job has no valid download id");
+    fail();
+    return;
+  }
+  if (isDownloadStopped(ctx.state, id) || ctx.state.cleanupDone) return;
+  try {
+    const link = checkExtractorLink(job.link);
+    const last = attempt >= maximum;
+    if (!member.prepare(ctx, { job, id, attempt, maximum, last, link })) {
+      fail();
+      return;
+    }
+    const variant = member.variant
+      ? member.variant(job, attempt, maximum)
+      : attemptVariant(job.preferredDL, attempt, maximum);
+    if (variant === null) {
+      fail();
+      return;
+    }
+    const info: Attempt<Job> = {
+      job,
+      id,
+      link: link ?? String(job.link ?? ""),
+      attempt,
+      maximum,
+      last,
+      variant,
+    };
+    // the next attempt writes the same temporary names, so it waits until this process has ended
+    const next = (run: ExtractorRun) =>
+      afterProcessEnds(run, () => runRetryAttempt(ctx, member, job, attempt + 1, maximum, answer));
+    const giveUp = (description: string | null) => {
+      if (description !== null) reportDownloadFailure(ctx, id, description);
+      fail();
+    };
+
+    const onFailedAttempt = (reason: HandOverReason, run: ExtractorRun) => {
+      switch (reason.kind) {
+        case "watchdog":
+          if (last) giveUp(member.failures.watchdog);
+          else next(run);
+          return;
+        case "start-error":
+          if (last) giveUp(member.failures.startError);
+          else next(run);
+          return;
+        case "classified":
+          if (!last) return next(run);
+          log.error("ydl error:", info.link, reason.chunk);
+          if (member.classifierClearsProgress) clearProgress(ctx, id);
+          giveUp(
+            member.classifierReports === false ? null : (reason.message ?? member.failures.classifierDefault),
+          );
+          return;
+        case "exit":
+          if (reason.code !== 0) member.logs.badExit(run, reason.code, info);
+          if (last) giveUp(member.failures.badExit);
+          else next(run);
+          return;
+      }
+    };
+
+    const output = member.output(ctx, info);
+    const proxy = openProxyConfig(
+      (ctx.state.prefs as Record<string, unknown>).proxy,
+      buildProxyAddress(ctx.state.prefs),
+    );
+    let options: ExtractorRunOptions;
+    try {
+      options = {
+        id,
+        link: info.link,
+        args: member.commandLine(ctx, info, proxy?.args ?? []),
+        proxy,
+        progressText: (percent) => member.progressText(info, percent),
+        maxSizeReadings: member.maxSizeReadings(info),
+        ffmpegProgress: member.ffmpegProgress(info),
+        errorOrder: member.errorOrder,
+        offlineFailure: { type: member.offlineType ?? 1 },
+        logTexts: {
+          onlineStart: member.logs.startError,
+          classifiedChunk: "ydl error (retrying):",
+          offlineChunk: "ydl error: No internet",
+          offlineStart: "Error spawning YDL: No internet connection",
+        },
+        postToggle: member.toggle === "after-start",
+        ...(member.acceptsEnd
+          ? {
+              acceptsEnd: (chunk: string, run: ExtractorRun) => member.acceptsEnd?.(info, chunk, run) ?? true,
+            }
+          : {}),
+        onOffline: () => {
+          if (member.offlineClearsProgress) clearProgress(ctx, id);
+          // the frame reports the connection failure right after this
+          queueMicrotask(fail);
+        },
+        onFinished: () => member.onFinished(ctx, info),
+        ...(member.onOutputAfterFinished
+          ? { onOutputAfterFinished: (chunk: string) => member.onOutputAfterFinished?.(ctx, info, chunk) }
+          : {}),
+        cleanExitFinalizes: (run) => {
+          const found =
+            "file" in output
+              ? findFinishedFile(null, null, output.file)
+              : findFinishedFile(output.folder, output.name);
+          if (found !== null) return true;
+          log.warn("ydl exited with code 0 but produced no output file");
+          if (run.errorText !== "") log.warn("ydl stderr output: ", run.errorText);
+          return false;
+        },
+        finishedBadExit: "finalize",
+        handOver: onFailedAttempt,
+        finalize: {
+          delayMs: member.endDelayMs,
+          // a clean exit with the output in place ends like a 100 % reading
+          begin: (run) => {
+            if (!run.finished) member.onFinished(ctx, info);
+          },
+          step: (run) => {
+            run.stopProcess();
+            answer({ success: true });
+          },
+        },
+      };
+    } catch (error) {
+      proxy?.dispose();
+      throw error;
+    }
+    if (member.toggle === "before-start") ctx.post({ type: "toggle-progress-options", show: true, id });
+    const run = startExtractorRun(ctx, options);
+    if (run.failed) {
+      fail();
+      return;
+    }
+    cleanUpWhenStopped(ctx, id, run.child);
+    // a failure the frame reported on its own (a fault inside a handler) ends the retries too
+    void run.child?.ended.then(() => {
+      if (run.failed) fail();
+    });
+  } catch (error) {
+    log.error("Retry attempt failed to start:", error);
+    reportDownloadFailure(ctx, id, UNEXPECTED_FAILURE_MESSAGE);
+    fail();
+  }
+}
+
+function clearProgress(ctx: EngineContext, id: string): void {
+  ctx.post({ type: "update-progress-eta", uid: id, value: "Time left: -10" });
+  ctx.post({ type: "update-download-speed", uid: id, value: -1 });
+  ctx.post({ type: "update-progress", uid: id, value: 100 });
+}
+
+/** The connection failure of a check before the run. */
+export function reportOffline(ctx: EngineContext, id: string, type: ErrorType): void {
+  reportDownloadFailure(ctx, id, CONNECTION_MESSAGE, null, type);
+}

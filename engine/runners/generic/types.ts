@@ -1,0 +1,89 @@
+import type { MediaFormat, MediaInfo } from "../../../common/media.js";
+import type { GifOptions, MetadataTag } from "../../../common/options.js";
+import type { EngineContext } from "../../context.js";
+import type { ExtractorVariant } from "../../extractor/flags.js";
+import type { RetryAnswer } from "../../extractor/frame.js";
+import type { PostProcessJob } from "../../ffmpeg/post-process.js";
+import type { StageOutcome } from "../../ffmpeg/stage.js";
+import type { GenericVideoRetryJob } from "../../retry/generic-video.js";
+import type { GenericAudioStageJob } from "../second-stage/index.js";
+
+/** What one generic run settled at its start; the finalize reads it. */
+export interface GenericRun {
+  readonly id: string;
+  /** The run's own copy of the description: title and `trimInfo` as the run set them. */
+  readonly media: MediaInfo;
+  readonly link: string;
+  /** The title the run names and posts. */
+  readonly title: string;
+  /** Folder of the final file. */
+  readonly folder: string;
+  /** The target as asked, and in lower case. */
+  readonly targetFormat: string;
+  readonly target: string;
+  readonly formatId: string;
+  readonly overwrite: boolean;
+  /** The final file's name without extension. */
+  readonly name: string;
+  readonly finalPath: string;
+  /** "tmpv_<id>" and its path in the temporary folder. */
+  readonly tempBase: string;
+  readonly tempFolder: string;
+  readonly tempPath: string;
+  readonly thumbnail: string | null;
+  /** A merge or a GIF follows the download. */
+  readonly twoStep: boolean;
+  /** A trim with both ends, on a target other than GIF. */
+  readonly trimmed: boolean;
+  /** Seconds of the run (trim length or duration); null when unknown. */
+  readonly duration: number | null;
+  readonly tags: MetadataTag[] | null;
+  readonly gif: GifOptions | null;
+  readonly cookieFile: string | null;
+  readonly browserCK: string | null;
+  readonly playlistIndex: unknown;
+  readonly variant: ExtractorVariant;
+}
+
+/** A download by direct media address, for the multi-connection downloader. */
+export interface DirectVideoRequest {
+  readonly id: string;
+  readonly downloadUrl: string;
+  readonly link: string;
+  readonly tempFolder: string;
+  /** "<temporary base>.<extension>" */
+  readonly tempFileName: string;
+  readonly twoStep: boolean;
+  readonly targetFormat: string;
+  readonly media: MediaInfo;
+  readonly format: MediaFormat;
+  readonly videoExtension: string;
+  readonly tmpVideo: string;
+  readonly finalFile: string;
+  readonly fileName: string;
+  readonly downloadPath: string;
+  readonly imagePath: string | null;
+  readonly customMetadata: MetadataTag[] | null;
+  readonly gifSettings: GifOptions | null;
+  readonly duration: number | null;
+}
+
+/** The stages a generic run hands on to; tests put recorders in their place. */
+export interface GenericRunnerDeps {
+  readonly retry: (
+    ctx: EngineContext,
+    job: GenericVideoRetryJob,
+    attempt: number,
+    maximum: number,
+    callback: (answer: RetryAnswer) => void,
+  ) => void;
+  readonly audioStage: (
+    ctx: EngineContext,
+    job: GenericAudioStageJob,
+    forced: boolean,
+    overwrite: boolean,
+  ) => void;
+  readonly postProcess: (ctx: EngineContext, job: PostProcessJob) => Promise<StageOutcome>;
+  readonly probe: (ctx: EngineContext, id: string, path: string) => Promise<number | null>;
+  readonly startDirect: (ctx: EngineContext, request: DirectVideoRequest) => void;
+}

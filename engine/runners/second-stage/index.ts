@@ -1,0 +1,224 @@
+/**
+ * The generic second stage: a video that came without sound (or must be cut) gets the audio of the
+ * same link in a run of its own, then both are merged into the final file. The audio is tried by a
+ * plain run, then a run that extracts it with ffmpeg, then by the retry runner.
+ */
+import { extname, join } from "node:path";
+import type { MediaInfo } from "../../../common/media.js";
+import type { MetadataTag } from "../../../common/options.js";
+import { log } from "../../../platform/logger/index.js";
+import type { EngineContext } from "../../context.js";
+import { readyTempFolder, tempFolder } from "../../downloads/folders.js";
+import { findFinishedFile, tempAudioBase } from "../../downloads/temp-files.js";
+import { cookieGroup } from "../../extractor/cookies.js";
+import { runDuration } from "../../extractor/duration.js";
+import {
+  audioExtractGroup,
+  bufferGroup,
+  certificateFlag,
+  escapeTemplatePath,
+  extractorVariant,
+  ffmpegLocationGroup,
+  freshRunFlag,
+  ipv4Flag,
+  openProxyConfig,
+  playlistItemGroup,
+  runtimeGroup,
+} from "../../extractor/flags.js";
+import {
+  CONNECTION_MESSAGE,
+  type ExtractorRun,
+  FIRST_RETRY_ATTEMPT,
+  type HandOverReason,
+  MAX_RETRY_ATTEMPTS,
+  type RetryAnswer,
+  startExtractorRun,
+} from "../../extractor/frame.js";
+import { isPostProcessingOutput } from "../../extractor/parsers.js";
+import { reportDownloadFailure } from "../../failures/report.js";
+import { buildProxyAddress } from "../../preferences/index.js";
+import { isDownloadStopped } from "../../process-control/stopped.js";
+import { getDenoPath, getFfmpegPath } from "../../programs/index.js";
+import { type GenericAudioRetryJob, retryGenericAudioStage } from "../../retry/generic-audio-stage.js";
+import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot } from "../stage-slot.js";
+import { mergeGenericStreams } from "./merge.js";
+
+/** What the generic runner's finalize hands to the second stage. */
+export interface GenericAudioStageJob {
+  readonly id: string;
+  /** Read: `link`, `playlist_index`, `preferred_dl`, `trimInfo`, `duration`, `title`. */
+  readonly videoInfo: MediaInfo;
+  /** The finished temporary video, with its extension. */
+  readonly tmpVideoFile: string;
+  /** "tmpa_<id>": the audio's name in the temporary folder, without extension. */
+  readonly tmpAudioFile: string;
+  readonly file: string;
+  readonly targetFormat: string;
+  readonly image: string | null;
+  readonly customMetadata: MetadataTag[] | null;
+  readonly cookieFile: string | null;
+  readonly browserCK: string | null;
+  readonly hasAudio?: boolean;
+  readonly conversionRequired?: boolean;
+}
+
+export type AudioRetryRunner = (
+  ctx: EngineContext,
+  job: GenericAudioRetryJob,
+  attempt: number,
+  maximum: number,
+  callback: (answer: RetryAnswer) => void,
+) => void;
+
+export interface AudioStageDeps {
+  readonly retry: AudioRetryRunner;
+}
+
+const DEFAULT_DEPS: AudioStageDeps = { retry: retryGenericAudioStage };
+
+const UNEXPECTED_FAILURE_MESSAGE =
+  "There was a problem during download, please try again or contact Support if the problem persists.";
+
+function audioCommandLine(
+  ctx: EngineContext,
+  job: GenericAudioStageJob,
+  input: {
+    forced: boolean;
+    overwrite: boolean;
+    link: string;
+    audioBase: string;
+    proxyArgs: readonly string[];
+  },
+): string[] {
+  const prefs = ctx.state.prefs as Record<string, unknown>;
+  const variant = extractorVariant(job.videoInfo.preferred_dl);
+  const deno = runtimeGroup(getDenoPath(ctx));
+  const ffmpeg = ffmpegLocationGroup(getFfmpegPath(ctx));
+  const output = ["-o", `${escapeTemplatePath(input.audioBase)}.%(ext)s`];
+  let tail: string[];
+  if (input.forced) {
+    tail = [...bufferGroup(), ...audioExtractGroup(), ...ffmpeg, "--extract-audio", ...deno, input.link];
+  } else if (extname(job.tmpVideoFile).toLowerCase() === ".mp4") {
+    tail = [...bufferGroup(), "-f", "bestaudio", ...deno, "--no-part", input.link];
+  } else {
+    tail = [...bufferGroup(), ...audioExtractGroup(), ...ffmpeg, ...deno, "--extract-audio", input.link];
+  }
+  return [
+    ...cookieGroup(job.cookieFile, job.browserCK, ctx.paths.userData),
+    ...freshRunFlag(input.overwrite),
+    ...playlistItemGroup(job.videoInfo.playlist_index),
+    ...certificateFlag(prefs.validateHttpsCertificate, variant),
+    ...ipv4Flag(),
+    ...input.proxyArgs,
+    ...tail,
+    ...output,
+  ];
+}
+
+/**
+ * Downloads the audio of the job's link into `<tmp>/tmpa_<id>.<ext>` and merges it with the
+ * temporary video. Ends with the completion message or one failure report.
+ */
+export function downloadGenericAudioStage(
+  ctx: EngineContext,
+  job: GenericAudioStageJob,
+  forced = false,
+  overwrite = true,
+  deps: AudioStageDeps = DEFAULT_DEPS,
+): void {
+  const { id } = job;
+  if (isDownloadStopped(ctx.state, id) || ctx.state.cleanupDone) return;
+  try {
+    if (!ctx.desktop.online.isOnline()) {
+      reportDownloadFailure(ctx, id, CONNECTION_MESSAGE);
+      return;
+    }
+    const tmp = tempFolder(ctx);
+    if (job.tmpAudioFile !== tempAudioBase(id)) log.warn("Audio stage: temporary audio name replaced");
+    const audioName = tempAudioBase(id);
+    const duration = runDuration(job.videoInfo.trimInfo, job.videoInfo.duration);
+    if (tmp === null || !readyTempFolder(ctx, id, 1)) return;
+    const audioBase = join(tmp, audioName);
+    const link = typeof job.videoInfo.link === "string" ? job.videoInfo.link.trim() : "";
+
+    const handOver = (reason: HandOverReason, run: ExtractorRun) => {
+      if (reason.kind === "exit" && reason.code !== 0) {
+        log.warn(`ydl exited with code: ${reason.code}`);
+        if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
+        log.warn(`Video link: ${link}`);
+      }
+      afterProcessEnds(run, () => {
+        if (!forced) {
+          downloadGenericAudioStage(ctx, job, true, true, deps);
+          return;
+        }
+        const retryJob: GenericAudioRetryJob = {
+          filePath: audioBase,
+          link,
+          uid: id,
+          videoFileExt: extname(job.tmpVideoFile),
+          overwrite,
+          forceExtractAudio: true,
+          duration,
+          cookieFile: job.cookieFile,
+          browserCK: job.browserCK,
+          playlistIndex: job.videoInfo.playlist_index ?? null,
+          preferredDL: extractorVariant(job.videoInfo.preferred_dl),
+        };
+        deps.retry(ctx, retryJob, FIRST_RETRY_ATTEMPT, MAX_RETRY_ATTEMPTS, (answer) => {
+          if (answer?.success) run.beginFinalize();
+        });
+      });
+    };
+
+    const proxy = openProxyConfig(
+      (ctx.state.prefs as Record<string, unknown>).proxy,
+      buildProxyAddress(ctx.state.prefs),
+    );
+    let args: string[];
+    try {
+      args = audioCommandLine(ctx, job, { forced, overwrite, link, audioBase, proxyArgs: proxy?.args ?? [] });
+    } catch (error) {
+      proxy?.dispose();
+      throw error;
+    }
+    const run = startExtractorRun(ctx, {
+      id,
+      link,
+      args,
+      proxy,
+      progressText: (percent) => `Downloading [2/2] (${percent}%)`,
+      maxSizeReadings: 0,
+      ffmpegProgress: { duration, twoStep: false },
+      errorOrder: "classifier-first",
+      postToggle: false,
+      onOutputAfterFinished: (chunk) => {
+        if (isPostProcessingOutput(chunk))
+          ctx.post({ type: "update-progress-text", uid: id, value: "Processing [2/2]..." });
+      },
+      cleanExitFinalizes: (current) => {
+        if (findFinishedFile(tmp, audioName) !== null) return true;
+        log.warn("ydl exited with code 0 but produced no output file");
+        if (current.errorText !== "") log.warn("ydl stderr output: ", current.errorText);
+        return false;
+      },
+      finishedBadExit: "finalize",
+      handOver,
+      finalize: {
+        delayMs: 2000,
+        begin: () => {
+          holdStageSlot(ctx, id);
+          ctx.post({ type: "update-progress-text", uid: id, value: "Downloading [2/2] (100%)" });
+          ctx.post({ type: "show-progress-options", uid: id });
+        },
+        step: async () => {
+          await mergeGenericStreams(ctx, job);
+        },
+      },
+    });
+    cleanUpWhenStopped(ctx, id, run.child);
+  } catch (error) {
+    log.error("Audio stage failed to start:", error);
+    reportDownloadFailure(ctx, id, UNEXPECTED_FAILURE_MESSAGE);
+  }
+}

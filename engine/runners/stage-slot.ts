@@ -1,0 +1,43 @@
+import type { ChildHandle } from "../../platform/process/index.js";
+import type { EngineContext } from "../context.js";
+import { deleteTempFiles } from "../downloads/temp-files.js";
+import { isDownloadStopped } from "../process-control/stopped.js";
+
+/**
+ * Marks the download as working between two of its processes (an extractor that has ended and the
+ * ffmpeg stage still to come), so a stop in that gap finds the download and does not wait for it.
+ */
+export function holdStageSlot(ctx: EngineContext, id: string): void {
+  if (!ctx.state.runningProcesses.has(id)) ctx.state.runningProcesses.set(id, null);
+}
+
+/** Ends the hold of `holdStageSlot`; a process that has taken the slot meanwhile keeps it. */
+export function releaseStageSlot(ctx: EngineContext, id: string): void {
+  if (ctx.state.runningProcesses.get(id) === null) ctx.state.runningProcesses.delete(id);
+}
+
+/**
+ * The temporary files of a stopped download are this run's to remove: the stop deletes them at once,
+ * but a process still in its grace time may write them again before it ends.
+ */
+export function cleanUpWhenStopped(ctx: EngineContext, id: string, child: ChildHandle | null): void {
+  if (!child) return;
+  void child.ended.then(
+    () => {
+      if (isDownloadStopped(ctx.state, id)) deleteTempFiles(ctx, id);
+    },
+    () => {},
+  );
+}
+
+/**
+ * Runs `next` once the run's process has ended (at once when it never started): a following run
+ * writes the same temporary names, so two processes must never write them at the same time.
+ */
+export function afterProcessEnds(run: { readonly child: ChildHandle | null }, next: () => void): void {
+  if (!run.child) {
+    next();
+    return;
+  }
+  void run.child.ended.then(next, next);
+}

@@ -1,0 +1,110 @@
+import { existsSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { WindowMessage } from "../../../common/messages.js";
+import type { EngineContext } from "../../../engine/context.js";
+import { deleteTempFiles } from "../../../engine/downloads/temp-files.js";
+import { signalRunningProcess } from "../../../engine/process-control/signal.js";
+import { markDownloadStopped } from "../../../engine/process-control/stopped.js";
+import { findDownloadRecord, removeDownloadFromDB } from "../../../engine/tables/downloads.js";
+import { type Clock, systemClock } from "../../../platform/clock/index.js";
+import {
+  type FakeScript,
+  installFakeExtractor,
+  type RecordedRun,
+  readRecordedRuns,
+} from "../../support/fake-extractor.js";
+import type { TestEngine } from "../downloads/engine-context.js";
+
+/**
+ * Real timers with the waits after an end cut short, so a test does not sit through them; the
+ * 60 s first-output watchdog keeps its real length, it must not fire on a slow start.
+ */
+export const quickClock: Clock = {
+  ...systemClock,
+  setTimeout: (callback, ms) => systemClock.setTimeout(callback, ms >= 60_000 ? ms : Math.min(ms, 10)),
+  sleep: (ms) => systemClock.sleep(Math.min(ms, 10)),
+};
+
+/** Polls until `check` holds; fails with `what` after the timeout. */
+export async function waitFor(check: () => boolean, what: string, timeoutMs = 25_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+/** The download ended: completed (and its size label followed) or failed. */
+export function ended(posted: readonly WindowMessage[], id: string): boolean {
+  const completed = posted.findIndex((m) => m.type === "download-completed-video-only" && m.id === id);
+  const done = posted[completed];
+  if (done?.type === "download-completed-video-only") {
+    // a completion without its size is followed by the size label
+    return (
+      done.size !== null || posted.slice(completed).some((m) => m.type === "update-size-label" && m.id === id)
+    );
+  }
+  return posted.some((m) => m.type === "show-error" && m.id === id);
+}
+
+/** Until the download has ended and every process it started is gone. */
+export async function waitForEnd(
+  ctx: EngineContext,
+  posted: readonly WindowMessage[],
+  id: string,
+  timeoutMs = 25_000,
+): Promise<void> {
+  await waitFor(() => ended(posted, id), `the end of download ${id}`, timeoutMs);
+  await waitFor(() => !ctx.state.runningProcesses.get(id), `the processes of ${id}`, 5000);
+}
+
+/**
+ * The user's stop as the process control does it: SIGTERM to the download's process, the id
+ * marked stopped, then the cleanup of its row and files.
+ */
+export function stopLikeTheUser(ctx: EngineContext, id: string): void {
+  const child = ctx.state.runningProcesses.get(id);
+  if (child) signalRunningProcess(child, "SIGTERM");
+  markDownloadStopped(ctx.state, id);
+  ctx.state.runningProcesses.set(id, null);
+  const file = findDownloadRecord(ctx, id)?.file;
+  deleteTempFiles(ctx, id);
+  if (typeof file === "string" && file !== "") rmSync(file, { force: true });
+  removeDownloadFromDB(ctx, id);
+  ctx.post({ type: "cancel-download", id });
+}
+
+/** Names in `folder` that belong to download `id`'s temporary files. */
+export function tempEntriesOf(folder: string, id: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder).filter(
+    (name) => name.startsWith(`tmpv_${id}.`) || name.startsWith(`tmpa_${id}.`),
+  );
+}
+
+/** The messages of one type for one download, in order. */
+export function messagesOf<T extends WindowMessage["type"]>(
+  posted: readonly WindowMessage[],
+  type: T,
+): Array<Extract<WindowMessage, { type: T }>> {
+  return posted.filter((m): m is Extract<WindowMessage, { type: T }> => m.type === type);
+}
+
+export interface FakeExtractor {
+  /** Every run of the fake so far, oldest first. */
+  runs(): RecordedRun[];
+  /** Replaces the script for the runs that follow. */
+  script(next: FakeScript): void;
+}
+
+/** Puts the scriptable fake in place of the engine's extractor; its runs are recorded. */
+export function useFakeExtractor(engine: TestEngine, script: FakeScript): FakeExtractor {
+  const record = join(engine.dirs.root, "fake-runs.jsonl");
+  const install = (next: FakeScript) => installFakeExtractor(engine.dirs.programs, { ...next, record });
+  install(script);
+  return { runs: () => readRecordedRuns(record), script: install };
+}
+
+/** A 100 % line of the extractor. */
+export const DONE_LINE = "[download] 100% of 1.00KiB in 00:00:00\n";
