@@ -1,6 +1,7 @@
 import type { BridgeOperation, BridgeOperations } from "../platform/host/types.js";
 import type { EngineContext } from "./context.js";
 import { type DesktopOperationDeps, desktopOperations } from "./desktop/index.js";
+import { downloadOperations } from "./downloads/operations.js";
 import { preferenceOperations } from "./preferences/index.js";
 import { tableOperations } from "./tables/index.js";
 
@@ -29,6 +30,7 @@ export function buildApi(
     desktopOperations(ctx, deps),
     preferenceOperations(ctx),
     tableOperations(ctx),
+    downloadOperations(ctx),
     ...more,
   ]);
 }
