@@ -145,9 +145,7 @@ describe("the application on the real host", () => {
         const link = `https://copied.example/watch?v=${Date.now()}`;
         await app.desktop.clipboard.writeText(link);
         await pickMenu(page, "Downloads", "Paste Link");
-        await expect
-          .poll(() => page.locator('.window-message[data-type="paste-link"]').allTextContents())
-          .toEqual([JSON.stringify({ type: "paste-link", link })]);
+        await expect.poll(() => page.locator("#home-search-bar-input").inputValue()).toBe(link);
       } finally {
         await app.quit();
         dirs.cleanup();

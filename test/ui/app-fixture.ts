@@ -1,0 +1,110 @@
+/**
+ * The whole application on the real desktop host, its main page in Chromium (headless, or on the
+ * display under Xvfb). The main page is built from ui/ as the build script builds it, with one
+ * difference: its entry also hands the running page's modules to the test (`__mainPageProbe`).
+ */
+import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+import { type Application, type StartApplicationOptions, startApplication } from "../../app/start.js";
+import { FakeUpdateService } from "../../app/update/fake.js";
+import type { EngineContext } from "../../engine/context.js";
+import { createDesktop } from "../../platform/host/index.js";
+import type { BrowserAppWindow } from "../../platform/host/window.js";
+import { makeTestDirs, type TestDirs } from "../support/dirs.js";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const STATIC = [".html", ".css", ".svg", ".png"];
+
+function* staticFiles(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* staticFiles(path);
+    else if (STATIC.some((ext) => entry.name.endsWith(ext))) yield path;
+  }
+}
+
+/** The window shell and the main page (with its probe) into `<root>/pages`. */
+export async function buildMainPages(root: string): Promise<string> {
+  const pages = join(root, "pages");
+  mkdirSync(pages, { recursive: true });
+  await build({
+    entryPoints: {
+      shell: join(repoRoot, "platform/host/shell/shell.page.ts"),
+      main: join(repoRoot, "test/ui/pages/main-probe.page.ts"),
+    },
+    outdir: pages,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "warning",
+  });
+  for (const file of staticFiles(join(repoRoot, "ui")))
+    copyFileSync(file, join(pages, file.split("/").at(-1) ?? ""));
+  return pages;
+}
+
+export interface RunningApp {
+  readonly app: Application;
+  readonly dirs: TestDirs;
+  /** The main window's page. */
+  readonly page: Page;
+  readonly window: BrowserAppWindow;
+  engine(): EngineContext;
+  close(): Promise<void>;
+}
+
+export interface RunningAppOptions {
+  readonly headless?: boolean;
+  /** Replaces collaborators of the engine load (for example to post before the page starts). */
+  readonly engine?: StartApplicationOptions["engine"];
+}
+
+export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
+  const dirs = makeTestDirs();
+  try {
+    const pagesDir = await buildMainPages(dirs.root);
+    const app = await startApplication({
+      paths: { userData: dirs.userData, videos: dirs.videos, appRoot: repoRoot },
+      argv: ["node", "dist/app/main.js", "--dev"],
+      env: { ...process.env, TREVALO_PACKAGED: "0" },
+      createDesktop: (desktop) =>
+        createDesktop({ ...desktop, pagesDir, headless: options.headless ?? true, fileChooser: null }),
+      updateService: new FakeUpdateService(),
+      programsDir: dirs.programs,
+      engine: { installErrorLogging: () => () => {}, ...options.engine },
+    });
+    const window = app.controller.state.mainWindow as BrowserAppWindow | null;
+    if (!window) throw new Error("the main window did not open");
+    return {
+      app,
+      dirs,
+      page: window.page,
+      window,
+      engine: () => {
+        const engine = app.engine();
+        if (!engine) throw new Error("the engine did not load");
+        return engine;
+      },
+      close: async () => {
+        await app.quit();
+        dirs.cleanup();
+      },
+    };
+  } catch (error) {
+    dirs.cleanup();
+    throw error;
+  }
+}
+
+/** Waits until the page's start-up has run every step. */
+export async function pageStarted(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __mainPageProbe?: { isStarted(): boolean } }).__mainPageProbe?.isStarted() ===
+      true,
+  );
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import type { EngineSnapshot } from "../../engine/snapshot.js";
+import { createEngineApi, type PageSnapshot, readSnapshot } from "../../ui/engine-api.js";
+
+// The snapshot the engine hands over must stay readable as the page's snapshot.
+const sameShape: EngineSnapshot extends PageSnapshot ? true : false = true;
+
+/** A bridge `api`: records the calls and answers each callback a turn later, as the bridge does. */
+function bridge(answers: Record<string, unknown> = {}) {
+  const calls: Array<{ op: string; args: unknown[] }> = [];
+  const api = new Proxy({} as Record<string, (...args: unknown[]) => void>, {
+    get:
+      (_target, op: string) =>
+      (...args: unknown[]) => {
+        const callback = typeof args.at(-1) === "function" ? (args.pop() as (value: unknown) => void) : null;
+        calls.push({ op, args });
+        if (callback) queueMicrotask(() => callback(answers[op]));
+      },
+  });
+  return { api, calls };
+}
+
+const snapshot: PageSnapshot = {
+  version: "0.1.0",
+  platform: "linux",
+  dev: true,
+  prefs: { downloadDir: "/v", proxyPasswordSet: false },
+  defaultDownloadFolder: "/home/u/Videos/Trevalo",
+};
+
+const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe("the page's engine api", () => {
+  it("answers the local operations from the snapshot before it returns, without a round trip", () => {
+    expect(sameShape).toBe(true);
+    const { api, calls } = bridge();
+    const engine = createEngineApi(api, snapshot, { online: () => false });
+    const seen: unknown[] = [];
+    engine.getAppVersion((v) => seen.push(v));
+    engine.platform((v) => seen.push(v));
+    engine.checkDev((v) => seen.push(v));
+    engine.isOnline((v) => seen.push(v));
+    engine.loadPreferencesFile((v) => seen.push(v));
+    engine.defaultDownloadPath((v) => seen.push(v));
+    expect(seen).toEqual(["0.1.0", "linux", true, false, snapshot.prefs, "/home/u/Videos/Trevalo"]);
+    expect(calls).toEqual([]);
+  });
+
+  it("passes every other operation through with its callback last, and checks what comes back", async () => {
+    const { api, calls } = bridge({
+      getAllDownloads: [{ id: "123" }, { id: "../x" }, "junk", { title: "no id" }],
+      pathExists: "yes",
+      loadQueuedDownloads: "not a list",
+    });
+    const engine = createEngineApi(api, snapshot);
+    const seen: unknown[] = [];
+    engine.getAllDownloads((v) => seen.push(v));
+    engine.pathExists("/v/a.mp4", (v) => seen.push(v));
+    engine.loadQueuedDownloads((v) => seen.push(v));
+    engine.createTable("downloads");
+    engine.showErrorDialog({ title: "t", message: "m" });
+    expect(seen).toEqual([]);
+    await later();
+    expect(seen).toEqual([[{ id: "123" }], null, null]);
+    expect(calls.map((call) => [call.op, call.args])).toEqual([
+      ["getAllDownloads", []],
+      ["pathExists", ["/v/a.mp4"]],
+      ["loadQueuedDownloads", []],
+      ["createTable", ["downloads"]],
+      ["showErrorDialog", [{ title: "t", message: "m" }]],
+    ]);
+  });
+
+  it("keeps its preferences copy current with what the engine stored", async () => {
+    const stored = { downloadDir: "/new", proxyPasswordSet: false };
+    const { api } = bridge({
+      updatePrefs: stored,
+      createDefaultPrefs: true,
+      loadPreferencesFile: { downloadDir: "/default" },
+    });
+    const engine = createEngineApi(api, snapshot);
+    const read = () => {
+      let prefs: unknown;
+      engine.loadPreferencesFile((v) => {
+        prefs = v;
+      });
+      return prefs;
+    };
+    let answer: unknown;
+    engine.updatePrefs({ downloadDir: "/new" }, (v) => {
+      answer = v;
+    });
+    await later();
+    expect(answer).toEqual(stored);
+    expect(read()).toEqual(stored);
+    let written: unknown;
+    engine.createDefaultPrefs((v) => {
+      written = v;
+      // the copy is already the file's when the caller hears of the write
+      expect(read()).toEqual({ downloadDir: "/default" });
+    });
+    await later();
+    await later();
+    expect(written).toBe(true);
+  });
+
+  it("leaves the copy alone when a save fails", async () => {
+    const { api } = bridge({ updatePrefs: false });
+    const engine = createEngineApi(api, snapshot);
+    let answer: unknown = "unset";
+    engine.updatePrefs({ downloadDir: "/x" }, (v) => {
+      answer = v;
+    });
+    await later();
+    expect(answer).toBe(false);
+    engine.loadPreferencesFile((v) => expect(v).toEqual(snapshot.prefs));
+  });
+
+  it("asks the engine for everything when there is no usable snapshot", async () => {
+    for (const bad of [null, { ...snapshot, platform: "beos" }, { ...snapshot, prefs: [] }, { version: 1 }]) {
+      expect(readSnapshot(bad)).toBeNull();
+    }
+    expect(readSnapshot(snapshot)).toEqual(snapshot);
+    const { api, calls } = bridge({ getAppVersion: "0.2.0", platform: "win" });
+    const engine = createEngineApi(api, null);
+    const seen: unknown[] = [];
+    engine.getAppVersion((v) => seen.push(v));
+    engine.platform((v) => seen.push(v));
+    await later();
+    expect(seen).toEqual(["0.2.0", "win"]);
+    expect(calls.map((call) => call.op)).toEqual(["getAppVersion", "platform"]);
+  });
+});

@@ -1,0 +1,120 @@
+/**
+ * Download items on the page and the page copy of their records: finding an item, counting items by
+ * status, the sub-tab labels, and new download and search ids that no download or search holds.
+ */
+import type { DownloadRecord } from "../../common/records.js";
+import { isDownloadId } from "../../common/records.js";
+import type { PageContext } from "./context.js";
+import { drawId } from "./ids.js";
+
+/** Prefix of an item's element id; the rest is the download id, which is digits only. */
+export const ITEM_ID_PREFIX = "media-";
+
+/**
+ * The item of a download, or null. Ids reach here from window messages and row attributes: only a
+ * checked download id (digits) is ever turned into an element id.
+ */
+export function findItem(ctx: Pick<PageContext, "document">, id: unknown): HTMLElement | null {
+  if (!isDownloadId(id)) return null;
+  const item = ctx.document.getElementById(ITEM_ID_PREFIX + id);
+  return item?.closest(".downloadsList") ? item : null;
+}
+
+function countByStatus(ctx: Pick<PageContext, "document">, status: string): number {
+  let count = 0;
+  for (const item of ctx.document.querySelectorAll(".downloadsList .download-item")) {
+    if (item.getAttribute("data-status") === status) count++;
+  }
+  return count;
+}
+
+/** Items that are downloading now: what the parallel limit and the Active label count. */
+export function countActiveDownloads(ctx: Pick<PageContext, "document">): number {
+  return countByStatus(ctx, "downloading");
+}
+
+export function countScheduledItems(ctx: Pick<PageContext, "document">): number {
+  return countByStatus(ctx, "scheduled");
+}
+
+export function getCompletedDownloads(ctx: Pick<PageContext, "state">): DownloadRecord[] {
+  return (ctx.state.downloads ?? []).filter((record) => record.completed === true);
+}
+
+export function countCompletedDownloads(ctx: Pick<PageContext, "state">): number {
+  return getCompletedDownloads(ctx).length;
+}
+
+/** Drops the record with that id from the page copy. */
+export function forgetDownload(ctx: Pick<PageContext, "state">, id: string): void {
+  const downloads = ctx.state.downloads;
+  if (!downloads) return;
+  const index = downloads.findIndex((record) => record.id === id);
+  if (index !== -1) downloads.splice(index, 1);
+}
+
+function writeLabel(ctx: Pick<PageContext, "document">, tab: string, word: string, count: number): void {
+  const label = ctx.document.querySelector(`.${tab} .label`);
+  if (label) label.textContent = count > 0 ? `${word} (${count})` : word;
+}
+
+export function refreshActiveTabLabel(ctx: Pick<PageContext, "document">): void {
+  writeLabel(ctx, "active-downloads-tab", "Active", countActiveDownloads(ctx));
+}
+
+export function refreshQueuedTabLabel(ctx: Pick<PageContext, "document" | "state">): void {
+  writeLabel(ctx, "queued-downloads-tab", "Queued", ctx.state.queuedDownloads.length);
+}
+
+export function refreshCompletedTabLabel(ctx: Pick<PageContext, "document" | "state">): void {
+  writeLabel(ctx, "completed-downloads-tab", "Completed", countCompletedDownloads(ctx));
+}
+
+export function refreshScheduledTabLabel(ctx: Pick<PageContext, "document">): void {
+  writeLabel(ctx, "scheduled-downloads-tab", "Scheduled", countScheduledItems(ctx));
+}
+
+export function refreshAllTabLabels(ctx: Pick<PageContext, "document" | "state">): void {
+  refreshCompletedTabLabel(ctx);
+  refreshQueuedTabLabel(ctx);
+  refreshActiveTabLabel(ctx);
+  refreshScheduledTabLabel(ctx);
+}
+
+/** A download id that no item, record, queued or scheduled request and no earlier draw of this page holds. */
+export function newDownloadId(ctx: PageContext): string {
+  const { state } = ctx;
+  const taken = (id: string) =>
+    state.issuedIds.has(id) ||
+    ctx.document.getElementById(ITEM_ID_PREFIX + id) !== null ||
+    (state.downloads ?? []).some((record) => record.id === id) ||
+    state.queuedDownloads.some((request) => request.uid === id) ||
+    state.scheduledDownloads.some((entry) => entry.data.uid === id);
+  const id = drawId(ctx.ids, taken);
+  state.issuedIds.add(id);
+  return id;
+}
+
+/** A search id, drawn by the same rule and never one this page has handed out. */
+export function newSearchId(ctx: PageContext): string {
+  const { state } = ctx;
+  const id = drawId(
+    ctx.ids,
+    (candidate) => state.issuedIds.has(candidate) || state.localSearchIDArray.has(candidate),
+  );
+  state.issuedIds.add(id);
+  return id;
+}
+
+/**
+ * Reads the table again; the answer replaces the page copy unless a later read was asked for
+ * meanwhile, so an older answer never overwrites a newer one. Resolves with the answer.
+ */
+export async function reloadDownloads(
+  ctx: Pick<PageContext, "engine" | "state">,
+): Promise<DownloadRecord[] | null> {
+  const generation = ++ctx.state.downloadsReadGeneration;
+  const list = await new Promise<DownloadRecord[] | null>((resolve) => ctx.engine.getAllDownloads(resolve));
+  if (list && generation === ctx.state.downloadsReadGeneration) ctx.state.downloads = list;
+  return list;
+}

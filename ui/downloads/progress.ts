@@ -1,0 +1,79 @@
+/** The live progress area of a download item, addressed by the download id. */
+import { answerOf, type UpdateRowAnswer } from "../engine-api.js";
+import type { PageContext } from "./context.js";
+import { hide, show } from "./dom.js";
+import { findItem } from "./items.js";
+import { formatFileSize } from "./texts.js";
+
+type Ctx = Pick<PageContext, "document">;
+
+const part = (ctx: Ctx, id: string, selector: string) => findItem(ctx, id)?.querySelector(selector) ?? null;
+
+export function showProgressNotifier(ctx: Ctx, id: string): void {
+  show(part(ctx, id, ".progress-notifier"));
+}
+
+/** The bar's width in percent, 0 to 100; a value that is not a number leaves the bar as it is. */
+export function setProgressBar(ctx: Ctx, id: string, percent: unknown): void {
+  const value =
+    typeof percent === "number" ? percent : typeof percent === "string" ? Number(percent) : Number.NaN;
+  if (!Number.isFinite(value)) return;
+  const bar = part(ctx, id, ".progress-bar2") as HTMLElement | null;
+  if (bar) bar.style.width = `${Math.min(100, Math.max(0, value))}%`;
+}
+
+export function setProgressText(ctx: Ctx, id: string, text: unknown): void {
+  const element = part(ctx, id, ".progressText");
+  if (element) element.textContent = typeof text === "string" ? text : String(text ?? "");
+}
+
+/** The value the launch posts before the first reading: no time left is known yet. */
+const NO_ETA = "time left: -10";
+
+export function setProgressEta(ctx: Ctx, id: string, text: unknown): void {
+  const eta = part(ctx, id, ".etaText");
+  const separator = part(ctx, id, ".seperator");
+  const value = typeof text === "string" ? text : String(text ?? "");
+  if (value.toLowerCase() === NO_ETA) {
+    hide(eta);
+    hide(separator);
+    return;
+  }
+  if (eta) eta.textContent = value;
+  show(eta);
+  show(separator);
+}
+
+/** null or -1 hides the speed; any other value is shown as it is. */
+export function setDownloadSpeed(ctx: Ctx, id: string, value: unknown): void {
+  const speed = part(ctx, id, ".dl-speed");
+  if (value === null || value === undefined || value === -1 || value === "-1") {
+    hide(speed);
+    return;
+  }
+  if (speed) speed.textContent = String(value);
+  show(speed);
+}
+
+/**
+ * Marks the item finished or not, hides its progress area and stores the mark in the record.
+ * Resolves with the engine's answer, so a caller that reads the table next reads it after the write.
+ */
+export function setDownloadFinished(
+  ctx: Pick<PageContext, "document" | "engine">,
+  finished: boolean,
+  id: string,
+) {
+  const item = findItem(ctx, id);
+  item?.setAttribute("data-finished", finished ? "yes" : "no");
+  hide(item?.querySelector(".progress-notifier"));
+  return answerOf<UpdateRowAnswer | null>((cb) => ctx.engine.updateDownloadCompleteStatus(finished, id, cb));
+}
+
+export function setSizeLabel(ctx: Ctx, id: string, bytes: unknown): void {
+  const size = part(ctx, id, ".file-details .size");
+  const text = size?.querySelector("span");
+  const formatted = formatFileSize(bytes);
+  if (text && formatted !== null) text.textContent = formatted;
+  show(size);
+}

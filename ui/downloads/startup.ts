@@ -1,0 +1,159 @@
+/**
+ * Start-up of the main page, once its markup is there: version, platform, preferences, tables and
+ * folders, the downloads list, the cards' controls, the sleep-blocker timer, the window-message
+ * dispatcher, and last every other control. A failing step shows or logs its own message and the
+ * next one runs. The page's timers and listeners belong to the returned page and end with it.
+ */
+import { isOn } from "../../common/options.js";
+import type { DownloadRecord } from "../../common/records.js";
+import type { TrevaloHost } from "../../platform/host/page-globals.js";
+import { answerOf, type EngineApi } from "../engine-api.js";
+import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
+import { logError, type PageContext, type PageHooks, type PageTimers, windowTimers } from "./context.js";
+import { showErrorPopup } from "./dialogs.js";
+import { dispatchWindowMessage } from "./dispatcher.js";
+import { el, setValue } from "./dom.js";
+import { isDownloadFolderFailure, loadPagePreferences } from "./folders.js";
+import { type IdSource, systemIdSource } from "./ids.js";
+import { refreshCompletedTabLabel } from "./items.js";
+import { getValueFromPrefs } from "./preferences.js";
+import { SLEEP_BLOCKER_INTERVAL_MS, updateSleepBlocker } from "./sleep.js";
+import { createPageState } from "./state.js";
+import { userAgentTypeCount } from "./user-agents.js";
+
+export const PREFS_MISSING_TEXT =
+  "There was a problem loading the settings, please quit the app and re-launch.\n\nIf the problem persists, please reset your settings from the Settings page or contact us for support.";
+export const DOWNLOADS_MISSING_TEXT =
+  "There was a problem loading your downloads list! Please quit and re-launch the app. \n\nIf problem persists, please clear the downloads list from the Downloads tab or contact us for support.";
+
+export interface MainPageOptions {
+  readonly document: Document;
+  readonly engine: EngineApi;
+  readonly host: Pick<TrevaloHost, "attachDispatcher">;
+  readonly hooks?: PageHooks;
+  readonly ids?: IdSource;
+  readonly timers?: PageTimers;
+}
+
+export interface MainPage {
+  readonly ctx: PageContext;
+  /** Settles when every start-up step has run. */
+  readonly started: Promise<void>;
+  /** Ends the page's timers and listeners (the window's end does the same). */
+  dispose(): void;
+}
+
+function showVersion(ctx: PageContext): void {
+  ctx.engine.getAppVersion((version) => {
+    const value = ctx.document.querySelector("#app-version-info .value");
+    if (value) value.textContent = typeof version === "string" && version !== "" ? version : "N/A";
+  });
+}
+
+function fillBrowserTypes(ctx: PageContext): void {
+  const select = ctx.document.querySelector("#browser_type select");
+  if (!select) return;
+  select.replaceChildren();
+  const count = userAgentTypeCount(ctx.state.platform);
+  for (let type = 1; type <= count; type++) {
+    const label = type === 1 ? `Type ${type} (Recommended)` : `Type ${type}`;
+    select.append(el(ctx.document, "option", { text: label, attrs: { value: String(type) } }));
+  }
+}
+
+function takePlatform(ctx: PageContext): void {
+  ctx.engine.platform((name) => {
+    ctx.state.platform = name ?? "";
+    fillBrowserTypes(ctx);
+    if (name === "win") ctx.document.body?.classList.add("windows");
+  });
+}
+
+async function takePreferences(ctx: PageContext): Promise<void> {
+  try {
+    const prefs = await loadPagePreferences(ctx);
+    if (!prefs) throw { code: "PREFNULL", message: "Prefs is null" };
+    ctx.state.prefsObj = prefs;
+    setValue(
+      ctx.document.querySelector("#filter__completed--sort select"),
+      ctx.state.CURRENT_DOWNLOADS_SORTING_TYPE,
+    );
+    if (isOn(getValueFromPrefs(prefs, "tipEncodingShown"))) ctx.state.tipEncodingShown = true;
+    refreshCardButtons(ctx);
+  } catch (error) {
+    const message = error instanceof Error || isDownloadFolderFailure(error) ? error.message : String(error);
+    logError(ctx, "Error reloading prefs:", message);
+    if (isDownloadFolderFailure(error) && error.code === "PREFNULL")
+      showErrorPopup(ctx, "Error!", PREFS_MISSING_TEXT);
+  }
+}
+
+async function takeDownloads(ctx: PageContext): Promise<void> {
+  const list = await answerOf<DownloadRecord[] | null>((cb) => ctx.engine.getAllDownloads(cb));
+  if (!list) {
+    showErrorPopup(ctx, "Error", DOWNLOADS_MISSING_TEXT);
+    return;
+  }
+  ctx.state.downloads = list;
+  await ctx.hooks.rebuildDownloadLists?.();
+}
+
+/** Starts the main page in `document`; every engine call goes through `engine`. */
+export function startMainPage(options: MainPageOptions): MainPage {
+  const ctx: PageContext = {
+    document: options.document,
+    state: createPageState(),
+    engine: options.engine,
+    hooks: options.hooks ?? {},
+    ids: options.ids ?? systemIdSource,
+    timers: options.timers ?? windowTimers,
+  };
+  const ends: Array<() => void> = [];
+  let disposed = false;
+
+  const run = async () => {
+    const step = async (name: string, work: () => void | Promise<void>) => {
+      if (disposed) return;
+      try {
+        await work();
+      } catch (error) {
+        logError(ctx, `Error during page start-up (${name}):`, error);
+      }
+    };
+    await step("version", () => showVersion(ctx));
+    await step("platform", () => takePlatform(ctx));
+    await step("preferences", () => takePreferences(ctx));
+    await step("tables and folders", () => {
+      ctx.engine.createTable("downloads");
+      ctx.engine.createImagesFolder();
+      ctx.engine.createTmpFolder();
+    });
+    await step("downloads", () => takeDownloads(ctx));
+    await step("cards", () => {
+      ends.push(bindCardControls(ctx));
+    });
+    await step("labels and sleep blocker", () => {
+      refreshCompletedTabLabel(ctx);
+      updateSleepBlocker(ctx);
+      const timer = ctx.timers.setInterval(() => updateSleepBlocker(ctx), SLEEP_BLOCKER_INTERVAL_MS);
+      ends.push(() => ctx.timers.clearInterval(timer));
+    });
+    await step("dispatcher", () =>
+      options.host.attachDispatcher((message) => {
+        if (!disposed) dispatchWindowMessage(ctx, message);
+      }),
+    );
+    await step("controls", () => {
+      ends.push(bindPageControls(ctx));
+    });
+  };
+
+  return {
+    ctx,
+    started: run(),
+    dispose: () => {
+      disposed = true;
+      for (const end of ends.splice(0)) end();
+    },
+  };
+}

@@ -1,0 +1,137 @@
+/** The page-wide state that the page's modules share; it lives as long as the page. */
+import type { MediaInfo } from "../../common/media.js";
+import type { CookieData } from "../../common/options.js";
+import type { PagePreferences } from "../../common/preferences.js";
+import type { DownloadRecord } from "../../common/records.js";
+import type { DownloadRequest, ScheduledEntry } from "../../common/request.js";
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** A request that can be called off (a service request of a search). */
+export interface Abortable {
+  abort(): void;
+}
+
+export interface CompletedPaging {
+  enable: boolean;
+  per_page: number;
+  current_page: number;
+  total: number;
+  start: number;
+  end: number;
+}
+
+export interface PageState {
+  /** The page copy of the preferences, always replaced whole. */
+  prefsObj: PagePreferences | null;
+  /** The page copy of the table `downloads`. */
+  downloads: DownloadRecord[] | null;
+  queuedDownloads: DownloadRequest[];
+  scheduledDownloads: ScheduledEntry[];
+  /** "win", "mac", "linux", or "" before start-up has asked. */
+  platform: string;
+
+  disableSearch: boolean;
+  searchReq: Abortable | null;
+  searchDisableTimeout: TimerHandle | null;
+  /** Search id -> still wanted (false once cancelled). */
+  localSearchIDArray: Map<string, boolean>;
+  currentLocalSearchID: string | null;
+  videoInfo: MediaInfo | null;
+  playlistData: MediaInfo | null;
+  currentCookieData: CookieData | null;
+  ytPlaylistVideosInfo: MediaInfo[];
+  genericPlaylistVideosInfo: MediaInfo[];
+  bulkVideoInfo: MediaInfo[];
+  playlistAjaxRequests: Abortable[];
+  allPlaylistTimeouts: TimerHandle[];
+  allGenericPlaylistTimeouts: TimerHandle[];
+  playBulkVideosProcessedSound: boolean;
+  API_KEY: string | null;
+  API_KEY_EXPIRY: string | null;
+
+  tipEncodingShown: boolean;
+  tipboxTimeout: TimerHandle | null;
+  settingsNotificationTimeout: TimerHandle | null;
+  CURRENT_DOWNLOADS_SORTING_TYPE: string;
+  PAGINATION_DOWNLOADS_COMPLETED: CompletedPaging;
+
+  browserView: unknown;
+  browserViewInitialLoad: boolean;
+  browserDownloadButtonResetTimeout: TimerHandle | null;
+
+  player: unknown;
+  trims: Map<string, unknown>;
+  trimmerCount: number;
+  time_update_interval: ReturnType<typeof setInterval> | null;
+  draggingProgressScroll: boolean;
+  playbackState: string;
+  isMuted: boolean;
+  videoPlayerLoaded: boolean;
+  defaultTrimAdded: boolean;
+  videoTrimmerLoaded: boolean;
+
+  /** Every download id and search id drawn by this page, so none is handed out twice. */
+  readonly issuedIds: Set<string>;
+  /** Counts reads of the downloads table; only the latest read may replace `downloads`. */
+  downloadsReadGeneration: number;
+}
+
+export function createPageState(): PageState {
+  return {
+    prefsObj: null,
+    downloads: null,
+    queuedDownloads: [],
+    scheduledDownloads: [],
+    platform: "",
+
+    disableSearch: false,
+    searchReq: null,
+    searchDisableTimeout: null,
+    localSearchIDArray: new Map(),
+    currentLocalSearchID: null,
+    videoInfo: null,
+    playlistData: null,
+    currentCookieData: null,
+    ytPlaylistVideosInfo: [],
+    genericPlaylistVideosInfo: [],
+    bulkVideoInfo: [],
+    playlistAjaxRequests: [],
+    allPlaylistTimeouts: [],
+    allGenericPlaylistTimeouts: [],
+    playBulkVideosProcessedSound: true,
+    API_KEY: null,
+    API_KEY_EXPIRY: null,
+
+    tipEncodingShown: false,
+    tipboxTimeout: null,
+    settingsNotificationTimeout: null,
+    CURRENT_DOWNLOADS_SORTING_TYPE: "date-desc",
+    PAGINATION_DOWNLOADS_COMPLETED: {
+      enable: true,
+      per_page: 25,
+      current_page: 1,
+      total: 1,
+      start: 1,
+      end: 1,
+    },
+
+    browserView: null,
+    browserViewInitialLoad: true,
+    browserDownloadButtonResetTimeout: null,
+
+    player: null,
+    trims: new Map(),
+    trimmerCount: 0,
+    time_update_interval: null,
+    draggingProgressScroll: false,
+    playbackState: "paused",
+    isMuted: false,
+    videoPlayerLoaded: false,
+    defaultTrimAdded: false,
+    videoTrimmerLoaded: false,
+
+    issuedIds: new Set(),
+    downloadsReadGeneration: 0,
+  };
+}
