@@ -50,7 +50,7 @@ export interface EngineContext {
   readonly argv: readonly string[];
   readonly platformName: PlatformName | null;
   readonly version: string;
-  /** Folder of the helper programs: `dl/trevalobin`, `ffmpeg` (see engine/programs.ts). */
+  /** Folder of the helper programs: `dl/trevalobin`, `ffmpeg` (see engine/programs/index.ts). */
   readonly programsDir: string;
 }
 

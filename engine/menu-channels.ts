@@ -1,7 +1,7 @@
 import { log } from "../platform/logger/index.js";
 import type { EngineContext } from "./context.js";
 
-/** What the list and export menu commands run; their Parts plug them in. */
+/** What the list and export menu commands run; the modules that own those lists plug them in. */
 export interface MenuActions {
   clearDownloadsList(ctx: EngineContext): void | Promise<void>;
   removeAllDownloads(ctx: EngineContext): void | Promise<void>;

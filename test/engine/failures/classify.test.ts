@@ -121,7 +121,7 @@ describe("classifyExtractorError", () => {
       "ERROR: Unable to download webpage: timed out",
       `There was a problem downloading the video (error 3034), ${RETRY}`,
     ],
-    // the Part's edge cases
+    // edge cases: wording variants, and texts that must not match
     [
       "a private video that asks to sign in",
       "ERROR: [youtube] x: Private video. Sign in if you've been granted access to this video",
