@@ -1,6 +1,6 @@
-import { errorMessage, installUnhandledErrorLogging } from "../platform/logger/index.js";
+import { type ErrorDescriber, errorMessage, installUnhandledErrorLogging } from "../platform/logger/index.js";
 
-export type ErrorDescriber = (error: unknown) => unknown[];
+export type { ErrorDescriber } from "../platform/logger/index.js";
 
 /** "Unhandled exception in main renderer: " and the error's message. */
 export const describeControllerError: ErrorDescriber = (error) => [

@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { createDesktop } from "../platform/host/index.js";
 import { MemoryLogSink, setLogSink } from "../platform/logger/index.js";
+import { bundlePages, SHELL_ENTRY } from "../test/support/pages.js";
 
 setLogSink(new MemoryLogSink());
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -29,18 +29,7 @@ async function buildPages(dir: string): Promise<string> {
     join(dir, "bench.page.ts"),
     "(window as unknown as { api: { ping(cb: () => void): void } }).api.ping(() => {});\n",
   );
-  await build({
-    entryPoints: {
-      shell: join(root, "platform/host/shell/shell.page.ts"),
-      bench: join(dir, "bench.page.ts"),
-    },
-    outdir: pages,
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "warning",
-  });
+  await bundlePages(pages, { shell: SHELL_ENTRY, bench: join(dir, "bench.page.ts") });
   return pages;
 }
 

@@ -1,10 +1,9 @@
 /**
  * Channels: one-way named messages between the controller and the windows' privileged layers
  * (the engine of the main window, the update layer of the small update windows). Declared once
- * here with their ends and their argument; the bus built from this catalogue refuses a channel
- * from any other sender, and the typed bus below makes such a send fail to compile.
+ * here with their ends and their argument; the bus built from this catalogue (platform/bus/channels.ts)
+ * refuses a channel from any other sender, and the typed bus below makes such a send fail to compile.
  */
-import { ChannelBus } from "../platform/bus/index.js";
 import type { UpdateInfo, UpdateProgress, UpdateStatusRecord } from "./messages.js";
 import type { Preferences } from "./preferences.js";
 
@@ -17,6 +16,13 @@ export type Party = "controller" | "engine" | "update-window";
  * `automaticUpdates`; the proxy password never travels on a channel.
  */
 export type ControllerPreferences = Omit<Preferences, "proxyPassword"> & { readonly proxyPassword?: never };
+
+/** The controller's copy of a preferences record: a plain object without the proxy password; null for anything else. */
+export function toControllerPreferences(value: unknown): ControllerPreferences | null {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const { proxyPassword: _password, ...rest } = value as Record<string, unknown>;
+  return rest as ControllerPreferences;
+}
 
 /** Channel name -> its argument (`undefined`: none). */
 export type ControllerChannels = {
@@ -95,8 +101,4 @@ export interface ControllerChannelBus {
   ): () => void;
   /** Resolves once everything sent so far has been delivered. */
   flush(): Promise<void>;
-}
-
-export function createChannelBus(): ControllerChannelBus {
-  return new ChannelBus<ControllerChannels>(CHANNEL_ENDS);
 }

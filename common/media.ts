@@ -194,16 +194,6 @@ export function checkMediaInfo(value: unknown, path = "MediaInfo"): MediaInfo {
   return value as MediaInfo;
 }
 
-export function checkMediaFormat(value: unknown, path = "MediaFormat"): MediaFormat {
-  checkFields(value, path, FORMAT_FIELDS);
-  return value as MediaFormat;
-}
-
-export function checkPlaylistEntry(value: unknown, path = "PlaylistEntry"): PlaylistEntry {
-  checkFields(value, path, ENTRY_FIELDS);
-  return value as PlaylistEntry;
-}
-
 /** Field checks of a `MediaFormat`, for guards of records that embed one. */
 export const mediaFormatField: FieldCheck = recordOf(FORMAT_FIELDS);
 export const mediaInfoField: FieldCheck = (value, path) => {

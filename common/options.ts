@@ -156,21 +156,6 @@ const OPTION_FIELDS: FieldChecks = {
   imagePath: text,
 };
 
-export function checkTrimRange(value: unknown, path = "TrimRange"): TrimRange {
-  checkFields(value, path, TRIM_FIELDS);
-  return value as TrimRange;
-}
-
-export function checkSubtitleChoice(value: unknown, path = "SubtitleChoice"): SubtitleChoice {
-  checkFields(value, path, SUBTITLE_FIELDS);
-  return value as SubtitleChoice;
-}
-
-export function checkPlaylistInfo(value: unknown, path = "PlaylistInfo"): PlaylistInfo {
-  checkFields(value, path, { title: text, uploader: text, url: text });
-  return value as PlaylistInfo;
-}
-
 /** `moreData` as the page passes it: a record or null. */
 export function checkDownloadOptions(value: unknown, path = "DownloadOptions"): DownloadOptions | null {
   if (value === null || value === undefined) return null;

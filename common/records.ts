@@ -22,7 +22,23 @@ export type ExtractorMethod = 1 | 2;
 /** The error kinds of a failed download: 1, 2 or none. */
 export type ErrorType = 1 | 2 | null;
 
-export interface DownloadRecord {
+/** The GIF settings and the trim, written alike into download records and stored request rows. */
+export interface GifTrimFields {
+  gifStart?: Numeric;
+  gifEnd?: Numeric;
+  gifFPS?: Numeric;
+  gifSize?: string;
+  gifLoop?: Flag;
+  trim?: boolean;
+  trimStart?: Numeric | null;
+  trimEnd?: Numeric | null;
+  trimCustomTitle?: string | null;
+  trimSuffix?: string | null;
+  trimModifyTitle?: Flag | null;
+  trimType?: string | null;
+}
+
+export interface DownloadRecord extends GifTrimFields {
   id: string;
   title?: string;
   /** Whole seconds since 1970. */
@@ -57,18 +73,6 @@ export interface DownloadRecord {
   extractorMethod?: ExtractorMethod;
   downloadMethod?: ExtractorMethod;
   playlistIndex?: Numeric;
-  gifStart?: Numeric;
-  gifEnd?: Numeric;
-  gifFPS?: Numeric;
-  gifSize?: string;
-  gifLoop?: Flag;
-  trim?: boolean;
-  trimStart?: Numeric | null;
-  trimEnd?: Numeric | null;
-  trimCustomTitle?: string | null;
-  trimSuffix?: string | null;
-  trimModifyTitle?: Flag | null;
-  trimType?: string | null;
   customMetadata?: MetadataTag[] | null;
   cookieFile?: string;
   browserCK?: string | null;
@@ -79,7 +83,7 @@ export interface DownloadRecord {
 }
 
 /** The fields a queue row and a schedule row share: a `DownloadRequest` flattened. */
-export interface StoredRequestRow {
+export interface StoredRequestRow extends GifTrimFields {
   type: "audio" | "video";
   /** Audio: the request's `extractor`; video: "generic" or "youtube". */
   platform_type: string;
@@ -113,18 +117,6 @@ export interface StoredRequestRow {
   customTitle: string | null;
   customDownloadPath: string | null;
   customMetadata?: MetadataTag[] | null;
-  gifStart?: Numeric;
-  gifEnd?: Numeric;
-  gifFPS?: Numeric;
-  gifSize?: string;
-  gifLoop?: Flag;
-  trim?: boolean;
-  trimStart?: Numeric | null;
-  trimEnd?: Numeric | null;
-  trimCustomTitle?: string | null;
-  trimSuffix?: string | null;
-  trimModifyTitle?: Flag | null;
-  trimType?: string | null;
   cookieFile?: string;
   browserCK?: string;
   selectedSubtitle: boolean;

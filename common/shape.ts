@@ -104,13 +104,6 @@ export function mapOf(item: FieldCheck): FieldCheck {
   };
 }
 
-/** Any JSON value that is not a record or list. */
-export const scalar: FieldCheck = (value, path) => {
-  if (typeof value === "string" || typeof value === "boolean") return;
-  if (typeof value === "number" && Number.isFinite(value)) return;
-  throw new ShapeError(path, "text, a number or true/false", value);
-};
-
 export function checkFields(
   value: unknown,
   path: string,

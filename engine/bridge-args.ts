@@ -1,4 +1,5 @@
 import { isAbsolute } from "node:path";
+import { isOn } from "../common/options.js";
 
 /**
  * Checks for the arguments of `api` operations. The page is our own, but what it hands over still
@@ -28,9 +29,7 @@ export function pathArg(value: unknown): string | null {
 }
 
 /** A flag as the page sends it: true or 1 is on. */
-export function flagArg(value: unknown): boolean {
-  return value === true || value === 1;
-}
+export const flagArg: (value: unknown) => boolean = isOn;
 
 /** A plain JSON object (not null, not an array). */
 export function recordArg(value: unknown): Readonly<Record<string, unknown>> | null {

@@ -1,3 +1,4 @@
+import { isOn } from "../common/options.js";
 import type { TimerHandle } from "../platform/clock/index.js";
 import { log } from "../platform/logger/index.js";
 import type { EngineContext } from "./context.js";
@@ -11,10 +12,6 @@ export interface ClipboardWatcher {
   /** Stops watching and drops the mute timer (the engine unloads). */
   stop(): void;
   isWatching(): boolean;
-}
-
-function isOn(value: unknown): boolean {
-  return value === true || value === 1;
 }
 
 /** Built at load, not started: on each change, posts `copied-link` while searching from the clipboard is on. */

@@ -1,23 +1,13 @@
-import type { ControllerChannelBus } from "../common/channels.js";
-import type { Clock } from "../platform/clock/index.js";
-import type { Desktop } from "../platform/host/types.js";
-import type { AppPaths } from "../platform/paths/index.js";
-import type { ProcessLauncher } from "../platform/process/index.js";
-import type { TableStore } from "../platform/store/index.js";
 import { createEngineState, type EngineContext, isDevMode, type PlatformName } from "./context.js";
 import { DeferredWindow } from "./deferred-window.js";
 import { getPlatformName } from "./platform-name.js";
 import { resolveProgramsDir } from "./programs/index.js";
 
-export interface EngineContextOptions {
-  readonly desktop: Desktop;
-  readonly bus: ControllerChannelBus;
-  readonly paths: AppPaths;
-  readonly clock: Clock;
-  readonly launcher: ProcessLauncher;
-  readonly tables: TableStore;
-  readonly argv: readonly string[];
-  readonly version: string;
+export interface EngineContextOptions
+  extends Pick<
+    EngineContext,
+    "desktop" | "bus" | "paths" | "clock" | "launcher" | "tables" | "argv" | "version"
+  > {
   /** The running system's by default. */
   readonly platformName?: PlatformName | null;
   /** Resolved from the app root, the platform and --dev by default. */

@@ -2,7 +2,12 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { InstallationRecord, Preferences } from "../common/preferences.js";
 import type { BridgeOperations, ContextMenuRequest } from "../platform/host/types.js";
-import { errorMessage, installUnhandledErrorLogging, log } from "../platform/logger/index.js";
+import {
+  type ErrorDescriber,
+  errorMessage,
+  installUnhandledErrorLogging,
+  log,
+} from "../platform/logger/index.js";
 import { PRODUCT_NAME } from "../platform/paths/index.js";
 import { buildApi, type OperationGroup } from "./api.js";
 import { createClipboardWatcher } from "./clipboard-watcher.js";
@@ -21,9 +26,6 @@ export const INPUT_CONTEXT_MENUS = {
 } as const;
 
 export type InputContextMenuKind = (typeof INPUT_CONTEXT_MENUS)[keyof typeof INPUT_CONTEXT_MENUS];
-
-/** Describes an unhandled error as log parts. */
-export type ErrorDescriber = (error: unknown) => unknown[];
 
 /** What the engine load needs from modules built elsewhere; the composer hands them in. */
 export interface EngineCollaborators {

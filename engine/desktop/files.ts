@@ -3,6 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { log } from "../../platform/logger/index.js";
 import { flagArg, pathArg, reply } from "../bridge-args.js";
+import { TEMP_FOLDER_NAME, THUMBNAILS_FOLDER_NAME } from "../downloads/folders.js";
 
 /** True created, null already there, false failed (logged). */
 export type FolderResult = true | null | false;
@@ -95,11 +96,11 @@ export function fileOperations(defaultDownloadFolder: () => string | null) {
     },
 
     createImagesFolder(callback: unknown): void {
-      reply(callback, ensureFolderIn(defaultDownloadFolder(), "thumbnails"));
+      reply(callback, ensureFolderIn(defaultDownloadFolder(), THUMBNAILS_FOLDER_NAME));
     },
 
     createTmpFolder(callback: unknown): void {
-      reply(callback, ensureFolderIn(defaultDownloadFolder(), "tmp"));
+      reply(callback, ensureFolderIn(defaultDownloadFolder(), TEMP_FOLDER_NAME));
     },
 
     getFileSize(path: unknown, callback: unknown): void {

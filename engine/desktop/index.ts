@@ -1,6 +1,7 @@
+import { toControllerPreferences } from "../../common/channels.js";
 import type { InstallationRecord } from "../../common/preferences.js";
 import { forgetSecret, log, registerSecret } from "../../platform/logger/index.js";
-import { flagArg, recordArg, reply, textArg } from "../bridge-args.js";
+import { flagArg, reply, textArg } from "../bridge-args.js";
 import type { ClipboardWatcher } from "../clipboard-watcher.js";
 import { type EngineContext, isDevMode } from "../context.js";
 import { md5Hex, type SerialReader } from "../machine-id.js";
@@ -20,14 +21,6 @@ export interface DesktopOperationDeps {
 function recordUuid(record: InstallationRecord | null): string | null {
   const uuid = record?.uuid;
   return typeof uuid === "string" && uuid !== "" ? uuid : null;
-}
-
-/** A copy for the controller without the proxy password, which never travels on a channel. */
-export function preferencesForController(value: unknown): Record<string, unknown> | undefined {
-  const record = recordArg(value);
-  if (record === null) return undefined;
-  const { proxyPassword: _password, ...rest } = record;
-  return rest;
 }
 
 /** The desktop and dialog operations of the main window's `api`. */
@@ -81,7 +74,8 @@ export function desktopOperations(ctx: EngineContext, deps: DesktopOperationDeps
       ctx.bus.send("engine", "check-for-updates");
     },
     updatePrefsInMain(prefs: unknown): void {
-      ctx.bus.send("engine", "update-prefs", preferencesForController(prefs));
+      // the proxy password never travels on a channel
+      ctx.bus.send("engine", "update-prefs", toControllerPreferences(prefs) ?? undefined);
     },
 
     /** fromConfig: the installation id of config.json; else the MD5 of the machine's serial number. */

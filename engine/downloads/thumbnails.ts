@@ -1,5 +1,6 @@
 import { promises as fsp } from "node:fs";
 import { extname, join } from "node:path";
+import { isWebAddress } from "../../common/media.js";
 import { type Clock, systemClock } from "../../platform/clock/index.js";
 import { errorMessage, log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
@@ -72,15 +73,6 @@ class ThumbnailFailure extends Error {
     readonly error?: unknown,
   ) {
     super(reason);
-  }
-}
-
-function isWebAddress(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
   }
 }
 

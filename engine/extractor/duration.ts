@@ -1,13 +1,12 @@
-import type { TrimRange } from "../../common/options.js";
+import { numberOf, type TrimRange } from "../../common/options.js";
 import { trimLength } from "../tables/fields.js";
 
 /** Seconds of a run: the trim's length when its end is not before its start, else the media's duration. */
 export function runDuration(trim: TrimRange | null | undefined, mediaDuration: unknown): number | null {
   const trimmed = trimLength(trim, true);
   if (trimmed !== null) return trimmed;
-  const duration =
-    typeof mediaDuration === "string" && mediaDuration.trim() !== "" ? Number(mediaDuration) : mediaDuration;
-  return typeof duration === "number" && Number.isFinite(duration) && duration > 0 ? duration : null;
+  const duration = numberOf(mediaDuration);
+  return duration !== null && duration > 0 ? duration : null;
 }
 
 /** "01:05:09", or "05:09" without hours; fractions of a second are dropped. */

@@ -1,4 +1,8 @@
 import { join } from "node:path";
+import { isOn } from "../../common/options.js";
+import { type Preferences, skipsCertificateCheck } from "../../common/preferences.js";
+import { tempAudioBase, tempVideoBase } from "../downloads/temp-files.js";
+import { buildProxyAddress } from "../preferences/proxy.js";
 import { assertDownloadId } from "./download-id.js";
 import { type ProxyConfig, writeProxyConfig } from "./proxy-config.js";
 
@@ -8,11 +12,6 @@ export type ExtractorVariant = 1 | 2;
 /** The variant of a media description's `preferred_dl` (or a job's `preferredDL`): 2, else 1. */
 export function extractorVariant(value: unknown): ExtractorVariant {
   return value === 2 || value === "2" ? 2 : 1;
-}
-
-/** A boolean preference is on when it is true or 1. */
-export function isPrefOn(value: unknown): boolean {
-  return value === true || value === 1;
 }
 
 export function freshRunFlag(overwrite: boolean): string[] {
@@ -30,13 +29,12 @@ export function playlistItemGroup(index: unknown): string[] {
 /** Custom tags are written by ffmpeg later, so the extractor adds its own only without them. */
 export function metadataFlag(embedPref: unknown, customMetadata: unknown): string[] {
   if (Array.isArray(customMetadata) && customMetadata.length > 0) return [];
-  return isPrefOn(embedPref) ? ["--add-metadata"] : [];
+  return isOn(embedPref) ? ["--add-metadata"] : [];
 }
 
-/** Certificates are checked unless `validateHttpsCertificate` is present and not on. */
+/** Certificates are checked unless `validateHttpsCertificate` says false (or 0) outright. */
 export function certificateFlag(validateHttpsCertificate: unknown, variant: ExtractorVariant): string[] {
-  if (validateHttpsCertificate === undefined || validateHttpsCertificate === null) return [];
-  if (isPrefOn(validateHttpsCertificate)) return [];
+  if (!skipsCertificateCheck({ validateHttpsCertificate } as Preferences)) return [];
   return [variant === 2 ? "--no-check-certificate" : "--no-check-certificates"];
 }
 
@@ -74,8 +72,13 @@ export function subtitleGroup(): string[] {
  * frame, which removes the file when the process ends.
  */
 export function openProxyConfig(proxyPref: unknown, address: string | null | undefined): ProxyConfig | null {
-  if (!isPrefOn(proxyPref) || !address) return null;
+  if (!isOn(proxyPref) || !address) return null;
   return writeProxyConfig(address);
+}
+
+/** `openProxyConfig` for a run: the preference and the address both from the engine's preferences. */
+export function runProxyConfig(prefs: Preferences): ProxyConfig | null {
+  return openProxyConfig(prefs.proxy, buildProxyAddress(prefs));
 }
 
 /** The extractor expands "%" fields in an output path; a folder's own "%" must stay literal. */
@@ -86,6 +89,6 @@ export function escapeTemplatePath(path: string): string {
 /** "-o" and `<tmp>/tmpa_<id>.%(ext)s` (audio) or `<tmp>/tmpv_<id>.%(ext)s` (video). */
 export function outputTemplate(tempFolder: string, kind: "audio" | "video", id: string): string[] {
   assertDownloadId(id);
-  const base = `${kind === "audio" ? "tmpa_" : "tmpv_"}${id}`;
+  const base = kind === "audio" ? tempAudioBase(id) : tempVideoBase(id);
   return ["-o", `${join(escapeTemplatePath(tempFolder), base)}.%(ext)s`];
 }

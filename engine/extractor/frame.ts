@@ -18,8 +18,9 @@ import type { EngineState, PlatformName } from "../context.js";
 import { classifyExtractorError, extractorOwnLines } from "../failures/classify.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { ffmpegPercent } from "../ffmpeg/progress.js";
+import { LineSplitter } from "../output-lines.js";
 import { signalHostOf, signalRunningProcess, wasEndedByEngine } from "../process-control/signal.js";
-import { isDownloadStopped } from "../process-control/stopped.js";
+import { isRunSilent } from "../process-control/stopped.js";
 import { getExtractorPath } from "../programs/index.js";
 import { updateDownloadRecord } from "../tables/downloads.js";
 import { assertDownloadId } from "./download-id.js";
@@ -36,6 +37,7 @@ import {
 import type { ProxyConfig } from "./proxy-config.js";
 
 export const FIRST_OUTPUT_TIMEOUT_MS = 60_000;
+/** Size readings a download run posts at most. */
 export const MAX_SIZE_READINGS = 201;
 /** Size readings that are also written into the download's record. */
 const STORED_SIZE_READINGS = 4;
@@ -222,23 +224,6 @@ export function startExtractorRun(ctx: RunnerContext, options: ExtractorRunOptio
   return new FrameRun(ctx, options).start();
 }
 
-/** Cuts the error stream into lines, so a message split across two chunks is still read whole. */
-class LineBuffer {
-  private pending = "";
-
-  push(chunk: string): string {
-    const lines = (this.pending + chunk).split(/\r\n|\r|\n/);
-    this.pending = (lines.pop() ?? "").slice(-ERROR_TEXT_CAP);
-    return lines.join("\n");
-  }
-
-  flush(): string {
-    const rest = this.pending;
-    this.pending = "";
-    return rest;
-  }
-}
-
 class FrameRun implements ExtractorRun {
   readonly id: string;
   readonly link: string;
@@ -255,7 +240,8 @@ class FrameRun implements ExtractorRun {
   readonly extra: Record<string, unknown> = {};
   private sizeStopped = false;
   private watchdog: TimerHandle | null = null;
-  private readonly stderrLines = new LineBuffer();
+  /** The error stream in lines, so a message split across two chunks is still read whole. */
+  private readonly stderrLines = new LineSplitter(ERROR_TEXT_CAP);
   private readonly texts: RunnerLogTexts;
 
   constructor(
@@ -401,7 +387,7 @@ class FrameRun implements ExtractorRun {
     if (this.settled || this.isSilent()) return;
     this.errorText = (this.errorText + chunk).slice(-ERROR_TEXT_CAP);
     this.options.onErrorChunk?.(chunk, this);
-    const ownText = extractorOwnLines(this.stderrLines.push(chunk));
+    const ownText = extractorOwnLines(this.stderrLines.push(chunk).join("\n"));
     if (this.options.errorOrder === "classifier-first") {
       if (this.handOverOnRecognisedError(ownText, chunk) || this.failWhenOffline(chunk)) return;
     } else if (this.failWhenOffline(chunk) || this.handOverOnRecognisedError(ownText, chunk)) {
@@ -545,7 +531,7 @@ class FrameRun implements ExtractorRun {
 
   /** A stopped download and a closing window make no more moves. */
   private isSilent(): boolean {
-    return isDownloadStopped(this.ctx.state, this.id) || this.ctx.state.cleanupDone;
+    return isRunSilent(this.ctx.state, this.id);
   }
 
   private markOutputSeen(): void {

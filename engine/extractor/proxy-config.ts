@@ -1,20 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PROXY_TYPES } from "../../common/preferences.js";
 import { log, registerSecret } from "../../platform/logger/index.js";
+import { encodeUserInfo } from "../preferences/proxy.js";
 
-const PROXY_SCHEMES = ["http", "https", "socks4", "socks5"];
+const PROXY_SCHEMES: readonly string[] = PROXY_TYPES;
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: "80", https: "443" };
 /** Host and port as the proxy URL may carry them: names, IPv4, bracketed IPv6. */
 const HOST_PORT = /^[A-Za-z0-9.\-[\]:]{1,300}$/;
-
-/** Percent-encodes every character outside the unreserved set, "+" and "'" included. */
-function encodeUserInfo(text: string): string {
-  return encodeURIComponent(text).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-}
 
 function decodeSafely(text: string): string {
   try {

@@ -196,12 +196,7 @@ export function postProcessVideo(
       image: job.image ?? null,
       link: typeof job.videoInfo.link === "string" ? job.videoInfo.link : "",
       title: typeof job.videoInfo.title === "string" ? job.videoInfo.title : "",
-      texts: {
-        startFailure: texts.startFailure,
-        spawnFailure: texts.spawnFailure,
-        badExit: texts.badExit,
-        stderrFallback: texts.stderrFallback,
-      },
+      texts,
       quietMarkers: ["Stream #0", "Output #0", "Stream mapping:"],
       startFailureLog: "FFMPEG error:",
     });

@@ -1,6 +1,7 @@
 import { log } from "../../platform/logger/index.js";
 import type { ChildHandle } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
+import { LineSplitter } from "../output-lines.js";
 import { getFfmpegPath } from "../programs/index.js";
 import { updateDownloadRecord } from "../tables/downloads.js";
 import { parseDurationText } from "./progress.js";
@@ -32,30 +33,16 @@ export function probeDuration(ctx: EngineContext, id: string, path: string): Pro
       ctx.post({ type: "update-duration-label", id, duration });
     };
     // lines are joined across chunks, so a "Duration:" line cut in two still reads
-    const lineReader = () => {
-      let pending = "";
-      return {
-        push(chunk: string) {
-          const lines = (pending + chunk).split(/\r\n|\r|\n/);
-          pending = lines.pop() ?? "";
-          lines.forEach(take);
-        },
-        flush() {
-          take(pending);
-          pending = "";
-        },
-      };
-    };
-    const out = lineReader();
-    const err = lineReader();
+    const out = new LineSplitter();
+    const err = new LineSplitter();
     const timer = ctx.clock.setTimeout(() => void child.stop(), PROBE_TIMEOUT_MS);
-    child.onStdout((chunk) => out.push(chunk));
-    child.onStderr((chunk) => err.push(chunk));
+    child.onStdout((chunk) => out.push(chunk).forEach(take));
+    child.onStderr((chunk) => err.push(chunk).forEach(take));
     child.onError((error) => log.error("FFMPEG spawn error for video duration:", error));
     void child.ended.then(() => {
       ctx.clock.clearTimeout(timer);
-      out.flush();
-      err.flush();
+      take(out.flush());
+      take(err.flush());
       resolve(found);
     });
   });

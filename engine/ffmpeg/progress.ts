@@ -1,3 +1,5 @@
+import { LineSplitter } from "../output-lines.js";
+
 /** "h:m:s" (seconds may carry a fraction, any part may be negative) as seconds; NaN when unreadable. */
 function clockSeconds(textValue: string): number {
   const parts = textValue.trim().split(":");
@@ -51,19 +53,16 @@ export function parseDurationText(chunk: string): number | null {
  * marker. Status lines end in "\r", so a carriage return ends a line too.
  */
 export class OwnLineReader {
-  private pending = "";
+  private readonly lines = new LineSplitter();
 
   /** The own lines that this chunk completes, joined by "\n"; "" when none. */
   push(chunk: string): string {
-    const lines = (this.pending + chunk).split(/\r\n|\r|\n/);
-    this.pending = lines.pop() ?? "";
-    return lines.filter(isOwnLine).join("\n");
+    return this.lines.push(chunk).filter(isOwnLine).join("\n");
   }
 
   /** What is left when the stream ends. */
   flush(): string {
-    const rest = this.pending;
-    this.pending = "";
+    const rest = this.lines.flush();
     return isOwnLine(rest) ? rest : "";
   }
 }

@@ -1,7 +1,7 @@
 import { PROXY_TYPES, type Preferences } from "../../common/preferences.js";
 
 /** Percent-encodes everything outside the unreserved set, so no character of a user or password can end the part early. */
-function encodeUserInfo(text: string): string {
+export function encodeUserInfo(text: string): string {
   return encodeURIComponent(text).replace(
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,

@@ -122,10 +122,6 @@ export function signalRunningProcess(
   callback?: SignalCallback | null,
   host: SignalHost = defaultHost,
 ): boolean | null {
-  if (!child || child.pid === undefined) {
-    once(callback)(false);
-    return false;
-  }
   return signalProcess(child, signal, callback, host);
 }
 

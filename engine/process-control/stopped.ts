@@ -8,3 +8,11 @@ export function markDownloadStopped(state: Pick<EngineState, "stoppedDownloadIds
 export function isDownloadStopped(state: Pick<EngineState, "stoppedDownloadIds">, id: string): boolean {
   return state.stoppedDownloadIds.includes(id);
 }
+
+/** A download the user stopped, or any download once the window's unload step has run, makes no more moves. */
+export function isRunSilent(
+  state: Pick<EngineState, "stoppedDownloadIds" | "cleanupDone">,
+  id: string,
+): boolean {
+  return isDownloadStopped(state, id) || state.cleanupDone;
+}

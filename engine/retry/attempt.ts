@@ -7,12 +7,14 @@
  * failure. The callback of the first call is answered at most once, whatever the attempts do; a
  * stopped download is never answered.
  */
+import { join } from "node:path";
 import type { ErrorType } from "../../common/records.js";
 import { isDownloadId } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
+import { tempFolder } from "../downloads/folders.js";
 import { findFinishedFile } from "../downloads/temp-files.js";
-import { type ExtractorVariant, extractorVariant, openProxyConfig } from "../extractor/flags.js";
+import { type ExtractorVariant, extractorVariant, runProxyConfig } from "../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
   type ExtractorRun,
@@ -24,8 +26,7 @@ import {
 } from "../extractor/frame.js";
 import { checkExtractorLink } from "../extractor/link.js";
 import { reportDownloadFailure } from "../failures/report.js";
-import { buildProxyAddress } from "../preferences/index.js";
-import { isDownloadStopped } from "../process-control/stopped.js";
+import { isRunSilent } from "../process-control/stopped.js";
 import { afterProcessEnds, cleanUpWhenStopped } from "../runners/stage-slot.js";
 
 export type RetryCallback = (answer: RetryAnswer) => void;
@@ -152,7 +153,7 @@ export function runRetryAttempt<Job extends RetryJobBase>(
     fail();
     return;
   }
-  if (isDownloadStopped(ctx.state, id) || ctx.state.cleanupDone) return;
+  if (isRunSilent(ctx.state, id)) return;
   try {
     const link = checkExtractorLink(job.link);
     const last = attempt >= maximum;
@@ -211,10 +212,7 @@ export function runRetryAttempt<Job extends RetryJobBase>(
     };
 
     const output = member.output(ctx, info);
-    const proxy = openProxyConfig(
-      (ctx.state.prefs as Record<string, unknown>).proxy,
-      buildProxyAddress(ctx.state.prefs),
-    );
+    const proxy = runProxyConfig(ctx.state.prefs);
     let options: ExtractorRunOptions;
     try {
       options = {
@@ -298,6 +296,18 @@ function clearProgress(ctx: EngineContext, id: string): void {
   ctx.post({ type: "update-progress-eta", uid: id, value: "Time left: -10" });
   ctx.post({ type: "update-download-speed", uid: id, value: -1 });
   ctx.post({ type: "update-progress", uid: id, value: 100 });
+}
+
+/**
+ * An attempt writes only `<tmp>/<base>`; a job naming any other place (an old row, a changed
+ * download folder) gets that path instead, and `warning` is logged with it.
+ */
+export function attemptTempPath(ctx: EngineContext, jobPath: unknown, base: string, warning: string): string {
+  const tmp = tempFolder(ctx);
+  if (tmp === null) throw new Error("no temporary folder");
+  const expected = join(tmp, base);
+  if (jobPath !== expected) log.warn(warning, expected);
+  return expected;
 }
 
 /** The connection failure of a check before the run. */

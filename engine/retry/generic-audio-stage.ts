@@ -1,7 +1,7 @@
-import { basename, dirname, join } from "node:path";
+import { basename, dirname } from "node:path";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
-import { readyTempFolder, tempFolder } from "../downloads/folders.js";
+import { readyTempFolder } from "../downloads/folders.js";
 import { tempAudioBase } from "../downloads/temp-files.js";
 import { cookieGroup } from "../extractor/cookies.js";
 import {
@@ -17,7 +17,13 @@ import {
 } from "../extractor/flags.js";
 import type { RetryAnswer } from "../extractor/frame.js";
 import { getDenoPath, getFfmpegPath } from "../programs/index.js";
-import { type Attempt, type RetryMember, reportOffline, runRetryAttempt } from "./attempt.js";
+import {
+  type Attempt,
+  attemptTempPath,
+  type RetryMember,
+  reportOffline,
+  runRetryAttempt,
+} from "./attempt.js";
 
 /** The job of the generic second stage's audio download. */
 export interface GenericAudioRetryJob {
@@ -81,11 +87,7 @@ function audioTail(
 
 /** The audio attempt writes only `<tmp>/tmpa_<id>`. */
 function audioBasePath(ctx: EngineContext, job: GenericAudioRetryJob, id: string): string {
-  const tmp = tempFolder(ctx);
-  if (tmp === null) throw new Error("no temporary folder");
-  const expected = join(tmp, tempAudioBase(id));
-  if (job.filePath !== expected) log.warn("Retry: temporary audio path replaced by", expected);
-  return expected;
+  return attemptTempPath(ctx, job.filePath, tempAudioBase(id), "Retry: temporary audio path replaced by");
 }
 
 export const genericAudioStageMember: RetryMember<GenericAudioRetryJob> = {

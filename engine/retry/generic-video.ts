@@ -1,23 +1,28 @@
-import { basename, dirname, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute } from "node:path";
 import type { MetadataTag } from "../../common/options.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
-import { ensureFolder, readyTempFolder, tempFolder } from "../downloads/folders.js";
+import { ensureFolder, readyTempFolder } from "../downloads/folders.js";
 import { tempVideoBase } from "../downloads/temp-files.js";
 import { cookieGroup } from "../extractor/cookies.js";
 import {
   certificateFlag,
-  escapeTemplatePath,
   freshRunFlag,
   ipv4Flag,
   lineOutputGroup,
   metadataFlag,
   playlistItemGroup,
 } from "../extractor/flags.js";
-import type { RetryAnswer } from "../extractor/frame.js";
+import { MAX_SIZE_READINGS, type RetryAnswer } from "../extractor/frame.js";
 import { reportDownloadFailure } from "../failures/report.js";
-import { genericFormatSelector } from "../runners/generic/command.js";
-import { type Attempt, type RetryMember, reportOffline, runRetryAttempt } from "./attempt.js";
+import { genericDownloadTail } from "../runners/generic/command.js";
+import {
+  type Attempt,
+  attemptTempPath,
+  type RetryMember,
+  reportOffline,
+  runRetryAttempt,
+} from "./attempt.js";
 
 /** The job the generic video runner hands over. */
 export interface GenericVideoRetryJob {
@@ -53,16 +58,9 @@ function isGif(job: GenericVideoRetryJob): boolean {
   return String(job.targetFormat ?? "").toLowerCase() === "gif";
 }
 
-/**
- * The attempt writes only `<tmp>/tmpv_<id>`; a job naming any other place (an old row, a changed
- * download folder) gets that path instead.
- */
-export function retryTempPath(ctx: EngineContext, job: { readonly filePath?: unknown }, id: string): string {
-  const tmp = tempFolder(ctx);
-  if (tmp === null) throw new Error("no temporary folder");
-  const expected = join(tmp, tempVideoBase(id));
-  if (job.filePath !== expected) log.warn("Retry: temporary path replaced by", expected);
-  return expected;
+/** The attempt writes only `<tmp>/tmpv_<id>`. */
+function retryTempPath(ctx: EngineContext, job: GenericVideoRetryJob, id: string): string {
+  return attemptTempPath(ctx, job.filePath, tempVideoBase(id), "Retry: temporary path replaced by");
 }
 
 function step(job: GenericVideoRetryJob): string {
@@ -97,14 +95,12 @@ export const genericVideoMember: RetryMember<GenericVideoRetryJob> = {
       ...certificateFlag(prefs.validateHttpsCertificate, a.variant),
       ...ipv4Flag(),
       ...proxyArgs,
-      a.link,
-      "--restrict-filenames",
-      "--no-cache-dir",
-      "-f",
-      genericFormatSelector(String(job.targetFormat ?? ""), String(job.resolution ?? "original")),
-      "--no-part",
-      "-o",
-      `${escapeTemplatePath(path)}.%(ext)s`,
+      ...genericDownloadTail(
+        a.link,
+        String(job.targetFormat ?? ""),
+        String(job.resolution ?? "original"),
+        path,
+      ),
     ];
   },
 
@@ -114,7 +110,7 @@ export const genericVideoMember: RetryMember<GenericVideoRetryJob> = {
   },
 
   progressText: (a, percent) => `${step(a.job)} (${percent}%)`,
-  maxSizeReadings: (a) => (isGif(a.job) ? 0 : 201),
+  maxSizeReadings: (a) => (isGif(a.job) ? 0 : MAX_SIZE_READINGS),
   ffmpegProgress: (a) => ({ duration: a.job.duration ?? null, twoStep: a.job.conversionRequired === true }),
   errorOrder: "classifier-first",
   toggle: "after-start",

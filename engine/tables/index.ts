@@ -9,6 +9,7 @@ import type { DownloadRequest } from "../../common/request.js";
 import { checkDownloadRequest } from "../../common/request.js";
 import { isPlainRecord, tryShape } from "../../common/shape.js";
 import { log } from "../../platform/logger/index.js";
+import { reply } from "../bridge-args.js";
 import { getAllDownloads, removeDownloadFromDB, type TablesContext } from "./downloads.js";
 import { flattenRequest, type RequestTable, rebuildRequest } from "./requests.js";
 
@@ -166,28 +167,23 @@ export function deleteScheduledRecord(ctx: TablesContext, uid: unknown): void {
 
 type Callback<T> = ((answer: T) => void) | undefined;
 
-function answer<T>(callback: unknown, value: T): void {
-  if (typeof callback === "function") (callback as (value: T) => void)(value);
-}
-
 /** The table operations of `api` in their callback-last form; each calls back before it returns. */
 export function tableOperations(ctx: TablesContext) {
   return {
-    createTable: (name: unknown, cb?: Callback<boolean>) => answer(cb, createTable(ctx, name)),
-    getAllDownloads: (cb?: Callback<unknown[] | null>) => answer(cb, getAllDownloads(ctx)),
+    createTable: (name: unknown, cb?: Callback<boolean>) => reply(cb, createTable(ctx, name)),
+    getAllDownloads: (cb?: Callback<unknown[] | null>) => reply(cb, getAllDownloads(ctx)),
     updateRow: (table: unknown, match: unknown, changes: unknown, cb?: Callback<UpdateRowAnswer>) =>
-      answer(cb, updateRowFromPage(ctx, table, match, changes)),
+      reply(cb, updateRowFromPage(ctx, table, match, changes)),
     updateDownloadCompleteStatus: (completed: unknown, id: unknown, cb?: Callback<UpdateRowAnswer>) =>
-      answer(cb, updateDownloadCompleteStatus(ctx, completed, id)),
-    removeDownloadFromDB: (id: unknown, cb?: Callback<boolean>) => answer(cb, removeDownloadFromDB(ctx, id)),
+      reply(cb, updateDownloadCompleteStatus(ctx, completed, id)),
+    removeDownloadFromDB: (id: unknown, cb?: Callback<boolean>) => reply(cb, removeDownloadFromDB(ctx, id)),
     saveQueuedDownload: (request: unknown, cb?: Callback<boolean>) =>
-      answer(cb, saveQueuedDownload(ctx, request)),
-    loadQueuedDownloads: (cb?: Callback<DownloadRequest[] | null>) => answer(cb, loadQueuedDownloads(ctx)),
+      reply(cb, saveQueuedDownload(ctx, request)),
+    loadQueuedDownloads: (cb?: Callback<DownloadRequest[] | null>) => reply(cb, loadQueuedDownloads(ctx)),
     deleteQueueRecord: (uid: unknown) => deleteQueueRecord(ctx, uid),
-    scheduleDownload: (request: unknown, cb?: Callback<boolean>) =>
-      answer(cb, scheduleDownload(ctx, request)),
+    scheduleDownload: (request: unknown, cb?: Callback<boolean>) => reply(cb, scheduleDownload(ctx, request)),
     loadScheduledDownloads: (cb?: Callback<DownloadRequest[] | null>) =>
-      answer(cb, loadScheduledDownloads(ctx)),
+      reply(cb, loadScheduledDownloads(ctx)),
     deleteScheduledRecord: (uid: unknown) => deleteScheduledRecord(ctx, uid),
   };
 }

@@ -12,6 +12,7 @@
  * Nothing here starts a process or a timer; everything settles on promise callbacks.
  */
 import { SessionCredentialStore } from "../credentials/index.js";
+import { MirroredOnlineFlag } from "../online/index.js";
 import type {
   AppWindow,
   BlockerKind,
@@ -23,7 +24,6 @@ import type {
   MessageBoxOptions,
   NotificationOptions,
   Notifier,
-  OnlineFlag,
   OpenDialogOptions,
   OpenDialogResult,
   Opener,
@@ -563,24 +563,8 @@ export class FakePowerSaveBlocker implements PowerSaveBlocker {
   }
 }
 
-export class FakeOnlineFlag implements OnlineFlag {
-  private online = true;
-  private readonly handlers: Array<(online: boolean) => void> = [];
-
-  isOnline(): boolean {
-    return this.online;
-  }
-  onChange(handler: (online: boolean) => void): void {
-    this.handlers.push(handler);
-  }
-
-  /** The machine went on- or offline. */
-  set(online: boolean): void {
-    if (online === this.online) return;
-    this.online = online;
-    for (const handler of [...this.handlers]) safely(() => handler(online));
-  }
-}
+/** The real mirrored flag, online at first; a test flips it with `set(online)`. */
+export class FakeOnlineFlag extends MirroredOnlineFlag {}
 
 /** A `Desktop` whose services are the fakes above. */
 export interface FakeDesktop extends Desktop {

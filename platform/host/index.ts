@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { clipboardBackend, SystemClipboard } from "../clipboard/index.js";
@@ -9,7 +9,7 @@ import { PageNotifier } from "../notify/index.js";
 import { MirroredOnlineFlag } from "../online/index.js";
 import { DesktopOpener } from "../opener/index.js";
 import type { AppPaths } from "../paths/index.js";
-import { PRODUCT_NAME } from "../paths/index.js";
+import { PRODUCT_NAME, readAppVersion } from "../paths/index.js";
 import { blockerCommand, ProcessPowerSaveBlocker } from "../power/index.js";
 import { type ProcessLauncher, processLauncher } from "../process/index.js";
 import { checkDisplay, findBrowser, runningAsRoot } from "./browser.js";
@@ -57,15 +57,6 @@ export interface DesktopOptions {
   readonly online?: OnlineFlag;
   /** Environment to look programs and the display up in; default process.env. */
   readonly env?: Env;
-}
-
-function readVersion(appRoot: string): string {
-  try {
-    const manifest = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { version?: unknown };
-    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
-  } catch {
-    return "0.0.0";
-  }
 }
 
 function checkedOrigins(
@@ -138,7 +129,7 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
     shellFile,
     services: {
       productName,
-      version: readVersion(appRoot),
+      version: readAppVersion(appRoot),
       folders: { pages: pagesDir, assets: assetsDir, sounds: soundsDir },
       csp: contentSecurityPolicy(options.frameSources ?? ["https:"]),
       hosted: checkedOrigins(options.hostedOrigins),

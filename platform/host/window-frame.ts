@@ -1,5 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { log } from "../logger/index.js";
+import type { WindowOptions } from "./types.js";
 
 export interface Bounds {
   left?: number;
@@ -9,14 +10,10 @@ export interface Bounds {
   windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
 }
 
-export interface SizeRules {
-  readonly width: number;
-  readonly height: number;
-  readonly minWidth?: number;
-  readonly minHeight?: number;
-  readonly resizable?: boolean;
-  readonly maximizable?: boolean;
-}
+export type SizeRules = Pick<
+  WindowOptions,
+  "width" | "height" | "minWidth" | "minHeight" | "resizable" | "maximizable"
+>;
 
 const OFFSCREEN = -32000;
 

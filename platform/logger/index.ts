@@ -148,12 +148,15 @@ export const log: Logger = {
   debug: (...parts) => write("debug", parts),
 };
 
+/** Turns an unhandled error into the parts of its log line. */
+export type ErrorDescriber = (error: unknown) => unknown[];
+
 /**
  * Logs every unhandled error and rejection of the process instead of letting it crash the process
  * or show anything. `describe` turns the error into the line's parts. Returns the uninstaller.
  */
 export function installUnhandledErrorLogging(
-  describe: (error: unknown) => unknown[] = (error) => ["Unhandled exception:", error],
+  describe: ErrorDescriber = (error) => ["Unhandled exception:", error],
 ): () => void {
   const onError = (error: unknown) => write("error", safeDescribe(describe, error));
   process.on("uncaughtException", onError);
@@ -164,7 +167,7 @@ export function installUnhandledErrorLogging(
   };
 }
 
-function safeDescribe(describe: (error: unknown) => unknown[], error: unknown): unknown[] {
+function safeDescribe(describe: ErrorDescriber, error: unknown): unknown[] {
   try {
     return describe(error);
   } catch {

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { log } from "../logger/index.js";
 
 export const PRODUCT_NAME = "Trevalo";
 
@@ -74,6 +75,17 @@ export function readUserDirsVideos(file: string, home: string): string | undefin
     if (value.startsWith("/")) return value;
   }
   return undefined;
+}
+
+/** The application's version from its package.json; "0.0.0" (logged) when it cannot be read. */
+export function readAppVersion(appRoot: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch (error) {
+    log.error("Error reading the application version:", error);
+    return "0.0.0";
+  }
 }
 
 /** Walks up from this module to the folder whose package.json names this application. */

@@ -1,8 +1,6 @@
-import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Application, startApplication } from "../../app/start.js";
@@ -14,6 +12,7 @@ import { type ChildHandle, spawnProcess } from "../../platform/process/index.js"
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
 import { isProcessAlive } from "../support/fake-extractor.js";
 import { bigRoute, type MediaServer, startMediaServer } from "../support/media-server.js";
+import { bundlePages, processesNaming, SHELL_ENTRY } from "../support/pages.js";
 
 // The whole application on the real desktop host, its pages in headless Chromium.
 
@@ -25,18 +24,7 @@ const version = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")
 async function buildPages(root: string): Promise<string> {
   const pages = join(root, "pages");
   mkdirSync(pages, { recursive: true });
-  await build({
-    entryPoints: {
-      shell: join(repoRoot, "platform/host/shell/shell.page.ts"),
-      main: join(repoRoot, "ui/main.page.ts"),
-    },
-    outdir: pages,
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "warning",
-  });
+  await bundlePages(pages, { shell: SHELL_ENTRY, main: join(repoRoot, "ui/main.page.ts") });
   for (const file of ["main.html", "main.css"]) copyFileSync(join(repoRoot, "ui", file), join(pages, file));
   return pages;
 }
@@ -96,15 +84,6 @@ async function downloading(extractor: string, url: string, output: string): Prom
     child.onExit((end) => reject(new Error(`the extractor ended early: ${JSON.stringify(end)}`)));
   });
   return child;
-}
-
-/** Pids whose command line names `text` (a look only: nothing is signalled). */
-function processesNaming(text: string): number[] {
-  try {
-    return execFileSync("pgrep", ["-f", text], { encoding: "utf8" }).split("\n").filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
 }
 
 let server: MediaServer;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CHANNEL_ENDS, type ControllerChannelBus, createChannelBus } from "../../common/channels.js";
+import { CHANNEL_ENDS, type ControllerChannelBus } from "../../common/channels.js";
+import { createChannelBus } from "../../platform/bus/channels.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 
 // Wrong ends and wrong arguments do not compile.

@@ -26,6 +26,25 @@ export function genericFormatSelector(targetFormat: string, formatId: string): s
   return formatId;
 }
 
+/** How every generic video command line ends, first run and retry alike: the link, the selector, the output. */
+export function genericDownloadTail(
+  link: string,
+  targetFormat: string,
+  formatId: string,
+  tempPath: string,
+): string[] {
+  return [
+    link,
+    "--restrict-filenames",
+    "--no-cache-dir",
+    "-f",
+    genericFormatSelector(targetFormat, formatId),
+    "--no-part",
+    "-o",
+    `${escapeTemplatePath(tempPath)}.%(ext)s`,
+  ];
+}
+
 function prefs(ctx: EngineContext): Record<string, unknown> {
   return ctx.state.prefs as Record<string, unknown>;
 }
@@ -60,14 +79,7 @@ export function genericCommandLine(ctx: EngineContext, input: GenericCommandInpu
     ...ipv4Flag(),
     ...input.proxyArgs,
     ...runtimeGroup(getDenoPath(ctx)),
-    input.link,
-    "--restrict-filenames",
-    "--no-cache-dir",
-    "-f",
-    genericFormatSelector(input.targetFormat, input.formatId),
-    "--no-part",
-    "-o",
-    `${escapeTemplatePath(input.tempPath)}.%(ext)s`,
+    ...genericDownloadTail(input.link, input.targetFormat, input.formatId, input.tempPath),
   ];
 }
 

@@ -18,7 +18,7 @@ import type { ExtractorRun } from "../../extractor/frame.js";
 import { reportDownloadFailure } from "../../failures/report.js";
 import { hasTags } from "../../ffmpeg/args.js";
 import type { PostProcessJob } from "../../ffmpeg/post-process.js";
-import { isDownloadStopped } from "../../process-control/stopped.js";
+import { isRunSilent } from "../../process-control/stopped.js";
 import { updateDownloadRecord } from "../../tables/downloads.js";
 import { releaseStageSlot } from "../stage-slot.js";
 import type { GenericRun, GenericRunnerDeps } from "./types.js";
@@ -110,7 +110,7 @@ export async function finalizeGenericRun(
   if (decision === "move") return moveIntoPlace(ctx, deps, g, tmpVideoFile, finalPath);
 
   if (g.duration === null) await deps.probe(ctx, id, tmpVideoFile);
-  if (isDownloadStopped(ctx.state, id) || ctx.state.cleanupDone) return releaseStageSlot(ctx, id);
+  if (isRunSilent(ctx.state, id)) return releaseStageSlot(ctx, id);
 
   if (decision === "second-stage") {
     updateDownloadRecord(ctx, id, { tmpAudio: tempAudioBase(id) });
@@ -175,7 +175,7 @@ async function moveIntoPlace(
     return;
   }
   releaseStageSlot(ctx, id);
-  if (isDownloadStopped(ctx.state, id) || ctx.state.cleanupDone) {
+  if (isRunSilent(ctx.state, id)) {
     // the stop has already cleaned up; the file that arrived meanwhile goes too
     rmSync(finalPath, { force: true });
     deleteTempFiles(ctx, id);

@@ -29,19 +29,19 @@ import { fetchRunThumbnail, settleThumbnail } from "../../downloads/thumbnails.j
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
 import { assertDownloadId } from "../../extractor/download-id.js";
 import { formatRunDuration, runDuration } from "../../extractor/duration.js";
-import { extractorVariant, openProxyConfig } from "../../extractor/flags.js";
+import { extractorVariant, runProxyConfig } from "../../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
   type ExtractorRun,
   type HandOverReason,
   handOverToRetry,
+  MAX_SIZE_READINGS,
   startExtractorRun,
 } from "../../extractor/frame.js";
 import { reportDownloadFailure } from "../../failures/report.js";
 import { hasTags } from "../../ffmpeg/args.js";
 import { postProcessVideo } from "../../ffmpeg/post-process.js";
 import { probeDuration } from "../../ffmpeg/probe.js";
-import { buildProxyAddress } from "../../preferences/index.js";
 import { type GenericVideoRetryJob, retryGenericVideoDownload } from "../../retry/generic-video.js";
 import { insertGenericDownloadRecord, updateDownloadRecord } from "../../tables/downloads.js";
 import { downloadGenericAudioStage } from "../second-stage/index.js";
@@ -423,8 +423,7 @@ function startExtractor(ctx: EngineContext, deps: GenericRunnerDeps, g: GenericR
     afterProcessEnds(run, () => toRetry(reason, run));
   };
 
-  const prefs = ctx.state.prefs as Record<string, unknown>;
-  const proxy = openProxyConfig(prefs.proxy, buildProxyAddress(ctx.state.prefs));
+  const proxy = runProxyConfig(ctx.state.prefs);
   let args: string[];
   try {
     args = genericCommandLine(ctx, {
@@ -450,7 +449,7 @@ function startExtractor(ctx: EngineContext, deps: GenericRunnerDeps, g: GenericR
     args,
     proxy,
     progressText: (percent) => `${step} (${percent}%)`,
-    maxSizeReadings: gifTarget ? 0 : 201,
+    maxSizeReadings: gifTarget ? 0 : MAX_SIZE_READINGS,
     ffmpegProgress: { duration: g.duration, twoStep: g.twoStep && !gifTarget },
     errorOrder: "offline-first",
     handOver,

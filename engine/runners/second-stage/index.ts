@@ -21,8 +21,8 @@ import {
   ffmpegLocationGroup,
   freshRunFlag,
   ipv4Flag,
-  openProxyConfig,
   playlistItemGroup,
+  runProxyConfig,
   runtimeGroup,
 } from "../../extractor/flags.js";
 import {
@@ -36,8 +36,7 @@ import {
 } from "../../extractor/frame.js";
 import { isPostProcessingOutput } from "../../extractor/parsers.js";
 import { reportDownloadFailure } from "../../failures/report.js";
-import { buildProxyAddress } from "../../preferences/index.js";
-import { isDownloadStopped } from "../../process-control/stopped.js";
+import { isRunSilent } from "../../process-control/stopped.js";
 import { getDenoPath, getFfmpegPath } from "../../programs/index.js";
 import { type GenericAudioRetryJob, retryGenericAudioStage } from "../../retry/generic-audio-stage.js";
 import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot } from "../stage-slot.js";
@@ -127,7 +126,7 @@ export function downloadGenericAudioStage(
   deps: AudioStageDeps = DEFAULT_DEPS,
 ): void {
   const { id } = job;
-  if (isDownloadStopped(ctx.state, id) || ctx.state.cleanupDone) return;
+  if (isRunSilent(ctx.state, id)) return;
   try {
     if (!ctx.desktop.online.isOnline()) {
       reportDownloadFailure(ctx, id, CONNECTION_MESSAGE);
@@ -171,10 +170,7 @@ export function downloadGenericAudioStage(
       });
     };
 
-    const proxy = openProxyConfig(
-      (ctx.state.prefs as Record<string, unknown>).proxy,
-      buildProxyAddress(ctx.state.prefs),
-    );
+    const proxy = runProxyConfig(ctx.state.prefs);
     let args: string[];
     try {
       args = audioCommandLine(ctx, job, { forced, overwrite, link, audioBase, proxyArgs: proxy?.args ?? [] });

@@ -10,7 +10,7 @@ import { runDuration } from "../../extractor/duration.js";
 import { reportDownloadFailure } from "../../failures/report.js";
 import { buildMergeArgs, checkCut } from "../../ffmpeg/args.js";
 import { runFfmpegStage, type StageOutcome } from "../../ffmpeg/stage.js";
-import { isDownloadStopped } from "../../process-control/stopped.js";
+import { isRunSilent } from "../../process-control/stopped.js";
 import { findDownloadRecord, updateDownloadRecord } from "../../tables/downloads.js";
 import { releaseStageSlot } from "../stage-slot.js";
 import type { GenericAudioStageJob } from "./index.js";
@@ -50,7 +50,7 @@ export async function mergeGenericStreams(
     reportDownloadFailure(ctx, id, description, null, type);
     return "failed";
   };
-  if (isDownloadStopped(ctx.state, id) || ctx.state.cleanupDone) {
+  if (isRunSilent(ctx.state, id)) {
     releaseStageSlot(ctx, id);
     return "stopped";
   }
@@ -128,12 +128,7 @@ export async function mergeGenericStreams(
     image: job.image,
     link: typeof job.videoInfo.link === "string" ? job.videoInfo.link : "",
     title: typeof job.videoInfo.title === "string" ? job.videoInfo.title : "",
-    texts: {
-      startFailure: MERGE_TEXTS.startFailure,
-      spawnFailure: MERGE_TEXTS.spawnFailure,
-      badExit: MERGE_TEXTS.badExit,
-      stderrFallback: MERGE_TEXTS.stderrFallback,
-    },
+    texts: MERGE_TEXTS,
     quietMarkers: ["Stream #0", "Output #0", "Stream mapping:"],
     startFailureLog: "FFMPEG error:",
   });

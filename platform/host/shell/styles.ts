@@ -1,4 +1,6 @@
-/** Height of the drawn menu bar; pages read it as the CSS variable --trevalo-menu-height. */
+import { MENU_HEIGHT_VARIABLE } from "../page-globals.js";
+
+/** Height of the drawn menu bar; pages read it as the CSS variable `MENU_HEIGHT_VARIABLE`. */
 export const MENU_BAR_HEIGHT = 28;
 
 /** Styles of the shell's own elements, inside its shadow root (adopted, so no inline style tag). */
@@ -73,5 +75,5 @@ export const SHELL_CSS = `
 
 /** Rules for the page itself: room at the top for the menu bar. */
 export function pageCss(menuHeight: number): string {
-  return `html { --trevalo-menu-height: ${menuHeight}px; padding-top: ${menuHeight}px !important; }`;
+  return `html { ${MENU_HEIGHT_VARIABLE}: ${menuHeight}px; padding-top: ${menuHeight}px !important; }`;
 }

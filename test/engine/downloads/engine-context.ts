@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
-import { createChannelBus } from "../../../common/channels.js";
 import type { WindowMessage } from "../../../common/messages.js";
 import type { EngineContext, PlatformName } from "../../../engine/context.js";
 import { createEngineContext } from "../../../engine/create.js";
+import { createChannelBus } from "../../../platform/bus/channels.js";
 import { type Clock, systemClock } from "../../../platform/clock/index.js";
 import { createFakeDesktop } from "../../../platform/host/fake.js";
 import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";

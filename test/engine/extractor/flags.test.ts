@@ -95,6 +95,7 @@ describe("flag groups", () => {
     ["checking on", true, 1, []],
     ["checking on as 1", 1, 2, []],
     ["checking absent", undefined, 1, []],
+    ["a value other than false or 0 keeps checking on", "true", 2, []],
     ["checking off, variant 1", false, 1, ["--no-check-certificates"]],
     ["checking off, variant 2", 0, 2, ["--no-check-certificate"]],
   ])("certificate flag: %s", (_name, pref, variant, expected) => {

@@ -1,16 +1,15 @@
-import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { createDesktop, type DesktopOptions } from "../../../platform/host/index.js";
 import type { Desktop } from "../../../platform/host/types.js";
 import type { BrowserAppWindow } from "../../../platform/host/window.js";
 import { BrowserWindowHost } from "../../../platform/host/window-host.js";
 import { makeTestDirs, type TestDirs } from "../../support/dirs.js";
+import { bundlePages, processesNaming, SHELL_ENTRY } from "../../support/pages.js";
 
 const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
 const testPages = fileURLToPath(new URL("./pages", import.meta.url));
@@ -28,22 +27,14 @@ export async function buildTestPages(
   mkdirSync(pages, { recursive: true });
   mkdirSync(join(assets, "img"), { recursive: true });
   mkdirSync(sounds, { recursive: true });
-  const entries: Record<string, string> = { shell: join(repoRoot, "platform/host/shell/shell.page.ts") };
+  const entries: Record<string, string> = { shell: SHELL_ENTRY };
   for (const name of readdirSync(testPages)) {
     if (name.endsWith(".page.ts")) entries[name.slice(0, -".page.ts".length)] = join(testPages, name);
     else if ([".html", ".css", ".svg", ".png"].some((ext) => name.endsWith(ext))) {
       copyFileSync(join(testPages, name), join(pages, name));
     }
   }
-  await build({
-    entryPoints: entries,
-    outdir: pages,
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "warning",
-  });
+  await bundlePages(pages, entries);
   return { pages, assets, sounds };
 }
 
@@ -58,12 +49,7 @@ export interface TestDesktop {
 
 /** Processes whose command line names the profile folder (a check only: nothing is signalled). */
 export function browserProcesses(profileDir: string): number[] {
-  try {
-    const out = execFileSync("pgrep", ["-f", profileDir], { encoding: "utf8" });
-    return out.split("\n").filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
+  return processesNaming(profileDir);
 }
 
 export async function startTestDesktop(options: Partial<DesktopOptions> = {}): Promise<TestDesktop> {
