@@ -1,10 +1,11 @@
-import type { ChannelsFrom, ControllerChannelBus } from "../common/channels.js";
+import { type ChannelsFrom, type ControllerChannelBus, toControllerPreferences } from "../common/channels.js";
+import { isOn } from "../common/options.js";
 import type { PlatformName } from "../engine/context.js";
 import type { Clock, TimerHandle } from "../platform/clock/index.js";
 import type { AppWindow, BridgeOperations, Desktop } from "../platform/host/types.js";
 import { errorMessage, log } from "../platform/logger/index.js";
 import type { BuildSettings } from "./build-settings.js";
-import { controllerCopy, isOn, readControllerPreferences } from "./controller-prefs.js";
+import { readControllerPreferences } from "./controller-prefs.js";
 import { type ControllerState, createControllerState } from "./controller-state.js";
 import {
   type ErrorDescriber,
@@ -32,6 +33,8 @@ export const QUIT_WAIT_MS = 10_000;
 export interface MainWindowLayer {
   readonly operations: BridgeOperations;
   readonly snapshot: () => unknown;
+  /** The saved thumbnail file of a stored download, which the window serves to its page by id. */
+  readonly thumbnailFile?: (downloadId: string) => Promise<string | null>;
   /** The window is open: the layer starts talking to it. */
   attach(window: AppWindow): void;
   /** The window could not be opened. */
@@ -176,6 +179,7 @@ export class Controller {
         menu: buildMenuTemplate(platformName, packaged, productName),
         operations: layer.operations,
         snapshot: layer.snapshot,
+        ...(layer.thumbnailFile ? { thumbnailFile: layer.thumbnailFile } : {}),
       });
       layer.attach(window);
       this.state.mainWindow = window;
@@ -212,7 +216,8 @@ export class Controller {
         }
       }),
       bus.on("controller", "update-prefs", (prefs) => {
-        if (prefs !== undefined && prefs !== null) state.prefs = controllerCopy(prefs) ?? state.prefs;
+        if (prefs !== undefined && prefs !== null)
+          state.prefs = toControllerPreferences(prefs) ?? state.prefs;
         this.applyAutoDownload();
       }),
       bus.on("controller", "download-update", () => this.flow?.downloadUpdate()),

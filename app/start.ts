@@ -1,16 +1,16 @@
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type ControllerChannelBus, createChannelBus } from "../common/channels.js";
+import type { ControllerChannelBus } from "../common/channels.js";
 import type { EngineContext, PlatformName } from "../engine/context.js";
 import { createEngineContext } from "../engine/create.js";
 import { soundFolder } from "../engine/desktop/shell.js";
+import { storedThumbnailFile } from "../engine/downloads/thumbnail-file.js";
 import { type EngineCollaborators, loadEngine } from "../engine/load.js";
 import { getPlatformName } from "../engine/platform-name.js";
 import { defaultDownloadPath, loadPreferences, readInstallationRecord } from "../engine/preferences/index.js";
+import { createChannelBus } from "../platform/bus/channels.js";
 import { type Clock, systemClock } from "../platform/clock/index.js";
 import type { Desktop } from "../platform/host/types.js";
-import { log } from "../platform/logger/index.js";
-import { type AppPaths, PRODUCT_NAME, resolvePaths } from "../platform/paths/index.js";
+import { type AppPaths, PRODUCT_NAME, readAppVersion, resolvePaths } from "../platform/paths/index.js";
 import { type ProcessLauncher, processLauncher } from "../platform/process/index.js";
 import { openTableStore, type TableStore } from "../platform/store/index.js";
 import { isPackaged, loadBuildSettings } from "./build-settings.js";
@@ -69,16 +69,6 @@ export interface Application {
   readonly exited: Promise<number>;
   /** Quits as the menu's quit item does. */
   quit(): Promise<number>;
-}
-
-export function readAppVersion(appRoot: string): string {
-  try {
-    const manifest = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { version?: unknown };
-    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
-  } catch (error) {
-    log.error("Error reading the application version:", error);
-    return "0.0.0";
-  }
 }
 
 /** The engine's collaborators from the preferences module. */
@@ -143,6 +133,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     return {
       operations: loaded.operations,
       snapshot: loaded.snapshot,
+      thumbnailFile: (id) => storedThumbnailFile(created.ctx, id),
       attach: (window) => created.window.attach(window),
       fail: (error) => created.window.fail(error),
     };

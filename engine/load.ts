@@ -159,5 +159,10 @@ export async function loadEngine(
     collaborators.operationGroups?.(ctx) ?? [],
   );
 
-  return { operations, snapshot: () => engineSnapshot(ctx, defaultDownloadFolder(ctx)), cleanedUp };
+  const names = Object.keys(operations);
+  return {
+    operations,
+    snapshot: () => engineSnapshot(ctx, defaultDownloadFolder(ctx), names),
+    cleanedUp,
+  };
 }

@@ -10,14 +10,21 @@ export interface EngineSnapshot {
   /** Without the proxy password: the page learns only whether one is stored. */
   readonly prefs: PagePreferences;
   readonly defaultDownloadFolder: string | null;
+  /** The names of the `api` operations, so the page can tell a kind of download this version lacks. */
+  readonly operations: readonly string[];
 }
 
-export function engineSnapshot(ctx: EngineContext, defaultDownloadFolder: string | null): EngineSnapshot {
+export function engineSnapshot(
+  ctx: EngineContext,
+  defaultDownloadFolder: string | null,
+  operations: readonly string[] = [],
+): EngineSnapshot {
   return {
     version: ctx.version,
     platform: ctx.platformName,
     dev: isDevMode(ctx.argv),
     prefs: pagePreferences(ctx.state.prefs),
     defaultDownloadFolder,
+    operations,
   };
 }

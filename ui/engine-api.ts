@@ -5,8 +5,8 @@
  * snapshot, so page code may read their answer on the next line. Everything else passes through.
  * Answers that do not have the shape their reader needs arrive as null.
  */
-import type { MediaInfo } from "../common/media.js";
-import type { DownloadOptions } from "../common/options.js";
+import type { MediaFormat, MediaInfo } from "../common/media.js";
+import type { DownloadOptions, PlaylistInfo } from "../common/options.js";
 import type { PagePreferences } from "../common/preferences.js";
 import type { DownloadRecord } from "../common/records.js";
 import { isDownloadId } from "../common/records.js";
@@ -23,6 +23,8 @@ export interface PageSnapshot {
   readonly dev: boolean;
   readonly prefs: PagePreferences;
   readonly defaultDownloadFolder: string | null;
+  /** The engine's operation names; absent when the engine does not say. */
+  readonly operations?: readonly string[];
 }
 
 export type Answer<T> = (answer: T) => void;
@@ -43,6 +45,9 @@ export interface UpdateRowAnswer {
 
 /** The operations the page uses, in the engine's names and argument order, callback last. */
 export interface EngineApi {
+  /** Whether this engine offers the operation at all (a kind of download may come in a later version). */
+  supports(operation: string): boolean;
+
   getAppVersion(cb: Answer<string | null>): void;
   platform(cb: Answer<PlatformName | null>): void;
   checkDev(cb: Answer<boolean>): void;
@@ -100,6 +105,27 @@ export interface EngineApi {
     options: DownloadOptions | null,
     cb?: Answer<null>,
   ): void;
+  downloadAudio(
+    id: string,
+    media: MediaInfo,
+    folder: string,
+    targetFormat: string,
+    quality: string,
+    playlist: PlaylistInfo | null,
+    options: DownloadOptions | null,
+  ): void;
+  downloadYoutubeVideo(
+    media: MediaInfo,
+    folder: string,
+    targetFormat: string,
+    format: MediaFormat,
+    hasAudio: boolean,
+    conversionRequired: boolean,
+    id: string,
+    playlist: PlaylistInfo | null,
+    options: DownloadOptions | null,
+    cb?: Answer<null>,
+  ): void;
 
   playSound(file: "download.mp3" | "processed.mp3"): void;
   showNotification(title: string, body: string, kind?: "download" | "bulk" | null): void;
@@ -122,12 +148,16 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
   if (typeof version !== "string" || typeof dev !== "boolean" || !isPlainRecord(prefs)) return null;
   if (platform !== null && !(typeof platform === "string" && PLATFORMS.includes(platform))) return null;
   if (defaultDownloadFolder !== null && typeof defaultDownloadFolder !== "string") return null;
+  const operations = value.operations;
   return {
     version,
     platform: platform as PlatformName | null,
     dev,
     prefs: prefs as PagePreferences,
     defaultDownloadFolder,
+    ...(Array.isArray(operations)
+      ? { operations: operations.filter((name): name is string => typeof name === "string") }
+      : {}),
   };
 }
 
@@ -217,6 +247,9 @@ export function createEngineApi(
   };
 
   return {
+    // the bridge's `api` offers every name; only the snapshot knows which ones the engine has
+    supports: (operation) =>
+      snapshot?.operations ? snapshot.operations.includes(operation) : typeof raw[operation] === "function",
     getAppVersion: (cb) =>
       local(cb, snapshot?.version ?? null, () => call("getAppVersion", through(asText, cb))),
     platform: (cb) =>
@@ -314,6 +347,33 @@ export function createEngineApi(
         formatId,
         id,
         qualityLabel,
+        moreData,
+        through(() => null, cb ?? (() => {})),
+      ),
+    downloadAudio: (id, media, folder, targetFormat, quality, playlist, moreData) =>
+      call("downloadAudio", id, media, folder, targetFormat, quality, playlist, moreData),
+    downloadYoutubeVideo: (
+      media,
+      folder,
+      targetFormat,
+      format,
+      hasAudio,
+      conversionRequired,
+      id,
+      playlist,
+      moreData,
+      cb,
+    ) =>
+      call(
+        "downloadYoutubeVideo",
+        media,
+        folder,
+        targetFormat,
+        format,
+        hasAudio,
+        conversionRequired,
+        id,
+        playlist,
         moreData,
         through(() => null, cb ?? (() => {})),
       ),

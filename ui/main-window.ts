@@ -1,14 +1,17 @@
 /** The main page in its window: the bridge's `api` and snapshot, wrapped, then the page's start-up. */
 import type { TrevaloPage } from "../platform/host/page-globals.js";
-import { type MainPage, startMainPage } from "./downloads/startup.js";
+import { type MainPage, type MainPageOptions, startMainPage } from "./downloads/startup.js";
 import { createEngineApi, readSnapshot } from "./engine-api.js";
 
-export function startMainWindowPage(win: Window): MainPage {
+export function startMainWindowPage(
+  win: Window,
+  options: Pick<MainPageOptions, "schedulerTickMs"> = {},
+): MainPage {
   const page = win as TrevaloPage;
   const engine = createEngineApi(page.api, readSnapshot(page.__trevaloSnapshot), {
     online: () => win.navigator.onLine,
   });
-  const main = startMainPage({ document: win.document, engine, host: page.trevaloHost });
+  const main = startMainPage({ ...options, document: win.document, engine, host: page.trevaloHost });
   win.addEventListener("pagehide", () => main.dispose(), { once: true });
   return main;
 }

@@ -31,6 +31,19 @@ export const ASSETS_PATH = "/assets/";
 export const SOUNDS_PATH = "/sounds/";
 
 /**
+ * Url path of a stored download's saved thumbnail: this prefix and the download id. The page names
+ * the download only; the host looks its picture up from the download's record.
+ */
+export const THUMBNAILS_PATH = "/local/thumbnails/";
+
+/** The url path of a download's thumbnail, or null for an id that is not decimal digits. */
+export function thumbnailPath(downloadId: unknown): string | null {
+  return typeof downloadId === "string" && /^[0-9]{1,32}$/.test(downloadId)
+    ? THUMBNAILS_PATH + downloadId
+    : null;
+}
+
+/**
  * Call arguments and callback arguments as JSON: each value wrapped in a one-element array and an
  * `undefined` as an empty one, so "no value" and null stay apart across the bridge.
  */

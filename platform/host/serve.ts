@@ -1,8 +1,9 @@
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
+import { extname } from "node:path";
 import type { Page, Request, Route } from "playwright-core";
 import { log } from "../logger/index.js";
 import { contentType, injectSnapshot, isAppUrl, resolveServedFile, type ServedFolders } from "./origin.js";
-import { APP_ORIGIN } from "./protocol.js";
+import { APP_ORIGIN, THUMBNAILS_PATH } from "./protocol.js";
 
 /** A request to an origin the host answers itself (the embedded web service), as it came in. */
 export interface HostedRequest {
@@ -27,6 +28,8 @@ export interface ServeContext {
   /** JSON of the start-up snapshot for a page load, or null when the window has none. */
   readonly snapshotJson: () => string | null;
   readonly hosted: ReadonlyMap<string, HostedHandler>;
+  /** The saved thumbnail file of a stored download, or null; null here: the window serves none. */
+  readonly thumbnailFile: ((downloadId: string) => Promise<string | null>) | null;
 }
 
 const CORS = {
@@ -100,6 +103,10 @@ async function serveAppFile(route: Route, request: Request, url: URL, context: S
     await route.fulfill({ status: 405, headers: { "content-security-policy": context.csp } });
     return;
   }
+  if (url.pathname.startsWith(THUMBNAILS_PATH)) {
+    await serveThumbnail(route, request, url.pathname.slice(THUMBNAILS_PATH.length), context);
+    return;
+  }
   const file = await resolveServedFile(url.pathname, context.folders);
   const type = file ? contentType(file) : null;
   if (!file || !type) {
@@ -125,6 +132,70 @@ async function serveAppFile(route: Route, request: Request, url: URL, context: S
       "x-content-type-options": "nosniff",
     },
     body: method === "HEAD" ? "" : body,
+  });
+}
+
+/** The picture types a saved thumbnail may have (the extensions the thumbnail fetch gives). */
+const THUMBNAIL_TYPES: Readonly<Record<string, string>> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".bmp": "image/bmp",
+  ".ico": "image/x-icon",
+  ".tiff": "image/tiff",
+  ".wbmp": "image/vnd.wap.wbmp",
+  ".jng": "image/x-jng",
+  ".svg": "image/svg+xml",
+};
+
+/**
+ * A stored download's thumbnail, named by its download id only: the engine's lookup answers the
+ * file of that download's record, and only a regular picture file is served. A navigation to it is
+ * refused, so a picture is only ever shown as a picture, never opened as a document of the origin.
+ */
+async function serveThumbnail(route: Route, request: Request, id: string, context: ServeContext) {
+  const notFound = () =>
+    route.fulfill({
+      status: 404,
+      contentType: "text/plain; charset=utf-8",
+      headers: { "content-security-policy": context.csp },
+      body: "Not found",
+    });
+  if (!/^[0-9]{1,32}$/.test(id) || request.isNavigationRequest() || !context.thumbnailFile) {
+    await notFound();
+    return;
+  }
+  let file: string | null = null;
+  try {
+    file = await context.thumbnailFile(id);
+  } catch (error) {
+    log.error("Error looking up a thumbnail:", error);
+  }
+  const type = file ? THUMBNAIL_TYPES[extname(file).toLowerCase()] : undefined;
+  if (!file || !type) {
+    await notFound();
+    return;
+  }
+  let body: Buffer;
+  try {
+    if (!(await stat(file)).isFile()) throw new Error("not a regular file");
+    body = await readFile(file);
+  } catch (error) {
+    log.debug("Thumbnail not served:", error);
+    await notFound();
+    return;
+  }
+  await route.fulfill({
+    status: 200,
+    contentType: type,
+    headers: {
+      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    },
+    body: request.method() === "HEAD" ? "" : body,
   });
 }
 

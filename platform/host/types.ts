@@ -136,6 +136,11 @@ export interface WindowOptions {
   readonly operations?: BridgeOperations;
   /** Handed to the page before its scripts run (as `window.__trevaloSnapshot`); read again on reload. */
   readonly snapshot?: () => unknown;
+  /**
+   * The saved thumbnail of a stored download, for the page's pictures: the picture file of the
+   * download with this id, or null. Without it the window serves no thumbnails.
+   */
+  readonly thumbnailFile?: (downloadId: string) => Promise<string | null>;
 }
 
 export interface AppWindow {

@@ -157,6 +157,7 @@ export class BrowserAppWindow implements AppWindow {
         csp: this.services.csp,
         snapshotJson: () => this.snapshotJson(),
         hosted: this.services.hosted,
+        thumbnailFile: this.options.thumbnailFile ?? null,
       }),
     );
     await page.exposeBinding(BINDING_NAME, (source: BindingSource, payload: unknown) => {

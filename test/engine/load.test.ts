@@ -138,6 +138,8 @@ describe("load", () => {
         dev: true,
         prefs: { downloadDir: "/d", proxyPassword: null, proxyPasswordSet: true },
         defaultDownloadFolder: `${engine.ctx.paths.videos}/Trevalo`,
+        // the page tells from these which kinds of download this version has
+        operations: expect.arrayContaining(["getAllDownloads", "downloadGenericVideo"]),
       },
     ]);
   });

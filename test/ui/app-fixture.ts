@@ -54,6 +54,9 @@ export interface RunningApp {
   readonly page: Page;
   readonly window: BrowserAppWindow;
   engine(): EngineContext;
+  /** Quits the application and keeps its folders (for a start again on the same folders). */
+  quit(): Promise<void>;
+  /** Quits and removes the folders the run made. */
   close(): Promise<void>;
 }
 
@@ -61,10 +64,13 @@ export interface RunningAppOptions {
   readonly headless?: boolean;
   /** Replaces collaborators of the engine load (for example to post before the page starts). */
   readonly engine?: StartApplicationOptions["engine"];
+  /** Folders of an earlier run to start on again; the caller then owns their cleanup. */
+  readonly dirs?: TestDirs;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
-  const dirs = makeTestDirs();
+  const ownDirs = options.dirs === undefined;
+  const dirs = options.dirs ?? makeTestDirs();
   try {
     const pagesDir = await buildMainPages(dirs.root);
     const app = await startApplication({
@@ -89,13 +95,16 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
         if (!engine) throw new Error("the engine did not load");
         return engine;
       },
+      quit: async () => {
+        await app.quit();
+      },
       close: async () => {
         await app.quit();
-        dirs.cleanup();
+        if (ownDirs) dirs.cleanup();
       },
     };
   } catch (error) {
-    dirs.cleanup();
+    if (ownDirs) dirs.cleanup();
     throw error;
   }
 }

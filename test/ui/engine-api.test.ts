@@ -130,4 +130,16 @@ describe("the page's engine api", () => {
     expect(seen).toEqual(["0.2.0", "win"]);
     expect(calls.map((call) => call.op)).toEqual(["getAppVersion", "platform"]);
   });
+
+  it("tells from the snapshot which operations the engine has: the bridge's api offers every name", () => {
+    const { api } = bridge();
+    const engine = createEngineApi(
+      api,
+      readSnapshot({ ...snapshot, operations: ["downloadGenericVideo", 7] }),
+    );
+    expect([engine.supports("downloadGenericVideo"), engine.supports("downloadAudio")]).toEqual([
+      true,
+      false,
+    ]);
+  });
 });

@@ -42,6 +42,8 @@ export class RecordingEngine {
   readonly calls: EngineCall[] = [];
   /** Answers by operation; an operation without one answers undefined. */
   readonly answers: Partial<Record<OperationName, (...args: unknown[]) => unknown>>;
+  /** Operations this engine lacks: `supports` says no, and a call throws as the real wrapper's does. */
+  readonly missing = new Set<string>();
   readonly api: EngineApi;
 
   constructor(
@@ -66,7 +68,11 @@ export class RecordingEngine {
     this.api = new Proxy({} as EngineApi, {
       get: (_target, name) => {
         if (typeof name !== "string") return undefined;
-        return (...args: unknown[]) => this.call(name as OperationName, args);
+        if (name === "supports") return (operation: string) => !this.missing.has(operation);
+        return (...args: unknown[]) => {
+          if (this.missing.has(name)) throw new Error(`the engine has no operation ${name}`);
+          this.call(name as OperationName, args);
+        };
       },
     });
   }

@@ -33,7 +33,7 @@ describe("start-up", () => {
     const order: string[] = [];
     const page = start(engine, order);
     await page.started;
-    expect(engine.names().slice(0, 8)).toEqual([
+    expect(engine.names().slice(0, 10)).toEqual([
       "getAppVersion",
       "platform",
       "loadPreferencesFile",
@@ -41,10 +41,12 @@ describe("start-up", () => {
       "createImagesFolder",
       "createTmpFolder",
       "getAllDownloads",
+      "loadQueuedDownloads",
+      "loadScheduledDownloads",
       "enableSleepMode",
     ]);
     expect(engine.argsOf("createTable")).toEqual([["downloads"]]);
-    expect(order).toEqual(["attach after 8 calls"]);
+    expect(order).toEqual(["attach after 10 calls"]);
     expect(document.querySelector("#app-version-info .value")?.textContent).toBe("1.2.3");
     expect(page.ctx.state.platform).toBe("linux");
     expect(page.ctx.state.prefsObj).toEqual({ downloadDir: "/v", tipEncodingShown: 1 });
@@ -111,6 +113,30 @@ describe("start-up", () => {
     page.dispose();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(blockerCalls()).toHaveLength(3);
+  });
+});
+
+describe("the stored lists at start-up", () => {
+  it("draws the Completed list in the stored sort order, with the sort control showing it", async () => {
+    const engine = new RecordingEngine({ downloadDir: "/v", sorting_downloads_type: "atoz" }, [
+      { id: "11", title: "b", completed: true, size: 1 },
+      { id: "12", title: "A", completed: true, size: 1 },
+      { id: "13", title: "c", completed: false },
+    ]);
+    const page = start(engine);
+    await page.started;
+    expect(page.ctx.state.CURRENT_DOWNLOADS_SORTING_TYPE).toBe("atoz");
+    expect((document.querySelector("#filter__completed--sort select") as HTMLSelectElement).value).toBe(
+      "atoz",
+    );
+    const labels = (list: string) =>
+      Array.from(
+        document.querySelectorAll(`.${list}-downloads-list .download-item .label`),
+        (l) => l.textContent,
+      );
+    expect(labels("completed")).toEqual(["A", "b"]);
+    expect(labels("active")).toEqual(["c"]);
+    expect(document.querySelector(".completed-downloads-tab .label")?.textContent).toBe("Completed (2)");
   });
 });
 

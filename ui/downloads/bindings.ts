@@ -33,9 +33,9 @@ import { getCookieBrowserPref, getValueFromPrefs, isValidCookieBrowser } from ".
 type Unbind = () => void;
 
 /** Calls `handler` for events on `selector` (or inside it) anywhere in the document. */
-function on(
+export function on(
   ctx: PageContext,
-  event: "click" | "change" | "dblclick",
+  event: "click" | "change" | "dblclick" | "mouseover" | "mouseout",
   selector: string,
   handler: (target: Element, event: Event) => void,
 ): Unbind {

@@ -24,6 +24,7 @@ import {
   reloadDownloads,
 } from "./items.js";
 import { looksLikeUrl } from "./links.js";
+import { LIST_MESSAGE_HANDLERS } from "./list-messages.js";
 import {
   showBulkLinksCard,
   showCompletedDownloadsTab,
@@ -186,10 +187,11 @@ async function removeCancelledItem(ctx: PageContext, message: WindowMessageOf<"c
 type Handler<T extends WindowMessageType> = (ctx: PageContext, message: WindowMessageOf<T>) => void;
 
 /**
- * The types the page acts on. The queue's types, the stored lists' reloads and the removal of a
- * failed item are handled where the queue, the stored lists and the item controls are drawn.
+ * The types the page acts on. The queue's types and the stored lists' reloads are handled where
+ * the queue and the stored lists are drawn; the removal of a failed item belongs to the item controls.
  */
 const HANDLERS = {
+  ...LIST_MESSAGE_HANDLERS,
   "show-settings": (ctx) => showSettingsPage(ctx),
   "show-search-page": (ctx) => showSearchPage(ctx),
   "show-downloads-page": (ctx) => showCompletedDownloadsTab(ctx),

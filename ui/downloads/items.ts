@@ -2,6 +2,7 @@
  * Download items on the page and the page copy of their records: finding an item, counting items by
  * status, the sub-tab labels, and new download and search ids that no download or search holds.
  */
+import { isOn } from "../../common/options.js";
 import type { DownloadRecord } from "../../common/records.js";
 import { isDownloadId } from "../../common/records.js";
 import type { PageContext } from "./context.js";
@@ -38,7 +39,7 @@ export function countScheduledItems(ctx: Pick<PageContext, "document">): number 
 }
 
 export function getCompletedDownloads(ctx: Pick<PageContext, "state">): DownloadRecord[] {
-  return (ctx.state.downloads ?? []).filter((record) => record.completed === true);
+  return (ctx.state.downloads ?? []).filter((record) => isOn(record.completed));
 }
 
 export function countCompletedDownloads(ctx: Pick<PageContext, "state">): number {

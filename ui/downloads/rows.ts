@@ -126,7 +126,7 @@ export function scheduleText(epoch: number, now: Date): string {
 }
 
 /** Pictures load only from web or data addresses; anything else shows the placeholder. */
-function pictureAddress(image: unknown): string | null {
+export function pictureAddress(image: unknown): string | null {
   if (typeof image !== "string" || image === "") return null;
   if (/^data:image\//i.test(image)) return image;
   try {

@@ -1,14 +1,17 @@
 /**
  * Start-up of the main page, once its markup is there: version, platform, preferences, tables and
- * folders, the downloads list, the cards' controls, the sleep-blocker timer, the window-message
- * dispatcher, and last every other control. A failing step shows or logs its own message and the
- * next one runs. The page's timers and listeners belong to the returned page and end with it.
+ * folders, the downloads list, the cards' controls, the stored queue and schedule with the
+ * scheduler tick, the sleep-blocker timer, the window-message dispatcher, and last every other
+ * control. A failing step shows or logs its own message and the next one runs. The page's timers
+ * and listeners belong to the returned page and end with it.
  */
 import { isOn } from "../../common/options.js";
 import type { DownloadRecord } from "../../common/records.js";
+import type { DownloadRequest } from "../../common/request.js";
 import type { TrevaloHost } from "../../platform/host/page-globals.js";
 import { answerOf, type EngineApi } from "../engine-api.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
+import { applySortingPreference, redrawCompletedList } from "./completed-list.js";
 import { logError, type PageContext, type PageHooks, type PageTimers, windowTimers } from "./context.js";
 import { showErrorPopup } from "./dialogs.js";
 import { dispatchWindowMessage } from "./dispatcher.js";
@@ -16,15 +19,50 @@ import { el, setValue } from "./dom.js";
 import { isDownloadFolderFailure, loadPagePreferences } from "./folders.js";
 import { type IdSource, systemIdSource } from "./ids.js";
 import { refreshCompletedTabLabel } from "./items.js";
+import { bindListControls } from "./list-controls.js";
+import { DOWNLOADS_MISSING_TEXT } from "./list-messages.js";
 import { getValueFromPrefs } from "./preferences.js";
+import {
+  cancelQueueDraws,
+  dispatchQueuedDownloads,
+  getRunnableQueuedDownloads,
+  renderQueuedList,
+} from "./queue.js";
+import { setQueuedRequests } from "./queue-order.js";
+import { renderScheduledList, SCHEDULER_TICK_MS, startSchedulerTick } from "./scheduler.js";
 import { SLEEP_BLOCKER_INTERVAL_MS, updateSleepBlocker } from "./sleep.js";
 import { createPageState } from "./state.js";
+import { rebuildDownloadLists } from "./stored-lists.js";
+import { clearTip } from "./tip.js";
 import { userAgentTypeCount } from "./user-agents.js";
 
 export const PREFS_MISSING_TEXT =
   "There was a problem loading the settings, please quit the app and re-launch.\n\nIf the problem persists, please reset your settings from the Settings page or contact us for support.";
-export const DOWNLOADS_MISSING_TEXT =
-  "There was a problem loading your downloads list! Please quit and re-launch the app. \n\nIf problem persists, please clear the downloads list from the Downloads tab or contact us for support.";
+export { DOWNLOADS_MISSING_TEXT };
+
+/**
+ * Start-up steps 10 and 11: the stored queue, drawn, with the question whether to begin it when a
+ * request of it may run; then the stored schedule, drawn, and the scheduler tick.
+ */
+async function takeQueue(ctx: PageContext): Promise<void> {
+  const list = await answerOf<DownloadRequest[] | null>((cb) => ctx.engine.loadQueuedDownloads(cb));
+  if (!list || list.length === 0) return;
+  setQueuedRequests(ctx, list);
+  renderQueuedList(ctx);
+  if (getRunnableQueuedDownloads(ctx).length > 0) ctx.engine.showBeginQueueConfirmation();
+}
+
+async function takeSchedule(ctx: PageContext): Promise<void> {
+  const list = await answerOf<DownloadRequest[] | null>((cb) => ctx.engine.loadScheduledDownloads(cb));
+  for (const request of list ?? []) {
+    const epoch = request.scheduleEpoch;
+    ctx.state.scheduledDownloads.push({
+      data: request,
+      epoch: typeof epoch === "number" ? epoch : Number.NaN,
+    });
+  }
+  if ((list ?? []).length > 0) renderScheduledList(ctx);
+}
 
 export interface MainPageOptions {
   readonly document: Document;
@@ -33,6 +71,8 @@ export interface MainPageOptions {
   readonly hooks?: PageHooks;
   readonly ids?: IdSource;
   readonly timers?: PageTimers;
+  /** How often the scheduler looks for due downloads; 10 s unless a test shortens it. */
+  readonly schedulerTickMs?: number;
 }
 
 export interface MainPage {
@@ -74,6 +114,7 @@ async function takePreferences(ctx: PageContext): Promise<void> {
     const prefs = await loadPagePreferences(ctx);
     if (!prefs) throw { code: "PREFNULL", message: "Prefs is null" };
     ctx.state.prefsObj = prefs;
+    applySortingPreference(ctx);
     setValue(
       ctx.document.querySelector("#filter__completed--sort select"),
       ctx.state.CURRENT_DOWNLOADS_SORTING_TYPE,
@@ -100,14 +141,19 @@ async function takeDownloads(ctx: PageContext): Promise<void> {
 
 /** Starts the main page in `document`; every engine call goes through `engine`. */
 export function startMainPage(options: MainPageOptions): MainPage {
+  const hooks: PageHooks = { ...options.hooks };
   const ctx: PageContext = {
     document: options.document,
     state: createPageState(),
     engine: options.engine,
-    hooks: options.hooks ?? {},
+    hooks,
     ids: options.ids ?? systemIdSource,
     timers: options.timers ?? windowTimers,
   };
+  // the Downloads page's own lists and queue serve these unless the caller brings its own
+  hooks.dispatchQueuedDownloads ??= () => void dispatchQueuedDownloads(ctx);
+  hooks.rebuildDownloadLists ??= () => rebuildDownloadLists(ctx);
+  hooks.redrawCompletedList ??= (reload) => redrawCompletedList(ctx, reload);
   const ends: Array<() => void> = [];
   let disposed = false;
 
@@ -132,6 +178,15 @@ export function startMainPage(options: MainPageOptions): MainPage {
     await step("cards", () => {
       ends.push(bindCardControls(ctx));
     });
+    await step("queue", () => takeQueue(ctx));
+    await step("schedule", async () => {
+      try {
+        await takeSchedule(ctx);
+      } finally {
+        // the tick runs whatever the stored schedule held
+        if (!disposed) ends.push(startSchedulerTick(ctx, options.schedulerTickMs ?? SCHEDULER_TICK_MS));
+      }
+    });
     await step("labels and sleep blocker", () => {
       refreshCompletedTabLabel(ctx);
       updateSleepBlocker(ctx);
@@ -145,6 +200,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
     );
     await step("controls", () => {
       ends.push(bindPageControls(ctx));
+      ends.push(bindListControls(ctx));
     });
   };
 
@@ -154,6 +210,8 @@ export function startMainPage(options: MainPageOptions): MainPage {
     dispose: () => {
       disposed = true;
       for (const end of ends.splice(0)) end();
+      cancelQueueDraws(ctx);
+      clearTip(ctx);
     },
   };
 }

@@ -75,6 +75,23 @@ export interface PageState {
   readonly issuedIds: Set<string>;
   /** Counts reads of the downloads table; only the latest read may replace `downloads`. */
   downloadsReadGeneration: number;
+
+  /** Downloads being launched: each holds a place under the parallel limit until its row runs. */
+  readonly launchingIds: Set<string>;
+  /** Queue position of each queued request by id, so a request put back finds its place again. */
+  readonly queueOrder: Map<string, number>;
+  queueOrderNext: number;
+  /** Queue dispatch runs one at a time; a call meanwhile asks for one more run. */
+  queueDispatch: { running: boolean; again: boolean; done: Promise<void> };
+  /** Timers of the staggered drawing of the Queued list. */
+  queueDrawTimers: TimerHandle[];
+  /** Scheduled downloads whose start was refused: the tick leaves them until the user acts. */
+  readonly heldScheduledIds: Set<string>;
+  /** Counts redraws of each stored list; only the latest may draw. */
+  completedRedrawGeneration: number;
+  activeRedrawGeneration: number;
+  /** Downloads whose file had no size to read this session; not asked again. */
+  readonly missingSizeIds: Set<string>;
 }
 
 export function createPageState(): PageState {
@@ -133,5 +150,15 @@ export function createPageState(): PageState {
 
     issuedIds: new Set(),
     downloadsReadGeneration: 0,
+
+    launchingIds: new Set(),
+    queueOrder: new Map(),
+    queueOrderNext: 0,
+    queueDispatch: { running: false, again: false, done: Promise.resolve() },
+    queueDrawTimers: [],
+    heldScheduledIds: new Set(),
+    completedRedrawGeneration: 0,
+    activeRedrawGeneration: 0,
+    missingSizeIds: new Set(),
   };
 }

@@ -1,9 +1,13 @@
 // The main page as it runs in the app, plus a probe: the running page's own modules, for tests to
-// drive what the pieces not built on this page yet (the launch) will drive.
+// drive what the pieces not built on this page yet (the Search page, the item controls) will drive.
 import type { MediaInfo } from "../../../common/media.js";
+import type { DownloadOptions } from "../../../common/options.js";
+import type { DownloadRequest } from "../../../common/request.js";
+import { redrawCompletedList } from "../../../ui/downloads/completed-list.js";
 import { hide } from "../../../ui/downloads/dom.js";
-import { newDownloadId, refreshActiveTabLabel } from "../../../ui/downloads/items.js";
-import { showActiveDownloadsTab } from "../../../ui/downloads/pages.js";
+import { forgetDownload, newDownloadId, refreshActiveTabLabel } from "../../../ui/downloads/items.js";
+import { startAudioDownload, startVideoDownload } from "../../../ui/downloads/launch.js";
+import { showActiveDownloadsTab, showScheduledDownloadsTab } from "../../../ui/downloads/pages.js";
 import {
   setProgressBar,
   setProgressEta,
@@ -11,10 +15,14 @@ import {
   showProgressNotifier,
 } from "../../../ui/downloads/progress.js";
 import { renderDownloadItem } from "../../../ui/downloads/rows.js";
+import { renderScheduledList } from "../../../ui/downloads/scheduler.js";
 import { startMainWindowPage, whenMarkupReady } from "../../../ui/main-window.js";
 
+/** The scheduler looks for due downloads this often in the test build (10 s in the app). */
+const TEST_SCHEDULER_TICK_MS = 250;
+
 whenMarkupReady(document, () => {
-  const main = startMainWindowPage(window);
+  const main = startMainWindowPage(window, { schedulerTickMs: TEST_SCHEDULER_TICK_MS });
   let started = false;
   void main.started.then(() => {
     started = true;
@@ -24,7 +32,61 @@ whenMarkupReady(document, () => {
     isStarted: () => started,
     state: ctx.state,
     newDownloadId: () => newDownloadId(ctx),
-    /** Draws the Active row and starts a generic video download as the launch does. */
+    /** The launch, as the Search page's Download button will call it. */
+    startVideoDownload: (
+      formatId: string,
+      targetFormat: string,
+      media: MediaInfo,
+      id: string,
+      switchTab = true,
+      qualityLabel: string | null = null,
+      isPlaylist = false,
+      options: DownloadOptions | null = null,
+    ) =>
+      startVideoDownload(
+        ctx,
+        formatId,
+        targetFormat,
+        media,
+        id,
+        switchTab,
+        qualityLabel,
+        isPlaylist,
+        options,
+      ),
+    startAudioDownload: (quality: string, targetFormat: string, media: MediaInfo, id: string) =>
+      startAudioDownload(ctx, quality, targetFormat, media, id),
+    /** Schedules a generic video as the scheduler card's Schedule button will. */
+    scheduleGenericDownload(media: MediaInfo, targetFormat: string, id: string, epoch: number) {
+      const request: DownloadRequest = {
+        type: "video",
+        extractor: "generic",
+        uid: id,
+        videoData: media,
+        targetFormat,
+        resolutionId: "original",
+        resolutionName: null,
+        scheduleDate: new Date(epoch).toISOString().slice(0, 16).replace("T", " "),
+        scheduleEpoch: epoch,
+        moreData: null,
+      };
+      ctx.state.scheduledDownloads.push({ data: request, epoch });
+      renderScheduledList(ctx);
+      showScheduledDownloadsTab(ctx);
+      ctx.engine.scheduleDownload(request);
+    },
+    /** Changes the page's copy of the preferences only. */
+    setPagePreferences(changes: Record<string, unknown>) {
+      ctx.state.prefsObj = { ...ctx.state.prefsObj, ...changes };
+    },
+    /** Deletes a stored download's record and redraws, as the row's delete button will. */
+    async deleteStoredDownload(id: string) {
+      await new Promise<boolean>((resolve) => ctx.engine.removeDownloadFromDB(id, resolve));
+      document.getElementById(`media-${id}`)?.remove();
+      forgetDownload(ctx, id);
+      await redrawCompletedList(ctx, true);
+    },
+    /** Draws the Active row and starts a generic video download, bypassing the launch. */
     startGenericDownload(
       media: MediaInfo,
       targetFormat: string,
