@@ -17,6 +17,7 @@ declare -A package_command=(
   [xvfb]=Xvfb
   [xauth]=xauth
   [xclip]=xclip
+  [imagemagick]=import
 )
 
 missing=()
@@ -43,7 +44,7 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
   say "installing Debian packages: ${missing[*]}"
   "${as_root[@]}" apt-get update -q >/dev/null
-  DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y -q "${missing[@]}" >/dev/null
+  "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${missing[@]}" >/dev/null
 fi
 
 command -v node >/dev/null 2>&1 || fail "Node.js 20 or newer is missing. Install it by hand (https://nodejs.org), then run this again."

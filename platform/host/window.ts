@@ -306,7 +306,20 @@ export class BrowserAppWindow implements AppWindow {
   }
 
   async screenshot(): Promise<Buffer> {
-    return this.page.screenshot({ type: "png" });
+    // Older browsers refuse a capture until the window has drawn its first frame after showing.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.page.screenshot({ type: "png" });
+      } catch (error) {
+        if (attempt >= 5 || this.closed) throw error;
+        await this.page
+          .evaluate(
+            () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+          )
+          .catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+      }
+    }
   }
 
   // ------------------------------------------------------------------------------------------
