@@ -5,6 +5,7 @@
  * Page -> host: one JSON text per binding call, a `PageCall`. Host -> page: batches of `HostItem`s
  * handed to the runtime's `deliver`, in the order they were queued.
  */
+import { isDownloadId } from "../../common/records.js";
 import type {
   ContextMenuItem,
   ContextMenuRequest,
@@ -38,9 +39,7 @@ export const THUMBNAILS_PATH = "/local/thumbnails/";
 
 /** The url path of a download's thumbnail, or null for an id that is not decimal digits. */
 export function thumbnailPath(downloadId: unknown): string | null {
-  return typeof downloadId === "string" && /^[0-9]{1,32}$/.test(downloadId)
-    ? THUMBNAILS_PATH + downloadId
-    : null;
+  return isDownloadId(downloadId) ? THUMBNAILS_PATH + downloadId : null;
 }
 
 /**

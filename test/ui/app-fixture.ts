@@ -6,7 +6,6 @@
 import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { type Application, type StartApplicationOptions, startApplication } from "../../app/start.js";
 import { FakeUpdateService } from "../../app/update/fake.js";
@@ -14,6 +13,7 @@ import type { EngineContext } from "../../engine/context.js";
 import { createDesktop } from "../../platform/host/index.js";
 import type { BrowserAppWindow } from "../../platform/host/window.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
+import { bundlePages, SHELL_ENTRY } from "../support/pages.js";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const STATIC = [".html", ".css", ".svg", ".png"];
@@ -30,18 +30,7 @@ function* staticFiles(dir: string): Generator<string> {
 export async function buildMainPages(root: string): Promise<string> {
   const pages = join(root, "pages");
   mkdirSync(pages, { recursive: true });
-  await build({
-    entryPoints: {
-      shell: join(repoRoot, "platform/host/shell/shell.page.ts"),
-      main: join(repoRoot, "test/ui/pages/main-probe.page.ts"),
-    },
-    outdir: pages,
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "warning",
-  });
+  await bundlePages(pages, { shell: SHELL_ENTRY, main: join(repoRoot, "test/ui/pages/main-probe.page.ts") });
   for (const file of staticFiles(join(repoRoot, "ui")))
     copyFileSync(file, join(pages, file.split("/").at(-1) ?? ""));
   return pages;
