@@ -1,6 +1,6 @@
 import { type ChannelsFrom, type ControllerChannelBus, toControllerPreferences } from "../common/channels.js";
 import { isOn } from "../common/options.js";
-import type { PlatformName } from "../engine/context.js";
+import type { PlatformName } from "../common/platform-name.js";
 import type { Clock, TimerHandle } from "../platform/clock/index.js";
 import type { AppWindow, BridgeOperations, Desktop } from "../platform/host/types.js";
 import { errorMessage, log } from "../platform/logger/index.js";

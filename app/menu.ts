@@ -1,5 +1,5 @@
-import type { PlatformName } from "../engine/context.js";
-import type { MenuItem, MenuTemplate } from "../platform/host/types.js";
+import type { PlatformName } from "../common/platform-name.js";
+import type { MenuItem, MenuTemplate } from "../common/window-records.js";
 
 /** Click ids of the application menu. */
 export const MENU_IDS = {

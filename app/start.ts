@@ -1,11 +1,12 @@
 import { join } from "node:path";
 import type { ControllerChannelBus } from "../common/channels.js";
-import type { EngineContext, PlatformName } from "../engine/context.js";
+import type { PlatformName } from "../common/platform-name.js";
+import { platformNameOf } from "../common/platform-name.js";
+import type { EngineContext } from "../engine/context.js";
 import { createEngineContext } from "../engine/create.js";
 import { soundFolder } from "../engine/desktop/shell.js";
 import { storedThumbnailFile } from "../engine/downloads/thumbnail-file.js";
 import { type EngineCollaborators, loadEngine } from "../engine/load.js";
-import { getPlatformName } from "../engine/platform-name.js";
 import { defaultDownloadPath, loadPreferences, readInstallationRecord } from "../engine/preferences/index.js";
 import { createChannelBus } from "../platform/bus/channels.js";
 import { type Clock, systemClock } from "../platform/clock/index.js";
@@ -85,7 +86,8 @@ export async function startApplication(options: StartApplicationOptions = {}): P
   const argv = options.argv ?? process.argv;
   const clock = options.clock ?? systemClock;
   const launcher = options.launcher ?? processLauncher;
-  const platformName = options.platformName === undefined ? getPlatformName() : options.platformName;
+  const platformName =
+    options.platformName === undefined ? platformNameOf(process.platform) : options.platformName;
   const version = readAppVersion(paths.appRoot);
 
   let desktop = options.desktop;

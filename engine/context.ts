@@ -1,14 +1,12 @@
 import type { ControllerChannelBus } from "../common/channels.js";
 import type { WindowMessage } from "../common/messages.js";
+import type { PlatformName } from "../common/platform-name.js";
 import type { InstallationRecord, Preferences } from "../common/preferences.js";
 import type { Clock } from "../platform/clock/index.js";
 import type { AppWindow, Desktop } from "../platform/host/types.js";
 import type { AppPaths } from "../platform/paths/index.js";
 import type { ChildHandle, ProcessLauncher } from "../platform/process/index.js";
 import type { TableStore } from "../platform/store/index.js";
-
-/** "win", "mac" or "linux"; null on any other operating system. */
-export type PlatformName = "win" | "mac" | "linux";
 
 /** State shared by every engine module, one instance per main window. */
 export interface EngineState {

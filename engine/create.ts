@@ -1,6 +1,7 @@
-import { createEngineState, type EngineContext, isDevMode, type PlatformName } from "./context.js";
+import type { PlatformName } from "../common/platform-name.js";
+import { platformNameOf } from "../common/platform-name.js";
+import { createEngineState, type EngineContext, isDevMode } from "./context.js";
 import { DeferredWindow } from "./deferred-window.js";
-import { getPlatformName } from "./platform-name.js";
 import { resolveProgramsDir } from "./programs/index.js";
 
 export interface EngineContextOptions
@@ -25,7 +26,8 @@ export interface CreatedEngineContext {
 /** A fresh engine context for one main window, with the window still to come. */
 export function createEngineContext(options: EngineContextOptions): CreatedEngineContext {
   const window = new DeferredWindow();
-  const platformName = options.platformName === undefined ? getPlatformName() : options.platformName;
+  const platformName =
+    options.platformName === undefined ? platformNameOf(process.platform) : options.platformName;
   const ctx: EngineContext = {
     state: createEngineState(),
     desktop: options.desktop,

@@ -1,9 +1,11 @@
 import type {
-  AppWindow,
   ContextMenuItem,
   ContextMenuRequest,
   MenuTemplate,
   MessageBoxOptions,
+} from "../common/window-records.js";
+import type {
+  AppWindow,
   OpenDialogOptions,
   OpenDialogResult,
   SaveDialogOptions,

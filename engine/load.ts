@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { InstallationRecord, Preferences } from "../common/preferences.js";
-import type { BridgeOperations, ContextMenuRequest } from "../platform/host/types.js";
+import type { ContextMenuRequest } from "../common/window-records.js";
+import type { BridgeOperations } from "../platform/host/types.js";
 import {
   type ErrorDescriber,
   errorMessage,

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import type { PlatformName } from "../common/platform-name.js";
 import type { Clock } from "../platform/clock/index.js";
 import type { ProcessLauncher } from "../platform/process/index.js";
-import type { PlatformName } from "./context.js";
 
 /** Reads the machine's serial number; null when it cannot be read. */
 export type SerialReader = () => Promise<string | null>;

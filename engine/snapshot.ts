@@ -1,5 +1,6 @@
+import type { PlatformName } from "../common/platform-name.js";
 import type { PagePreferences } from "../common/preferences.js";
-import { type EngineContext, isDevMode, type PlatformName } from "./context.js";
+import { type EngineContext, isDevMode } from "./context.js";
 import { pagePreferences } from "./preferences/index.js";
 
 /** What the main page has before its scripts run, so these answers need no round trip. */

@@ -7,12 +7,12 @@
  */
 import type { MediaFormat, MediaInfo } from "../common/media.js";
 import type { DownloadOptions, PlaylistInfo } from "../common/options.js";
+import type { LooseApi } from "../common/page-globals.js";
 import type { PagePreferences } from "../common/preferences.js";
 import type { DownloadRecord } from "../common/records.js";
 import { isDownloadId } from "../common/records.js";
 import type { DownloadRequest } from "../common/request.js";
 import { isPlainRecord } from "../common/shape.js";
-import type { LooseApi } from "../platform/host/page-globals.js";
 
 export type PlatformName = "win" | "mac" | "linux";
 

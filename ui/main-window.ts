@@ -1,5 +1,5 @@
 /** The main page in its window: the bridge's `api` and snapshot, wrapped, then the page's start-up. */
-import type { TrevaloPage } from "../platform/host/page-globals.js";
+import type { TrevaloPage } from "../common/page-globals.js";
 import { type MainPage, type MainPageOptions, startMainPage } from "./downloads/startup.js";
 import { createEngineApi, readSnapshot } from "./engine-api.js";
 

@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { isOn, type TrimRange, trimmedText } from "../../common/options.js";
-import type { EngineContext, PlatformName } from "../context.js";
+import type { PlatformName } from "../../common/platform-name.js";
+import type { EngineContext } from "../context.js";
 import { isInside } from "./safe-path.js";
 
 /** Characters kept of a title before any suffix (the byte cap below may keep fewer). */

@@ -8,13 +8,14 @@
  * finished. A download the user stopped is silent everywhere.
  */
 import type { WindowMessage } from "../../common/messages.js";
+import type { PlatformName } from "../../common/platform-name.js";
 import type { ErrorType } from "../../common/records.js";
 import type { Clock, TimerHandle } from "../../platform/clock/index.js";
 import type { OnlineFlag } from "../../platform/host/types.js";
 import { log } from "../../platform/logger/index.js";
 import type { ChildHandle, ExitResult, ProcessLauncher } from "../../platform/process/index.js";
 import type { TableStore } from "../../platform/store/index.js";
-import type { EngineState, PlatformName } from "../context.js";
+import type { EngineState } from "../context.js";
 import { classifyExtractorError, extractorOwnLines } from "../failures/classify.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { ffmpegPercent } from "../ffmpeg/progress.js";

@@ -1,8 +1,9 @@
 import { accessSync, constants, existsSync } from "node:fs";
 import { arch } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import type { PlatformName } from "../../common/platform-name.js";
 import { log } from "../../platform/logger/index.js";
-import type { EngineContext, PlatformName } from "../context.js";
+import type { EngineContext } from "../context.js";
 
 /** Overrides the helper-program folder (tests point it at their own programs folder). */
 export const PROGRAMS_DIR_ENV = "TREVALO_PROGRAMS_DIR";

@@ -1,6 +1,6 @@
 import { mkdir, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
-import type { ChooserRequest, DirectoryListing } from "../host/protocol.js";
+import type { ChooserRequest, DirectoryListing } from "../../common/protocol.js";
 import type {
   OpenDialogOptions,
   OpenDialogResult,

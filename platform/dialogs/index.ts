@@ -1,7 +1,7 @@
 import { isAbsolute } from "node:path";
+import type { FileFilter } from "../../common/window-records.js";
 import type { ProgramFinder } from "../host/programs.js";
 import type {
-  FileFilter,
   OpenDialogOptions,
   OpenDialogResult,
   SaveDialogOptions,

@@ -1,7 +1,7 @@
 import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import type { DirectoryEntry, DirectoryListing } from "../host/protocol.js";
+import type { DirectoryEntry, DirectoryListing } from "../../common/protocol.js";
 
 export const MAX_LISTED_ENTRIES = 3000;
 

@@ -1,7 +1,7 @@
 import type { Frame, Page } from "playwright-core";
+import { decodeArgs, type EncodedArgs, encodeArgs } from "../../common/protocol.js";
 import { log } from "../logger/index.js";
 import { isAppUrl } from "./origin.js";
-import { decodeArgs, type EncodedArgs, encodeArgs } from "./protocol.js";
 import type { BridgeOperations } from "./types.js";
 
 /** Who made a binding call (the shape Playwright hands to a binding). */

@@ -1,5 +1,5 @@
+import type { HostItem } from "../../common/protocol.js";
 import { log } from "../logger/index.js";
-import type { HostItem } from "./protocol.js";
 
 interface Queued {
   /** JSON of the item, made when it was queued: later changes by the sender never reach the page. */

@@ -11,17 +11,20 @@
  *
  * Nothing here starts a process or a timer; everything settles on promise callbacks.
  */
+
+import type {
+  ContextMenuItem,
+  ContextMenuRequest,
+  MenuTemplate,
+  MessageBoxOptions,
+} from "../../common/window-records.js";
 import { SessionCredentialStore } from "../credentials/index.js";
 import { MirroredOnlineFlag } from "../online/index.js";
 import type {
   AppWindow,
   BlockerKind,
   Clipboard,
-  ContextMenuItem,
-  ContextMenuRequest,
   Desktop,
-  MenuTemplate,
-  MessageBoxOptions,
   NotificationOptions,
   Notifier,
   OpenDialogOptions,

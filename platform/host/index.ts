@@ -20,7 +20,7 @@ import { HostStartError } from "./start-error.js";
 import type { CredentialStore, Desktop, OnlineFlag } from "./types.js";
 import { BrowserWindowHost } from "./window-host.js";
 
-export { APP_ORIGIN } from "./protocol.js";
+export { APP_ORIGIN } from "../../common/protocol.js";
 export type { HostedHandler, HostedRequest, HostedResponse } from "./serve.js";
 export { HostStartError } from "./start-error.js";
 export { BrowserAppWindow } from "./window.js";

@@ -1,4 +1,4 @@
-import type { ContextMenuItem, MenuItem } from "./types.js";
+import type { ContextMenuItem, MenuItem } from "../../common/window-records.js";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,6 +1,6 @@
 import { realpath, stat } from "node:fs/promises";
 import { extname, isAbsolute, join, relative, sep } from "node:path";
-import { APP_ORIGIN, ASSETS_PATH, SNAPSHOT_META, SOUNDS_PATH } from "./protocol.js";
+import { APP_ORIGIN, ASSETS_PATH, SNAPSHOT_META, SOUNDS_PATH } from "../../common/protocol.js";
 
 /** The folders the reserved origin serves from. */
 export interface ServedFolders {

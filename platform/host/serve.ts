@@ -1,9 +1,9 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname } from "node:path";
 import type { Page, Request, Route } from "playwright-core";
+import { APP_ORIGIN, THUMBNAILS_PATH } from "../../common/protocol.js";
 import { log } from "../logger/index.js";
 import { contentType, injectSnapshot, isAppUrl, resolveServedFile, type ServedFolders } from "./origin.js";
-import { APP_ORIGIN, THUMBNAILS_PATH } from "./protocol.js";
 
 /** A request to an origin the host answers itself (the embedded web service), as it came in. */
 export interface HostedRequest {

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
+import { APP_ORIGIN } from "../../common/protocol.js";
 import { log } from "../logger/index.js";
 import { bootUrl, browserArgs, type LaunchedBrowser, launchBrowser } from "./browser.js";
 import { webAddress } from "./origin.js";
-import { APP_ORIGIN } from "./protocol.js";
 import { HostStartError } from "./start-error.js";
 import type { AppWindow, WebView, WebViewOptions, WindowHost, WindowOptions } from "./types.js";
 import { BrowserWebView } from "./webview.js";

@@ -1,6 +1,21 @@
 import { basename, dirname, isAbsolute, resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import {
+  BINDING_NAME,
+  type ChooserRequest,
+  type HostItem,
+  type HostRole,
+  messageBoxCancelIndex,
+  RUNTIME_GLOBAL,
+  SOUNDS_PATH,
+} from "../../common/protocol.js";
+import type {
+  ContextMenuItem,
+  ContextMenuRequest,
+  MenuTemplate,
+  MessageBoxOptions,
+} from "../../common/window-records.js";
+import {
   listFor,
   makeFolder,
   openRequest,
@@ -15,22 +30,9 @@ import { acceptCall, type BindingSource, runOperation } from "./bridge.js";
 import { DeliveryQueue } from "./delivery.js";
 import { copyMenu, menuIds } from "./menu-data.js";
 import { isAppUrl, pageUrl, parseHexColour, type ServedFolders } from "./origin.js";
-import {
-  BINDING_NAME,
-  type ChooserRequest,
-  type HostItem,
-  type HostRole,
-  messageBoxCancelIndex,
-  RUNTIME_GLOBAL,
-  SOUNDS_PATH,
-} from "./protocol.js";
 import { type HostedHandler, serveRequest } from "./serve.js";
 import type {
   AppWindow,
-  ContextMenuItem,
-  ContextMenuRequest,
-  MenuTemplate,
-  MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
   SaveDialogOptions,

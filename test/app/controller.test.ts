@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { Controller, QUIT_WAIT_MS } from "../../app/controller.js";
 import { type Application, startApplication } from "../../app/start.js";
 import { FakeUpdateService } from "../../app/update/fake.js";
-import type { PlatformName } from "../../engine/context.js";
+import type { PlatformName } from "../../common/platform-name.js";
 import { createChannelBus } from "../../platform/bus/channels.js";
 import { FakeClock } from "../../platform/clock/fake.js";
 import { createFakeDesktop, type FakeAppWindow, type FakeDesktop } from "../../platform/host/fake.js";

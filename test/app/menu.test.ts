@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildMenuTemplate } from "../../app/menu.js";
-import type { MenuItem, MenuTemplate } from "../../platform/host/types.js";
+import type { MenuItem, MenuTemplate } from "../../common/window-records.js";
 
 /** A menu as text: "role:x", "Label#click-id", or "---"; a submenu as [heading, ...items]. */
 function outline(template: MenuTemplate): unknown[] {

@@ -6,9 +6,9 @@
  * and listeners belong to the returned page and end with it.
  */
 import { isOn } from "../../common/options.js";
+import type { TrevaloHost } from "../../common/page-globals.js";
 import type { DownloadRecord } from "../../common/records.js";
 import type { DownloadRequest } from "../../common/request.js";
-import type { TrevaloHost } from "../../platform/host/page-globals.js";
 import { answerOf, type EngineApi } from "../engine-api.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
 import { applySortingPreference, redrawCompletedList } from "./completed-list.js";

@@ -4,9 +4,9 @@
  * (its picture, a size never stored) is read before the row is drawn.
  */
 import { isOn, numberOf } from "../../common/options.js";
+import { thumbnailPath } from "../../common/protocol.js";
 import type { DownloadRecord } from "../../common/records.js";
 import { isDownloadId } from "../../common/records.js";
-import { thumbnailPath } from "../../platform/host/protocol.js";
 import { answerOf } from "../engine-api.js";
 import { displayQualityName } from "../search/quality-names.js";
 import type { PageContext } from "./context.js";

@@ -1,5 +1,10 @@
-import type { ChooserAnswer, ChooserRequest, DirectoryEntry, DirectoryListing } from "../protocol.js";
-import type { FileFilter } from "../types.js";
+import type {
+  ChooserAnswer,
+  ChooserRequest,
+  DirectoryEntry,
+  DirectoryListing,
+} from "../../../common/protocol.js";
+import type { FileFilter } from "../../../common/window-records.js";
 import { el } from "./dom.js";
 import { trapTab } from "./message-box.js";
 

@@ -1,4 +1,4 @@
-import type { MenuTemplate } from "../types.js";
+import type { MenuTemplate } from "../../../common/window-records.js";
 import type { Actions } from "./actions.js";
 import { el, keepFocus } from "./dom.js";
 import { type DrawnItem, drawMenuItems, MenuList } from "./menus.js";

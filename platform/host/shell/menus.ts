@@ -1,5 +1,5 @@
-import type { HostRole } from "../protocol.js";
-import type { ContextMenuItem, MenuItem, MenuRole } from "../types.js";
+import type { HostRole } from "../../../common/protocol.js";
+import type { ContextMenuItem, MenuItem, MenuRole } from "../../../common/window-records.js";
 import { el, keepFocus } from "./dom.js";
 
 /** What a drawn menu item does. */

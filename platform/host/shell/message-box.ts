@@ -1,4 +1,4 @@
-import type { MessageBoxOptions } from "../types.js";
+import type { MessageBoxOptions } from "../../../common/window-records.js";
 import { el } from "./dom.js";
 
 /**

@@ -7,7 +7,7 @@ import {
   type PageCall,
   RUNTIME_GLOBAL,
   SNAPSHOT_META,
-} from "../protocol.js";
+} from "../../../common/protocol.js";
 
 type Binding = (payload: string) => Promise<unknown>;
 type Callback = (...args: unknown[]) => void;

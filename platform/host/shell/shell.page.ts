@@ -4,8 +4,8 @@
  * bar, message boxes, context menus and a folder and file chooser. Its elements live in a shadow
  * root of their own, so the page's ids and styles never meet them.
  */
-import { APP_ORIGIN, type HostItem } from "../protocol.js";
-import type { ContextMenuRequest } from "../types.js";
+import { APP_ORIGIN, type HostItem } from "../../../common/protocol.js";
+import type { ContextMenuRequest } from "../../../common/window-records.js";
 import { Actions } from "./actions.js";
 import { Chooser } from "./chooser.js";
 import { el, isEditable } from "./dom.js";

@@ -1,4 +1,4 @@
-import { MENU_HEIGHT_VARIABLE } from "../page-globals.js";
+import { MENU_HEIGHT_VARIABLE } from "../../../common/page-globals.js";
 
 /** Height of the drawn menu bar; pages read it as the CSS variable `MENU_HEIGHT_VARIABLE`. */
 export const MENU_BAR_HEIGHT = 28;

@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import type { WindowMessage } from "../../../common/messages.js";
-import type { EngineContext, PlatformName } from "../../../engine/context.js";
+import type { PlatformName } from "../../../common/platform-name.js";
+import type { EngineContext } from "../../../engine/context.js";
 import { createEngineContext } from "../../../engine/create.js";
 import { createChannelBus } from "../../../platform/bus/channels.js";
 import { type Clock, systemClock } from "../../../platform/clock/index.js";

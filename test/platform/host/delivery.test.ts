@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { HostBatch } from "../../../common/protocol.js";
 import { DeliveryQueue } from "../../../platform/host/delivery.js";
-import type { HostBatch } from "../../../platform/host/protocol.js";
 
 function recordingQueue() {
   const batches: HostBatch[] = [];

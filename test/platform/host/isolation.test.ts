@@ -1,6 +1,6 @@
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_ORIGIN } from "../../../platform/host/protocol.js";
+import { APP_ORIGIN } from "../../../common/protocol.js";
 import type { AppWindow, BridgeOperations } from "../../../platform/host/types.js";
 import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
 import { pageOf, startSite, startTestDesktop, type TestDesktop, waitFor } from "./support.js";

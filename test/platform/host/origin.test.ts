@@ -1,6 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { decodeArgs, encodeArgs, messageBoxCancelIndex } from "../../../common/protocol.js";
 import {
   contentSecurityPolicy,
   injectSnapshot,
@@ -10,7 +11,6 @@ import {
   servedPath,
   webAddress,
 } from "../../../platform/host/origin.js";
-import { decodeArgs, encodeArgs, messageBoxCancelIndex } from "../../../platform/host/protocol.js";
 import { makeTestDirs } from "../../support/dirs.js";
 
 const folders = { pages: "/app/pages", assets: "/app/assets", sounds: "/app/sounds" };

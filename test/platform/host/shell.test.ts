@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { AppWindow, ContextMenuRequest, MenuTemplate } from "../../../platform/host/types.js";
+import type { ContextMenuRequest, MenuTemplate } from "../../../common/window-records.js";
+import type { AppWindow } from "../../../platform/host/types.js";
 import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
 import { pageOf, startTestDesktop, type TestDesktop, waitFor } from "./support.js";
 

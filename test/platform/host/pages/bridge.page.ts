@@ -1,5 +1,5 @@
 // Test page: records what the bridge gives it, before and after its own scripts run.
-import type { LooseApi, TrevaloPage } from "../../../../platform/host/page-globals.js";
+import type { LooseApi, TrevaloPage } from "../../../../common/page-globals.js";
 
 interface TestSnapshot {
   readonly attach?: boolean;

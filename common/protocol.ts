@@ -5,7 +5,7 @@
  * Page -> host: one JSON text per binding call, a `PageCall`. Host -> page: batches of `HostItem`s
  * handed to the runtime's `deliver`, in the order they were queued.
  */
-import { isDownloadId } from "../../common/records.js";
+import { isDownloadId } from "./records.js";
 import type {
   ContextMenuItem,
   ContextMenuRequest,
@@ -13,7 +13,7 @@ import type {
   MenuRole,
   MenuTemplate,
   MessageBoxOptions,
-} from "./types.js";
+} from "./window-records.js";
 
 /** The reserved origin the app's own pages are served from; it never resolves on any network. */
 export const APP_ORIGIN = "https://trevalo.invalid";

@@ -2,7 +2,7 @@
  * What the window shell gives a page of the app, for page code to import as types. Environment-free:
  * it imports nothing.
  *
- *   import type { PageApi } from "../../platform/host/page-globals.js";
+ *   import type { PageApi } from "./page-globals.js";
  *   declare global { interface Window { api: PageApi<typeof operations> } }   // or use TrevaloPage
  */
 
