@@ -189,3 +189,86 @@ export function messageBoxCancelIndex(options: Pick<MessageBoxOptions, "buttons"
   const index = options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, "").trim()));
   return index >= 0 ? index : 0;
 }
+
+/** Why a binding call was refused, as the host logs it. */
+export interface RefusedCall {
+  readonly refused: string;
+}
+
+const HOST_ROLES: ReadonlySet<string> = new Set<HostRole>([
+  "paste",
+  "minimize",
+  "close",
+  "quit",
+  "about",
+  "hide",
+  "hideOthers",
+  "unhide",
+  "front",
+  "reload",
+  "forceReload",
+]);
+const NOTIFICATION_EVENTS: ReadonlySet<string> = new Set(["click", "close", "error"]);
+
+type Fields = Readonly<Record<string, unknown>>;
+
+const isFields = (value: unknown): value is Fields =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const isId = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
+const isText = (value: unknown): value is string => typeof value === "string";
+
+function isEncodedArgs(value: unknown): value is EncodedArgs {
+  return Array.isArray(value) && value.every((item) => Array.isArray(item) && item.length <= 1);
+}
+
+function isContextMenuRequest(value: unknown): value is ContextMenuRequest {
+  return (
+    isFields(value) &&
+    isText(value.elementId) &&
+    Number.isFinite(value.x) &&
+    Number.isFinite(value.y) &&
+    typeof value.editable === "boolean" &&
+    isText(value.selectionText)
+  );
+}
+
+/** Each kind's fields beside `k` and `d`; a call passes when all of its kind's checks do. */
+const CALL_FIELDS: { readonly [K in PageCall["k"]]: (call: Fields) => boolean } = {
+  hello: (call) => typeof call.online === "boolean",
+  attach: () => true,
+  call: (call) =>
+    isId(call.id) && isText(call.op) && isEncodedArgs(call.args) && typeof call.cb === "boolean",
+  answer: (call) => isId(call.id),
+  menu: (call) => isText(call.id),
+  role: (call) => isText(call.role) && HOST_ROLES.has(call.role),
+  contextmenu: (call) => isContextMenuRequest(call.request),
+  list: (call) => isId(call.id) && isText(call.path),
+  mkdir: (call) => isId(call.id) && isText(call.parent) && isText(call.name),
+  resize: () => true,
+  online: (call) => typeof call.online === "boolean",
+  notification: (call) => isId(call.id) && isText(call.event) && NOTIFICATION_EVENTS.has(call.event),
+};
+
+/**
+ * A binding call as the host may act on it: a known kind with the fields of that kind, and for an
+ * operation call an operation `isOperation` names. What fails says why.
+ */
+export function checkPageCall(
+  value: unknown,
+  isOperation: (name: string) => boolean,
+): PageCall | RefusedCall {
+  if (!isFields(value) || !isText(value.k) || !isText(value.d))
+    return { refused: "Bridge call refused: not a call" };
+  const kind = value.k;
+  if (!Object.hasOwn(CALL_FIELDS, kind))
+    return { refused: `Bridge call of unknown kind "${kind.slice(0, 40)}" refused` };
+  if (!CALL_FIELDS[kind as PageCall["k"]](value))
+    return { refused: `Bridge call refused: malformed ${kind} call` };
+  if (kind === "call" && !isOperation(value.op as string))
+    return { refused: `Unknown operation refused: ${String(value.op).slice(0, 100)}` };
+  return value as unknown as PageCall;
+}
+
+export function isRefusedCall(value: PageCall | RefusedCall): value is RefusedCall {
+  return "refused" in value;
+}

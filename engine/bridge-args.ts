@@ -1,4 +1,5 @@
 import { isAbsolute } from "node:path";
+import type { Reply } from "../common/api.js";
 import { isOn } from "../common/options.js";
 
 /**
@@ -6,12 +7,9 @@ import { isOn } from "../common/options.js";
  * arrives as JSON from another realm: every operation reads its arguments through these.
  */
 
-/** The page's callback, when it passed one. */
-export type PageCallback = (...values: unknown[]) => void;
-
-/** Answers the page when it passed a callback; a throwing callback is the page's own fault. */
-export function reply(callback: unknown, ...values: unknown[]): void {
-  if (typeof callback === "function") (callback as PageCallback)(...values);
+/** Answers the page when it passed a callback. */
+export function reply<T>(callback: Reply<T>, value: T): void {
+  callback?.(value);
 }
 
 export function textArg(value: unknown): string | null {

@@ -10,7 +10,7 @@ import {
   log,
 } from "../platform/logger/index.js";
 import { PRODUCT_NAME } from "../platform/paths/index.js";
-import { buildApi, type OperationGroup } from "./api.js";
+import { buildApi, type LaterOperations } from "./api.js";
 import { createClipboardWatcher } from "./clipboard-watcher.js";
 import type { EngineContext } from "./context.js";
 import { createSerialReader, type SerialReader } from "./machine-id.js";
@@ -46,8 +46,8 @@ export interface EngineCollaborators {
     kind: InputContextMenuKind,
     request: ContextMenuRequest,
   ) => void;
-  /** More `api` groups (operations of later modules). */
-  operationGroups?: (ctx: EngineContext) => readonly OperationGroup[];
+  /** Declared operations that this engine version does not offer yet (later modules, tests). */
+  laterOperations?: (ctx: EngineContext) => LaterOperations;
   /**
    * Routes unhandled errors to `describe` while the engine lives; returns the undo. By default the
    * engine installs its own process handlers.
@@ -157,7 +157,7 @@ export async function loadEngine(
         createSerialReader({ platformName: ctx.platformName, launcher: ctx.launcher, clock: ctx.clock }),
       defaultDownloadFolder: () => defaultDownloadFolder(ctx),
     },
-    collaborators.operationGroups?.(ctx) ?? [],
+    collaborators.laterOperations?.(ctx) ?? {},
   );
 
   const names = Object.keys(operations);

@@ -1,3 +1,4 @@
+import type { Reply } from "../../common/api.js";
 import { log } from "../../platform/logger/index.js";
 import { indexArg, nonEmptyText, recordArg, reply, textArg } from "../bridge-args.js";
 import type { EngineContext } from "../context.js";
@@ -52,7 +53,7 @@ export function dialogOperations(ctx: EngineContext) {
         .catch((error: unknown) => log.error("Error closing the main window:", error));
     },
 
-    showPlaylistPrompt(callback: unknown): void {
+    showPlaylistPrompt(callback: Reply<number>): void {
       ctx.window.showMessageBox(PLAYLIST_PROMPT).then(
         (index) => reply(callback, indexArg(index, 3) ?? PLAYLIST_PROMPT.cancelId),
         (error: unknown) => {
@@ -68,7 +69,7 @@ export function dialogOperations(ctx: EngineContext) {
       buttons: unknown,
       cancelId: unknown,
       defaultId: unknown,
-      callback: unknown,
+      callback: Reply<number>,
     ): void {
       const labels = Array.isArray(buttons) ? buttons.filter((label) => typeof label === "string") : [];
       if (labels.length === 0) labels.push("OK");
@@ -104,14 +105,14 @@ export function dialogOperations(ctx: EngineContext) {
     },
 
     /** The chosen folders; nothing when cancelled; null when the chooser failed. */
-    showDownloadDirectoryDialog(callback: unknown): void {
+    showDownloadDirectoryDialog(callback: Reply<readonly string[] | null | undefined>): void {
       ctx.window
         .showOpenDialog({
           properties: ["openDirectory", "createDirectory"],
           message: DOWNLOAD_FOLDER_MESSAGE,
         })
         .then(
-          (result) => (result.canceled ? reply(callback) : reply(callback, [...result.filePaths])),
+          (result) => (result.canceled ? reply(callback, undefined) : reply(callback, [...result.filePaths])),
           (error: unknown) => {
             log.error("Error choosing download folder:", error);
             reply(callback, null);
@@ -119,7 +120,7 @@ export function dialogOperations(ctx: EngineContext) {
         );
     },
 
-    browseTextFile(message: unknown, callback: unknown): void {
+    browseTextFile(message: unknown, callback: Reply<readonly string[] | null | undefined>): void {
       const text = nonEmptyText(message);
       ctx.window
         .showOpenDialog({
@@ -128,7 +129,7 @@ export function dialogOperations(ctx: EngineContext) {
           ...(text !== null ? { message: text } : {}),
         })
         .then(
-          (result) => (result.canceled ? reply(callback) : reply(callback, [...result.filePaths])),
+          (result) => (result.canceled ? reply(callback, undefined) : reply(callback, [...result.filePaths])),
           (error: unknown) => {
             log.error("Error choosing text file:", error);
             reply(callback, null);

@@ -1,6 +1,7 @@
 import { mkdirSync, statSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
+import type { FolderAnswer, Reply } from "../../common/api.js";
 import { log } from "../../platform/logger/index.js";
 import { flagArg, pathArg, reply } from "../bridge-args.js";
 import { TEMP_FOLDER_NAME, THUMBNAILS_FOLDER_NAME } from "../downloads/folders.js";
@@ -49,7 +50,7 @@ export function nonEmptyLines(text: string): string[] | null {
 
 export function fileOperations(defaultDownloadFolder: () => string | null) {
   return {
-    readFileByLine(path: unknown, callback: unknown): void {
+    readFileByLine(path: unknown, callback: Reply<string[] | null>): void {
       const file = pathArg(path);
       if (file === null) {
         log.error("Unable to read file:", `not an absolute path: ${String(path)}`);
@@ -65,7 +66,7 @@ export function fileOperations(defaultDownloadFolder: () => string | null) {
       );
     },
 
-    pathExists(path: unknown, callback: unknown): void {
+    pathExists(path: unknown, callback: Reply<boolean | null>): void {
       const target = pathArg(path);
       if (target === null) {
         reply(callback, false);
@@ -85,7 +86,7 @@ export function fileOperations(defaultDownloadFolder: () => string | null) {
       );
     },
 
-    createFolderSync(path: unknown, recursive: unknown, callback: unknown): void {
+    createFolderSync(path: unknown, recursive: unknown, callback: Reply<FolderAnswer>): void {
       const folder = pathArg(path);
       if (folder === null) {
         log.error(`Error creating folder at ${String(path)} (EINVAL): not an absolute path`);
@@ -95,15 +96,15 @@ export function fileOperations(defaultDownloadFolder: () => string | null) {
       reply(callback, createFolder(folder, flagArg(recursive)));
     },
 
-    createImagesFolder(callback: unknown): void {
+    createImagesFolder(callback: Reply<FolderAnswer>): void {
       reply(callback, ensureFolderIn(defaultDownloadFolder(), THUMBNAILS_FOLDER_NAME));
     },
 
-    createTmpFolder(callback: unknown): void {
+    createTmpFolder(callback: Reply<FolderAnswer>): void {
       reply(callback, ensureFolderIn(defaultDownloadFolder(), TEMP_FOLDER_NAME));
     },
 
-    getFileSize(path: unknown, callback: unknown): void {
+    getFileSize(path: unknown, callback: Reply<number | null>): void {
       const file = pathArg(path);
       if (file === null) {
         log.error("Error fetching file size:", `not an absolute path: ${String(path)}`);

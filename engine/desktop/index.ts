@@ -1,4 +1,6 @@
+import type { Reply } from "../../common/api.js";
 import { toControllerPreferences } from "../../common/channels.js";
+import type { PlatformName } from "../../common/platform-name.js";
 import type { InstallationRecord } from "../../common/preferences.js";
 import { forgetSecret, log, registerSecret } from "../../platform/logger/index.js";
 import { flagArg, reply, textArg } from "../bridge-args.js";
@@ -39,16 +41,16 @@ export function desktopOperations(ctx: EngineContext, deps: DesktopOperationDeps
   };
 
   return {
-    getAppVersion(callback: unknown): void {
+    getAppVersion(callback: Reply<string>): void {
       reply(callback, ctx.version);
     },
-    isOnline(callback: unknown): void {
+    isOnline(callback: Reply<boolean>): void {
       reply(callback, ctx.desktop.online.isOnline());
     },
-    checkDev(callback: unknown): void {
+    checkDev(callback: Reply<boolean>): void {
       reply(callback, isDevMode(ctx.argv));
     },
-    platform(callback: unknown): void {
+    platform(callback: Reply<PlatformName | null>): void {
       reply(callback, ctx.platformName);
     },
 
@@ -79,7 +81,7 @@ export function desktopOperations(ctx: EngineContext, deps: DesktopOperationDeps
     },
 
     /** fromConfig: the installation id of config.json; else the MD5 of the machine's serial number. */
-    getUUID(fromConfig: unknown, callback: unknown): void {
+    getUUID(fromConfig: unknown, callback: Reply<string | null>): void {
       if (flagArg(fromConfig)) {
         reply(callback, installationUuid());
         return;

@@ -4,7 +4,7 @@
  * table names, download ids of digits, and for `updateRow` only the fields the page itself sets.
  */
 
-import { isDownloadId } from "../../common/records.js";
+import { type DownloadRecord, isDownloadId } from "../../common/records.js";
 import type { DownloadRequest } from "../../common/request.js";
 import { checkDownloadRequest } from "../../common/request.js";
 import { isPlainRecord, tryShape } from "../../common/shape.js";
@@ -171,7 +171,7 @@ type Callback<T> = ((answer: T) => void) | undefined;
 export function tableOperations(ctx: TablesContext) {
   return {
     createTable: (name: unknown, cb?: Callback<boolean>) => reply(cb, createTable(ctx, name)),
-    getAllDownloads: (cb?: Callback<unknown[] | null>) => reply(cb, getAllDownloads(ctx)),
+    getAllDownloads: (cb?: Callback<DownloadRecord[] | null>) => reply(cb, getAllDownloads(ctx)),
     updateRow: (table: unknown, match: unknown, changes: unknown, cb?: Callback<UpdateRowAnswer>) =>
       reply(cb, updateRowFromPage(ctx, table, match, changes)),
     updateDownloadCompleteStatus: (completed: unknown, id: unknown, cb?: Callback<UpdateRowAnswer>) =>

@@ -1,5 +1,12 @@
 import type { Frame, Page } from "playwright-core";
-import { decodeArgs, type EncodedArgs, encodeArgs } from "../../common/protocol.js";
+import {
+  checkPageCall,
+  decodeArgs,
+  type EncodedArgs,
+  encodeArgs,
+  isRefusedCall,
+  type PageCall,
+} from "../../common/protocol.js";
 import { log } from "../logger/index.js";
 import { isAppUrl } from "./origin.js";
 import type { BridgeOperations } from "./types.js";
@@ -12,10 +19,6 @@ export interface BindingSource {
 
 const MAX_CALL_CHARS = 32 * 1024 * 1024;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function describeFrame(source: BindingSource, page: Page): string {
   const where = source.frame === page.mainFrame() ? "the main frame" : "a frame";
   let origin = "an unknown address";
@@ -27,9 +30,19 @@ function describeFrame(source: BindingSource, page: Page): string {
   return `${where} of ${origin}`;
 }
 
+/** Whether `operations` has an operation of this name (its own member, a function). */
+export function hasOperation(operations: BridgeOperations | undefined, name: string): boolean {
+  return (
+    operations !== undefined && Object.hasOwn(operations, name) && typeof operations[name] === "function"
+  );
+}
+
+export type OperationCall = Extract<PageCall, { readonly k: "call" }>;
+
 /**
  * A binding call as the host takes it: from the window's main frame on the app's own origin, as
- * JSON with a kind and a document id. Anything else is refused and logged. The browser puts the
+ * JSON of a known kind with that kind's fields, an operation call naming one of the window's
+ * operations. Anything else is refused and logged. The browser puts the
  * binding into every frame of the page, embedded ones of other origins too, so the frame check is
  * what keeps them out.
  */
@@ -37,7 +50,8 @@ export function acceptCall(
   source: BindingSource,
   page: Page,
   payload: unknown,
-): Record<string, unknown> | null {
+  operations: BridgeOperations | undefined,
+): PageCall | null {
   if (source.frame !== page.mainFrame() || !isAppUrl(source.frame.url())) {
     log.error(`Bridge call refused: it came from ${describeFrame(source, page)}`);
     return null;
@@ -53,11 +67,12 @@ export function acceptCall(
     log.error("Bridge call refused: not JSON");
     return null;
   }
-  if (!isRecord(call) || typeof call.k !== "string" || typeof call.d !== "string") {
-    log.error("Bridge call refused: not a call");
+  const checked = checkPageCall(call, (name) => hasOperation(operations, name));
+  if (isRefusedCall(checked)) {
+    log.error(checked.refused);
     return null;
   }
-  return call;
+  return checked;
 }
 
 type Loose = (...args: unknown[]) => unknown;
@@ -65,25 +80,16 @@ type Loose = (...args: unknown[]) => unknown;
 /**
  * Runs `operations[op](...args, callback)`, or without the callback when the page passed none. The
  * callback's values leave as JSON (made at once, so later changes never reach the page), once: a
- * second call of the callback is ignored. Unknown operations and failures are logged.
+ * second call of the callback is ignored. Failures are logged.
  */
 export function runOperation(
   operations: BridgeOperations | undefined,
-  call: Record<string, unknown>,
+  call: OperationCall,
   answer: (args: EncodedArgs) => void,
 ): void {
-  const op = call.op;
-  if (
-    typeof op !== "string" ||
-    !operations ||
-    !Object.hasOwn(operations, op) ||
-    typeof operations[op] !== "function"
-  ) {
-    log.error(`Unknown operation refused: ${String(op).slice(0, 100)}`);
-    return;
-  }
+  const { op } = call;
   const args = decodeArgs(call.args);
-  if (!args || typeof call.id !== "number") {
+  if (!operations || !hasOperation(operations, op) || !args) {
     log.error(`Operation ${op} refused: malformed arguments`);
     return;
   }

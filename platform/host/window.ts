@@ -6,6 +6,7 @@ import {
   type HostItem,
   type HostRole,
   messageBoxCancelIndex,
+  type PageCall,
   RUNTIME_GLOBAL,
   SOUNDS_PATH,
 } from "../../common/protocol.js";
@@ -164,7 +165,7 @@ export class BrowserAppWindow implements AppWindow {
     );
     await page.exposeBinding(BINDING_NAME, (source: BindingSource, payload: unknown) => {
       if (this.closed) return;
-      const call = acceptCall(source, page, payload);
+      const call = acceptCall(source, page, payload, this.options.operations);
       if (call) this.onCall(call);
     });
     await page.addInitScript({ content: this.services.shellScript(this.options.operations !== undefined) });
@@ -454,9 +455,9 @@ export class BrowserAppWindow implements AppWindow {
   // ------------------------------------------------------------------------------------------
   // Calls from the page
 
-  private onCall(call: Record<string, unknown>): void {
+  private onCall(call: PageCall): void {
     if (call.k === "hello") {
-      this.onHello(call.d as string, call.online !== false);
+      this.onHello(call.d, call.online);
       return;
     }
     // calls of a document that has gone (or not yet announced itself) are stale
@@ -483,32 +484,29 @@ export class BrowserAppWindow implements AppWindow {
     this.setOnline(online);
   }
 
-  private dispatch(call: Record<string, unknown>): void {
-    const doc = call.d as string;
+  private dispatch(call: PageCall): void {
+    const doc = call.d;
     switch (call.k) {
       case "attach":
         this.queue.attach(doc);
         return;
       case "call":
         runOperation(this.options.operations, call, (args) => {
-          this.queue.push({ k: "answer", id: call.id as number, args }, doc);
+          this.queue.push({ k: "answer", id: call.id, args }, doc);
         });
         return;
       case "answer": {
-        const id = call.id;
-        if (typeof id !== "number") return;
-        const request = this.pending.get(id);
-        this.pending.delete(id);
+        const request = this.pending.get(call.id);
+        this.pending.delete(call.id);
         request?.settle(call.value);
         return;
       }
       case "menu":
-        if (typeof call.id === "string" && this.menuClickIds.has(call.id))
-          this.services.menuClicked(call.id, this);
+        if (this.menuClickIds.has(call.id)) this.services.menuClicked(call.id, this);
         else log.error("Menu click with an id the menu does not have refused");
         return;
       case "role":
-        void this.runRole(call.role as HostRole);
+        void this.runRole(call.role);
         return;
       case "contextmenu":
         this.onContextMenuCall(call.request);
@@ -523,13 +521,11 @@ export class BrowserAppWindow implements AppWindow {
         void this.frame?.enforce(this.options);
         return;
       case "online":
-        this.setOnline(call.online !== false);
+        this.setOnline(call.online);
         return;
       case "notification":
         void this.onNotification(call.id, call.event);
         return;
-      default:
-        log.error(`Bridge call of unknown kind "${String(call.k)}" refused`);
     }
   }
 

@@ -104,9 +104,9 @@ describe("the main page in the application", () => {
     const running = await startRunningApp({
       engine: {
         // posted while the engine loads, long before the page has a dispatcher
-        operationGroups: (ctx) => {
+        laterOperations: (ctx) => {
           ctx.post({ type: "show-settings" });
-          return [];
+          return {};
         },
       },
     });

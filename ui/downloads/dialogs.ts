@@ -1,5 +1,5 @@
 /** The page's modal error: a title and a message, shown by the engine. */
-import type { DialogMessage } from "../engine-api.js";
+import type { DialogMessage } from "../../common/api.js";
 import type { PageContext } from "./context.js";
 
 export function makeDialogMessage(title: string, message: string): DialogMessage {

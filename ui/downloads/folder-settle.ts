@@ -2,7 +2,8 @@
  * The folder a download starts in: the preference `downloadDir`, else the default download folder
  * (with a warning), created when it is missing. The texts differ by the kind of start.
  */
-import { answerOf, type FolderAnswer } from "../engine-api.js";
+import type { FolderAnswer } from "../../common/api.js";
+import { answerOf } from "../engine-api.js";
 import type { PageContext } from "./context.js";
 import { logError } from "./context.js";
 import { showErrorPopup } from "./dialogs.js";

@@ -1,5 +1,6 @@
 /** The live progress area of a download item, addressed by the download id. */
-import { answerOf, type UpdateRowAnswer } from "../engine-api.js";
+import type { UpdateRowAnswer } from "../../common/api.js";
+import { answerOf } from "../engine-api.js";
 import type { PageContext } from "./context.js";
 import { hide, show } from "./dom.js";
 import { findItem } from "./items.js";
