@@ -21,17 +21,22 @@ export type ReplyKind = "none" | "required" | "optional";
 /** Reads an answer as it arrived over the bridge (a JSON copy), with the call's own arguments. */
 export type AnswerReader<Args extends readonly unknown[], Answer> = (value: unknown, args: Args) => Answer;
 
-export interface Operation<Args extends readonly unknown[], Answer, Reply extends ReplyKind> {
+export interface Operation<
+  Args extends readonly unknown[],
+  Answer,
+  Reply extends ReplyKind,
+  Later extends boolean = false,
+> {
   /** The number of arguments before the callback, optional ones included. */
   readonly arity: number;
   readonly reply: Reply;
   readonly read: AnswerReader<Args, Answer>;
   /** Offered only by a later version of the engine; the page asks `supports` first. */
-  readonly later: boolean;
+  readonly later: Later;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: the widest operation, for constraints only
-type AnyOperation = Operation<any, any, ReplyKind>;
+type AnyOperation = Operation<any, any, ReplyKind, boolean>;
 
 /** An operation that never answers. */
 function tells<Args extends unknown[] = []>(arity: Required<Args>["length"]): Operation<Args, void, "none"> {
@@ -47,7 +52,9 @@ function asks<Args extends unknown[] = []>(arity: Required<Args>["length"]) {
 }
 
 /** An operation the page may call once an engine version offers it. */
-function later<Op extends AnyOperation>(operation: Op): Op {
+function later<Args extends unknown[], Answer, Reply extends ReplyKind>(
+  operation: Operation<Args, Answer, Reply>,
+): Operation<Args, Answer, Reply, true> {
   return { ...operation, later: true };
 }
 
@@ -221,7 +228,7 @@ export type Api = typeof API;
 export type OperationName = keyof Api;
 /** The operations every engine of this version has. */
 export type BuiltOperationName = {
-  [K in OperationName]: Api[K]["later"] extends false ? K : never;
+  [K in OperationName]: Api[K]["later"] extends true ? never : K;
 }[OperationName];
 export type LaterOperationName = Exclude<OperationName, BuiltOperationName>;
 
@@ -230,9 +237,9 @@ export function isOperationName(name: unknown): name is OperationName {
 }
 
 export type ArgsOf<K extends OperationName> =
-  Api[K] extends Operation<infer Args, unknown, ReplyKind> ? Args : never;
+  Api[K] extends Operation<infer Args, unknown, ReplyKind, boolean> ? Args : never;
 export type AnswerOf<K extends OperationName> =
-  Api[K] extends Operation<never, infer Answer, ReplyKind> ? Answer : never;
+  Api[K] extends Operation<never, infer Answer, ReplyKind, boolean> ? Answer : never;
 
 // ---------------------------------------------------------------------------------------------
 // The page's form: the declared arguments, then the callback
@@ -240,7 +247,7 @@ export type AnswerOf<K extends OperationName> =
 export type Answer<T> = (answer: T) => void;
 
 type PageForm<Op> =
-  Op extends Operation<infer Args, infer A, infer Kind>
+  Op extends Operation<infer Args, infer A, infer Kind, boolean>
     ? Kind extends "required"
       ? (...args: [...Args, cb: Answer<A>]) => void
       : Kind extends "optional"
@@ -259,7 +266,7 @@ export type Reply<T> = ((answer: T) => void) | undefined;
 type Unchecked<T extends readonly unknown[]> = { [I in keyof T]: unknown };
 
 type EngineForm<Op> =
-  Op extends Operation<infer Args, infer A, infer Kind>
+  Op extends Operation<infer Args, infer A, infer Kind, boolean>
     ? Kind extends "none"
       ? (...args: Unchecked<Required<Args>>) => unknown
       : (...args: [...Unchecked<Required<Args>>, reply: Reply<A>]) => unknown

@@ -12,6 +12,11 @@ export function reply<T>(callback: Reply<T>, value: T): void {
   callback?.(value);
 }
 
+/** Calls back without a value (a cancelled chooser), for an answer that may be undefined. */
+export function replyNothing<T>(callback: Reply<T | undefined>): void {
+  (callback as (() => void) | undefined)?.();
+}
+
 export function textArg(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }

@@ -1,6 +1,6 @@
 import type { Reply } from "../../common/api.js";
 import { log } from "../../platform/logger/index.js";
-import { indexArg, nonEmptyText, recordArg, reply, textArg } from "../bridge-args.js";
+import { indexArg, nonEmptyText, recordArg, reply, replyNothing, textArg } from "../bridge-args.js";
 import type { EngineContext } from "../context.js";
 import { showErrorBox } from "../error-box.js";
 
@@ -112,7 +112,7 @@ export function dialogOperations(ctx: EngineContext) {
           message: DOWNLOAD_FOLDER_MESSAGE,
         })
         .then(
-          (result) => (result.canceled ? reply(callback, undefined) : reply(callback, [...result.filePaths])),
+          (result) => (result.canceled ? replyNothing(callback) : reply(callback, [...result.filePaths])),
           (error: unknown) => {
             log.error("Error choosing download folder:", error);
             reply(callback, null);
@@ -129,7 +129,7 @@ export function dialogOperations(ctx: EngineContext) {
           ...(text !== null ? { message: text } : {}),
         })
         .then(
-          (result) => (result.canceled ? reply(callback, undefined) : reply(callback, [...result.filePaths])),
+          (result) => (result.canceled ? replyNothing(callback) : reply(callback, [...result.filePaths])),
           (error: unknown) => {
             log.error("Error choosing text file:", error);
             reply(callback, null);
