@@ -45,7 +45,8 @@ export interface ControllerOptions {
   readonly desktop: Desktop;
   readonly bus: ControllerChannelBus;
   readonly clock: Clock;
-  readonly argv: readonly string[];
+  /** Development mode: no update checks. */
+  readonly dev: boolean;
   readonly userData: string;
   readonly platformName: PlatformName | null;
   readonly packaged: boolean;
@@ -133,7 +134,7 @@ export class Controller {
     // Ready: the main window, then the update check schedule and the channel handlers. The window
     // loads its page asynchronously, so the handlers are in place before the page can send.
     const opening = this.openMainWindow();
-    if (this.options.argv[2] !== "--dev") {
+    if (!this.options.dev) {
       this.stopSchedule = startUpdateSchedule(this.state, updateService, this.options.clock);
     }
     this.registerChannels();

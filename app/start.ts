@@ -16,6 +16,7 @@ import { type ProcessLauncher, processLauncher } from "../platform/process/index
 import { openTableStore, type TableStore } from "../platform/store/index.js";
 import { isPackaged, loadBuildSettings } from "./build-settings.js";
 import { Controller, type MainWindowLayer } from "./controller.js";
+import { readLaunchFlags } from "./launch-flags.js";
 import { createNoUpdateService, type UpdateService } from "./update/service.js";
 
 /** What the desktop factory gets (the real host's `createDesktop` takes these). */
@@ -36,7 +37,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 export interface StartApplicationOptions {
   readonly paths?: AppPaths;
-  /** The argument vector; "--dev" at index 2 is development mode. */
+  /** The process's argument vector, read for the launch flags (--dev). */
   readonly argv?: readonly string[];
   readonly env?: Env;
   readonly clock?: Clock;
@@ -83,7 +84,7 @@ const PREFERENCE_COLLABORATORS: EngineCollaborators = {
 export async function startApplication(options: StartApplicationOptions = {}): Promise<Application> {
   const env = options.env ?? process.env;
   const paths = options.paths ?? resolvePaths(env);
-  const argv = options.argv ?? process.argv;
+  const { dev } = readLaunchFlags(options.argv ?? process.argv);
   const clock = options.clock ?? systemClock;
   const launcher = options.launcher ?? processLauncher;
   const platformName =
@@ -99,7 +100,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       ...(options.browserPath !== undefined ? { browserPath: options.browserPath } : {}),
       pagesDir: join(paths.appRoot, "dist", "pages"),
       assetsDir: join(paths.appRoot, "assets"),
-      soundsDir: soundFolder({ argv, paths }),
+      soundsDir: soundFolder({ dev, paths }),
       launcher,
       clock,
       productName: PRODUCT_NAME,
@@ -121,7 +122,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       clock,
       launcher,
       tables,
-      argv,
+      dev,
       version,
       platformName,
       env,
@@ -145,7 +146,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     desktop,
     bus,
     clock,
-    argv,
+    dev,
     userData: paths.userData,
     platformName,
     packaged: options.packaged ?? isPackaged(paths.appRoot, env),

@@ -79,7 +79,7 @@ function engineContext(root: string, posted: WindowMessage[]): EngineContext {
     clock: systemClock,
     launcher: processLauncher,
     tables: createMemoryTableStore(),
-    argv: ["node", "bench"],
+    dev: false,
     version: "0.0.0-bench",
     platformName: "linux",
     programsDir: programs,

@@ -44,8 +44,8 @@ export interface EngineContext {
   readonly clock: Clock;
   readonly launcher: ProcessLauncher;
   readonly tables: TableStore;
-  /** The process's argument vector; "--dev" at index 2 switches development mode on. */
-  readonly argv: readonly string[];
+  /** Development mode (the launch's --dev flag). */
+  readonly dev: boolean;
   readonly platformName: PlatformName | null;
   readonly version: string;
   /** Folder of the helper programs: `dl/trevalobin`, `ffmpeg` (see engine/programs/index.ts). */
@@ -67,8 +67,4 @@ export function createEngineState(): EngineState {
     serviceAccessExpiry: null,
     cleanupDone: false,
   };
-}
-
-export function isDevMode(argv: readonly string[]): boolean {
-  return argv[2] === "--dev";
 }

@@ -1,13 +1,13 @@
 import type { PlatformName } from "../common/platform-name.js";
 import { platformNameOf } from "../common/platform-name.js";
-import { createEngineState, type EngineContext, isDevMode } from "./context.js";
+import { createEngineState, type EngineContext } from "./context.js";
 import { DeferredWindow } from "./deferred-window.js";
 import { resolveProgramsDir } from "./programs/index.js";
 
 export interface EngineContextOptions
   extends Pick<
     EngineContext,
-    "desktop" | "bus" | "paths" | "clock" | "launcher" | "tables" | "argv" | "version"
+    "desktop" | "bus" | "paths" | "clock" | "launcher" | "tables" | "dev" | "version"
   > {
   /** The running system's by default. */
   readonly platformName?: PlatformName | null;
@@ -38,7 +38,7 @@ export function createEngineContext(options: EngineContextOptions): CreatedEngin
     clock: options.clock,
     launcher: options.launcher,
     tables: options.tables,
-    argv: [...options.argv],
+    dev: options.dev,
     platformName,
     version: options.version,
     programsDir:
@@ -46,7 +46,7 @@ export function createEngineContext(options: EngineContextOptions): CreatedEngin
       resolveProgramsDir({
         appRoot: options.paths.appRoot,
         platformName,
-        dev: isDevMode(options.argv),
+        dev: options.dev,
         env: options.env ?? process.env,
       }),
   };

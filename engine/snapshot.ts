@@ -1,6 +1,6 @@
 import type { PlatformName } from "../common/platform-name.js";
 import type { PagePreferences } from "../common/preferences.js";
-import { type EngineContext, isDevMode } from "./context.js";
+import type { EngineContext } from "./context.js";
 import { pagePreferences } from "./preferences/index.js";
 
 /** What the main page has before its scripts run, so these answers need no round trip. */
@@ -23,7 +23,7 @@ export function engineSnapshot(
   return {
     version: ctx.version,
     platform: ctx.platformName,
-    dev: isDevMode(ctx.argv),
+    dev: ctx.dev,
     prefs: pagePreferences(ctx.state.prefs),
     defaultDownloadFolder,
     operations,

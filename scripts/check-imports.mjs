@@ -22,7 +22,8 @@ const RULES = {
   app: { forbidden: ["engine"], builtins: true },
 };
 
-const SPECIFIER = /(?:^|[\s;])(?:import|export)\s[^"'`]*?from\s*["']([^"']+)["']|(?:^|[\s;(])import\s*(?:\(\s*)?["']([^"']+)["']/g;
+const SPECIFIER =
+  /(?:^|[\s;])(?:import|export)\s[^"'`]*?from\s*["']([^"']+)["']|(?:^|[\s;(])import\s*(?:\(\s*)?["']([^"']+)["']/g;
 
 async function* sourceFiles(dir) {
   let entries;
@@ -61,7 +62,9 @@ export function violationsOf(file, specifiers) {
       else if (!builtin && rule.allowed) found.push(`${file} imports the package ${specifier}`);
       continue;
     }
-    const target = relative(".", join(dirname(file), specifier)).split(sep).join("/");
+    const target = relative(".", join(dirname(file), specifier))
+      .split(sep)
+      .join("/");
     const to = folderOf(target);
     if (target.startsWith("..")) {
       found.push(`${file} imports ${specifier}, outside the source folders`);

@@ -5,7 +5,7 @@ import type { InstallationRecord } from "../../common/preferences.js";
 import { forgetSecret, log, registerSecret } from "../../platform/logger/index.js";
 import { flagArg, reply, textArg } from "../bridge-args.js";
 import type { ClipboardWatcher } from "../clipboard-watcher.js";
-import { type EngineContext, isDevMode } from "../context.js";
+import type { EngineContext } from "../context.js";
 import { md5Hex, type SerialReader } from "../machine-id.js";
 import { dialogOperations } from "./dialogs.js";
 import { fileOperations } from "./files.js";
@@ -48,7 +48,7 @@ export function desktopOperations(ctx: EngineContext, deps: DesktopOperationDeps
       reply(callback, ctx.desktop.online.isOnline());
     },
     checkDev(callback: Reply<boolean>): void {
-      reply(callback, isDevMode(ctx.argv));
+      reply(callback, ctx.dev);
     },
     platform(callback: Reply<PlatformName | null>): void {
       reply(callback, ctx.platformName);

@@ -2,7 +2,7 @@ import { stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { log } from "../../platform/logger/index.js";
 import { nonEmptyText, pathArg, textArg } from "../bridge-args.js";
-import { type EngineContext, isDevMode } from "../context.js";
+import type { EngineContext } from "../context.js";
 import { showErrorBox } from "../error-box.js";
 
 /** The address to open when `value` is an http or https address (either case), else null. */
@@ -17,11 +17,9 @@ export function externalAddress(value: unknown): string | null {
   }
 }
 
-/** With --dev assets/audio in the app root, else the folder `audio` beside the app root. */
-export function soundFolder(ctx: Pick<EngineContext, "argv" | "paths">): string {
-  return isDevMode(ctx.argv)
-    ? join(ctx.paths.appRoot, "assets", "audio")
-    : join(dirname(ctx.paths.appRoot), "audio");
+/** In development mode assets/audio in the app root, else the folder `audio` beside the app root. */
+export function soundFolder(ctx: Pick<EngineContext, "dev" | "paths">): string {
+  return ctx.dev ? join(ctx.paths.appRoot, "assets", "audio") : join(dirname(ctx.paths.appRoot), "audio");
 }
 
 /** Only a plain file name of the sound folder plays; anything with a folder part is refused. */

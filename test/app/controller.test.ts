@@ -308,7 +308,7 @@ describe("quitting", () => {
       desktop,
       bus: createChannelBus(),
       clock,
-      argv: ["node", "main.js", "--dev"],
+      dev: true,
       userData: "/nonexistent",
       platformName: "linux",
       packaged: true,

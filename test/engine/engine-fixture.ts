@@ -18,7 +18,7 @@ import type { ProcessLauncher } from "../../platform/process/index.js";
 export interface TestEngineOptions {
   readonly prefs?: Preferences | null;
   readonly record?: InstallationRecord | null;
-  readonly argv?: readonly string[];
+  readonly dev?: boolean;
   readonly platformName?: PlatformName | null;
   readonly launcher?: ProcessLauncher;
   readonly collaborators?: Partial<EngineCollaborators>;
@@ -70,7 +70,7 @@ export async function loadTestEngine(options: TestEngineOptions = {}): Promise<T
     clock,
     launcher: options.launcher ?? new FakeLauncher(),
     tables: undefined as never,
-    argv: options.argv ?? ["node", "main.js"],
+    dev: options.dev ?? false,
     version: "1.2.3",
     platformName: options.platformName === undefined ? "linux" : options.platformName,
     programsDir: join(root, "programs"),

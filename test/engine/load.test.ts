@@ -129,7 +129,7 @@ describe("load", () => {
   it("hands the page a snapshot without the proxy password", async () => {
     const engine = await loadTestEngine({
       prefs: { downloadDir: "/d", proxyPassword: "hunter2" },
-      argv: ["node", "main.js", "--dev"],
+      dev: true,
     });
     expect(engine.main.snapshots).toEqual([
       {

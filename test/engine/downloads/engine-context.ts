@@ -50,7 +50,7 @@ export function makeTestEngine(options: TestEngineOptions = {}): TestEngine {
     clock: options.clock ?? systemClock,
     launcher: options.launcher ?? processLauncher,
     tables: options.tables ?? createMemoryTableStore(),
-    argv: ["node", "main"],
+    dev: false,
     version: "0.0.0-test",
     platformName: options.platformName === undefined ? "linux" : options.platformName,
     programsDir: dirs.programs,
