@@ -14,7 +14,7 @@ import {
 import {
   checkFields,
   type FieldCheck,
-  type FieldChecks,
+  type FieldChecksOf,
   flag,
   listOf,
   mapOf,
@@ -118,9 +118,14 @@ export interface MediaInfo extends PlaylistEntry {
   trimInfo?: TrimRange | null;
 }
 
-const FORMAT_INFO_FIELDS: FieldChecks = { format: text, resolution: textOrNumber, type: text, name: text };
+const FORMAT_INFO_FIELDS = {
+  format: text,
+  resolution: textOrNumber,
+  type: text,
+  name: text,
+} satisfies FieldChecksOf<FormatInfo>;
 
-const FORMAT_FIELDS: FieldChecks = {
+const FORMAT_FIELDS = {
   format_id: text,
   format: text,
   format_note: text,
@@ -137,9 +142,9 @@ const FORMAT_FIELDS: FieldChecks = {
   fa: flag,
   fg: flag,
   has_audio: flag,
-};
+} satisfies FieldChecksOf<MediaFormat>;
 
-const ENTRY_FIELDS: FieldChecks = {
+const ENTRY_FIELDS = {
   id: textOrNumber,
   display_id: textOrNumber,
   title: text,
@@ -150,11 +155,11 @@ const ENTRY_FIELDS: FieldChecks = {
   duration: numeric,
   description: text,
   playlist_index: numeric,
-};
+} satisfies FieldChecksOf<PlaylistEntry>;
 
-const subtitleTracks: FieldCheck = mapOf(recordOf({ lang: text }));
+const subtitleTracks = mapOf(recordOf<SubtitleTrack>({ lang: text }));
 
-const SINGLE_FIELDS: FieldChecks = {
+const SINGLE_FIELDS = {
   ...ENTRY_FIELDS,
   type: text,
   uploader: text,
@@ -163,8 +168,10 @@ const SINGLE_FIELDS: FieldChecks = {
   extractor_method: numeric,
   preferred_dl: numeric,
   formats: listOf(recordOf(FORMAT_FIELDS)),
-  subtitles: recordOf({ closed: subtitleTracks, auto: subtitleTracks }),
-  chapters: listOf(recordOf({ start_time: numeric, end_time: numeric, title: text, count: numeric })),
+  subtitles: recordOf<SubtitleTracks>({ closed: subtitleTracks, auto: subtitleTracks }),
+  chapters: listOf(
+    recordOf<Chapter>({ start_time: numeric, end_time: numeric, title: text, count: numeric }),
+  ),
   rand_id: textOrNumber,
   forceMergeAudio: flag,
   url: text,
@@ -172,15 +179,15 @@ const SINGLE_FIELDS: FieldChecks = {
   selectedSubtitle: subtitleChoiceField,
   videoNumber: numeric,
   trimInfo: trimRangeField,
-};
+} satisfies FieldChecksOf<Omit<MediaInfo, "videos">>;
 
-const singleMediaInfo: FieldCheck = recordOf(SINGLE_FIELDS);
+const singleMediaInfo = recordOf<Omit<MediaInfo, "videos">>(SINGLE_FIELDS);
 
-const MEDIA_FIELDS: FieldChecks = {
+const MEDIA_FIELDS = {
   ...SINGLE_FIELDS,
   // Entries of a parsed generic playlist are whole descriptions; all others are plain entries.
   videos: listOf(recordOf(ENTRY_FIELDS)),
-};
+} satisfies FieldChecksOf<MediaInfo>;
 
 /**
  * Checks a media description (single video or playlist) from outside: every known field must have
@@ -195,8 +202,8 @@ export function checkMediaInfo(value: unknown, path = "MediaInfo"): MediaInfo {
 }
 
 /** Field checks of a `MediaFormat`, for guards of records that embed one. */
-export const mediaFormatField: FieldCheck = recordOf(FORMAT_FIELDS);
-export const mediaInfoField: FieldCheck = (value, path) => {
+export const mediaFormatField = recordOf<MediaFormat>(FORMAT_FIELDS);
+export const mediaInfoField: FieldCheck<MediaInfo> = (value, path) => {
   checkMediaInfo(value, path);
 };
 

@@ -5,7 +5,7 @@
 import {
   checkFields,
   type FieldCheck,
-  type FieldChecks,
+  type FieldChecksOf,
   flag,
   listOf,
   nonEmptyText,
@@ -114,7 +114,7 @@ export interface DownloadOptions {
   imagePath?: string | null;
 }
 
-const TRIM_FIELDS: FieldChecks = {
+const TRIM_FIELDS = {
   start: numeric,
   end: numeric,
   title: text,
@@ -123,28 +123,38 @@ const TRIM_FIELDS: FieldChecks = {
   count: numeric,
   id: numeric,
   type: text,
-};
+} satisfies FieldChecksOf<TrimRange>;
 
-const GIF_FIELDS: FieldChecks = { start: numeric, end: numeric, fps: numeric, loop: flag, size: text };
+const GIF_FIELDS = {
+  start: numeric,
+  end: numeric,
+  fps: numeric,
+  loop: flag,
+  size: text,
+} satisfies FieldChecksOf<GifOptions>;
 
-const metadataTag: FieldCheck = recordOf(
+const metadataTag = recordOf<MetadataTag>(
   { type: oneOf(METADATA_TAG_KINDS), key: oneOf(METADATA_TAG_KEYS), value: nonEmptyText },
   ["type", "key", "value"],
 );
 
-const COOKIE_FIELDS: FieldChecks = {
+const COOKIE_FIELDS = {
   videoLink: text,
   save: flag,
   urlData: text,
   file: text,
-  cookies: (value, path) => {
+  cookies: ((value, path) => {
     if (!Array.isArray(value)) throw new ShapeError(path, "a list", value);
-  },
-};
+  }) as FieldCheck<unknown[]>,
+} satisfies FieldChecksOf<CookieData>;
 
-export const SUBTITLE_FIELDS: FieldChecks = { lang: text, type: text, format: text };
+export const SUBTITLE_FIELDS = {
+  lang: text,
+  type: text,
+  format: text,
+} satisfies FieldChecksOf<SubtitleChoice>;
 
-const OPTION_FIELDS: FieldChecks = {
+const OPTION_FIELDS = {
   trim: recordOf(TRIM_FIELDS),
   gif: recordOf(GIF_FIELDS),
   customTitle: text,
@@ -154,7 +164,7 @@ const OPTION_FIELDS: FieldChecks = {
   browserCK: text,
   paused: flag,
   imagePath: text,
-};
+} satisfies FieldChecksOf<DownloadOptions>;
 
 /** `moreData` as the page passes it: a record or null. */
 export function checkDownloadOptions(value: unknown, path = "DownloadOptions"): DownloadOptions | null {
@@ -164,11 +174,11 @@ export function checkDownloadOptions(value: unknown, path = "DownloadOptions"): 
 }
 
 /** The options' field checks, for guards of records that embed `DownloadOptions`. */
-export const downloadOptionsField: FieldCheck = (value, path) => {
+export const downloadOptionsField: FieldCheck<DownloadOptions> = (value, path) => {
   checkFields(value, path, OPTION_FIELDS);
 };
-export const trimRangeField: FieldCheck = recordOf(TRIM_FIELDS);
-export const subtitleChoiceField: FieldCheck = recordOf(SUBTITLE_FIELDS);
+export const trimRangeField = recordOf<TrimRange>(TRIM_FIELDS);
+export const subtitleChoiceField = recordOf<SubtitleChoice>(SUBTITLE_FIELDS);
 
 /** On when true or 1; every flag of this system reads this way. */
 export function isOn(value: unknown): boolean {

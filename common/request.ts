@@ -11,11 +11,13 @@ import {
 import { isDownloadId } from "./records.js";
 import {
   checkFields,
-  type FieldChecks,
+  type FieldCheck,
+  type FieldChecksOf,
   finiteNumber,
   flag,
   numeric,
   oneOf,
+  requiredKeys,
   ShapeError,
   text,
   textOrNumber,
@@ -63,17 +65,17 @@ export interface ScheduledEntry {
 /** Output formats are words such as "mp4", "original-audio"; they end up as file extensions. */
 const TARGET_FORMAT = /^[a-z0-9][a-z0-9-]{0,31}$/i;
 
-const REQUEST_FIELDS: FieldChecks = {
+const REQUEST_FIELDS = {
   type: oneOf(["audio", "video"]),
   extractor: text,
-  uid: (value, path) => {
+  uid: ((value, path) => {
     if (!isDownloadId(value)) throw new ShapeError(path, "a download id (decimal digits)", value);
-  },
+  }) as FieldCheck<string>,
   videoData: mediaInfoField,
-  targetFormat: (value, path) => {
+  targetFormat: ((value, path) => {
     if (typeof value !== "string" || !TARGET_FORMAT.test(value))
       throw new ShapeError(path, "an output format", value);
-  },
+  }) as FieldCheck<string>,
   resolutionId: textOrNumber,
   resolutionName: text,
   selectedFormatInfo: mediaFormatField,
@@ -90,10 +92,18 @@ const REQUEST_FIELDS: FieldChecks = {
   scheduleEpoch: finiteNumber,
   selectedSubtitle: subtitleChoiceField,
   created_at: finiteNumber,
-};
+} satisfies FieldChecksOf<DownloadRequest>;
+
+const REQUIRED_REQUEST_FIELDS = requiredKeys<DownloadRequest>({
+  type: true,
+  extractor: true,
+  uid: true,
+  videoData: true,
+  targetFormat: true,
+});
 
 /** Checks a request handed over by the page; throws a ShapeError naming the first bad field. */
 export function checkDownloadRequest(value: unknown, path = "DownloadRequest"): DownloadRequest {
-  checkFields(value, path, REQUEST_FIELDS, ["type", "extractor", "uid", "videoData", "targetFormat"]);
+  checkFields(value, path, REQUEST_FIELDS, REQUIRED_REQUEST_FIELDS);
   return value as unknown as DownloadRequest;
 }
