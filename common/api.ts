@@ -35,9 +35,6 @@ export interface Operation<
   readonly later: Later;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: the widest operation, for constraints only
-type AnyOperation = Operation<any, any, ReplyKind, boolean>;
-
 /** An operation that never answers. */
 function tells<Args extends unknown[] = []>(arity: Required<Args>["length"]): Operation<Args, void, "none"> {
   return { arity, reply: "none", read: () => undefined, later: false };

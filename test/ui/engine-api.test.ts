@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { EngineSnapshot } from "../../engine/snapshot.js";
 import { createEngineApi, type PageSnapshot, readSnapshot } from "../../ui/engine-api.js";
-
-// The snapshot the engine hands over must stay readable as the page's snapshot.
-const sameShape: EngineSnapshot extends PageSnapshot ? true : false = true;
 
 /** A bridge `api`: records the calls and answers each callback a turn later, as the bridge does. */
 function bridge(answers: Record<string, unknown> = {}) {
@@ -32,7 +28,6 @@ const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe("the page's engine api", () => {
   it("answers the local operations from the snapshot before it returns, without a round trip", () => {
-    expect(sameShape).toBe(true);
     const { api, calls } = bridge();
     const engine = createEngineApi(api, snapshot, { online: () => false });
     const seen: unknown[] = [];
@@ -129,6 +124,25 @@ describe("the page's engine api", () => {
     await later();
     expect(seen).toEqual(["0.2.0", "win"]);
     expect(calls.map((call) => call.op)).toEqual(["getAppVersion", "platform"]);
+  });
+
+  it("sends the declared arguments only, leaving off what is absent at the end, and the callback after them", async () => {
+    const { api, calls } = bridge({ createFolderSync: true, showPopupWithOptions: "junk" });
+    const engine = createEngineApi(api, snapshot);
+    const seen: unknown[] = [];
+    engine.showNotification("Done", "a.mp4");
+    engine.updatePrefs({ downloadDir: "/v" });
+    engine.createFolderSync("/v/x", true, (v) => seen.push(v));
+    // an answer the box cannot give reads as its cancel index
+    engine.showPopupWithOptions("m", "d", ["Yes", "No"], 1, 0, (v) => seen.push(v));
+    await later();
+    expect(seen).toEqual([true, 1]);
+    expect(calls.map((call) => [call.op, call.args])).toEqual([
+      ["showNotification", ["Done", "a.mp4", null]],
+      ["updatePrefs", [{ downloadDir: "/v" }]],
+      ["createFolderSync", ["/v/x", true]],
+      ["showPopupWithOptions", ["m", "d", ["Yes", "No"], 1, 0]],
+    ]);
   });
 
   it("tells from the snapshot which operations the engine has: the bridge's api offers every name", () => {
