@@ -61,6 +61,8 @@ export interface MediaFormat {
 
 export interface SubtitleTrack {
   lang?: string | null;
+  /** "closed" or "auto"; a track without one is of the kind of the map that holds it. */
+  type?: string | null;
 }
 
 export interface SubtitleTracks {
@@ -152,7 +154,7 @@ const ENTRY_FIELDS: FieldChecks = {
   playlist_index: numeric,
 };
 
-const subtitleTracks: FieldCheck = mapOf(recordOf({ lang: text }));
+const subtitleTracks: FieldCheck = mapOf(recordOf({ lang: text, type: text }));
 
 const SINGLE_FIELDS: FieldChecks = {
   ...ENTRY_FIELDS,
