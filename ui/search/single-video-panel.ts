@@ -131,7 +131,7 @@ export function getSingleVideoTargetFormat(doc: Document): string | null {
 export function getSingleVideoSubtitle(doc: Document): SubtitleChoice | null {
   const { subtitleArea, subtitles } = panel(doc);
   if (!subtitles || subtitleArea?.dataset.tracks !== "1") return null;
-  const option = subtitles.selectedOptions[0];
+  const option = subtitles.options[subtitles.selectedIndex];
   if (!option || option.value === "none") return null;
   return { lang: option.value, type: option.dataset.type ?? null, format: "srt" };
 }
