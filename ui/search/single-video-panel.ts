@@ -227,12 +227,12 @@ function showTitleBlock(doc: Document, info: MediaInfo): void {
   show(parts.category, isFilled(info.category));
 }
 
-function showPicture(ctx: PageContext, info: MediaInfo): void {
+function showPicture(ctx: PageContext, info: MediaInfo): Promise<void> {
   const doc = ctx.document;
   const picture = showPanelPicture(doc, panel(doc).picture, info.image);
-  if (!picture || info.extractor !== "instagram") return;
+  if (!picture || info.extractor !== "instagram") return Promise.resolve();
   const source = picture.src;
-  void pictureAsDataAddress(doc, source).then((address) => {
+  return pictureAsDataAddress(doc, source).then((address) => {
     // a later search may have drawn another panel meanwhile
     if (address !== null && ctx.state.videoInfo === info && picture.isConnected) picture.src = address;
   });
@@ -241,31 +241,32 @@ function showPicture(ctx: PageContext, info: MediaInfo): void {
 /**
  * Draws the panel from a search answer whose `data` is a single video's description, which
  * becomes the page's `videoInfo`. A playlist answer goes to its list; a missing description, or
- * YouTube media without formats, to the Search page's error.
+ * YouTube media without formats, to the Search page's error. Settles once the picture is final
+ * (some sites' pictures are converted after the panel shows); callers need not wait for it.
  */
 export function renderSingleVideoPanel(
   ctx: PageContext,
   answer: SearchAnswer | null,
   handOvers: PanelHandOvers,
-): void {
+): Promise<void> {
   const doc = ctx.document;
   const info = answer?.data;
   if (!info || typeof info !== "object") {
     handOvers.showSearchError(PANEL_TEXTS.noData);
-    return;
+    return Promise.resolve();
   }
   if (info.type === SEARCH_TYPE_GENERIC_PLAYLIST_PARSED || info.type === SEARCH_TYPE_GENERIC_PLAYLIST_RAW) {
     handOvers.renderGenericPlaylistList(info);
-    return;
+    return Promise.resolve();
   }
   if (info.type === SEARCH_TYPE_PLAYLIST) {
     handOvers.renderPlaylistList(info);
-    return;
+    return Promise.resolve();
   }
   ctx.state.videoInfo = info;
   fillSingleVideoFormatLists(doc);
   showTitleBlock(doc, info);
-  showPicture(ctx, info);
+  const pictureReady = showPicture(ctx, info);
   const duration = numberValue(info.duration);
   setGifDuration(doc, duration > 0 ? Math.floor(duration) : 0);
 
@@ -273,11 +274,11 @@ export function renderSingleVideoPanel(
     if (!Array.isArray(info.formats)) {
       handOvers.resetSearchScreen();
       handOvers.showSearchError(PANEL_TEXTS.noFormats);
-      return;
+      return Promise.resolve();
     }
     if (info.formats.length === 0) {
       handOvers.showSearchError(PANEL_TEXTS.emptyFormats);
-      return;
+      return Promise.resolve();
     }
   }
   fillSubtitles(doc, info);
@@ -286,6 +287,7 @@ export function renderSingleVideoPanel(
   fillQualities(doc, parts.videoQualities, singleVideoQualityChoices(info));
   applySingleVideoOutputType(ctx);
   show(parts.root);
+  return pictureReady;
 }
 
 /**
