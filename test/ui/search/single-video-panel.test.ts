@@ -174,11 +174,13 @@ describe("the quality list of other sites", () => {
         formats: [
           { format_id: "a", height: 1080, width: 1920 },
           { format_id: "b", height: 1080, width: 1920 },
-          { format_id: "c", height: 2160, width: 3840 },
-          { format_id: "d", height: 2160, width: 3860 },
+          { format_id: "c", height: 2160, width: 4096 },
+          { format_id: "d", height: 2160, width: 3840 },
+          { format_id: "e", height: 2160, width: 3860 },
+          { format_id: "f", height: 2160, width: 2880 },
         ],
       },
-      ["Best quality", "1080p", "1080p", "4K", "4K"],
+      ["Best quality", "1080p", "1080p", "4K", "4K", "4K", "2880 x 2160"],
       "a",
     ],
     [
