@@ -61,6 +61,8 @@ export interface MediaFormat {
 
 export interface SubtitleTrack {
   lang?: string | null;
+  /** "closed" or "auto"; a track without one is of the kind of the map that holds it. */
+  type?: string | null;
 }
 
 export interface SubtitleTracks {
@@ -157,7 +159,7 @@ const ENTRY_FIELDS = {
   playlist_index: numeric,
 } satisfies FieldChecksOf<PlaylistEntry>;
 
-const subtitleTracks = mapOf(recordOf<SubtitleTrack>({ lang: text }));
+const subtitleTracks = mapOf(recordOf<SubtitleTrack>({ lang: text, type: text }));
 
 const SINGLE_FIELDS = {
   ...ENTRY_FIELDS,

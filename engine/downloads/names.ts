@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { isOn, type TrimRange, trimmedText } from "../../common/options.js";
+import { OUTPUT_FORMATS_BY_KIND } from "../../common/output-formats.js";
 import type { PlatformName } from "../../common/platform-name.js";
 import type { EngineContext } from "../context.js";
 import { isInside } from "./safe-path.js";
@@ -12,20 +13,12 @@ export const NAME_MAX_BYTES = 255;
 
 /** Targets a download may ask for; the target also becomes a folder name and an extension. */
 export const TARGET_FORMATS: readonly string[] = [
+  // the engine's own: the site's best as it comes, and its best video kept as it is
   "original",
   "original-video",
-  "original-audio",
-  "mp4",
-  "avi",
-  "mov",
-  "gif",
-  "mp3",
-  "aac",
-  "m4a",
-  "wav",
-  "aiff",
-  "wma",
-  "flac",
+  ...OUTPUT_FORMATS_BY_KIND.audio,
+  ...OUTPUT_FORMATS_BY_KIND.video,
+  ...OUTPUT_FORMATS_BY_KIND.gif,
 ];
 
 export function isKnownTargetFormat(format: unknown): format is string {

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { basename, dirname, extname, isAbsolute } from "node:path";
 import type { MediaInfo } from "../../common/media.js";
 import { type GifOptions, isOn, type MetadataTag, numberOf } from "../../common/options.js";
+import { AUDIO_OUTPUT_FORMATS } from "../../common/output-formats.js";
 import type { ErrorType } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
@@ -46,7 +47,7 @@ export interface PostProcessJob {
   readonly conversionRequired?: boolean;
 }
 
-export const AUDIO_TARGETS = ["original-audio", "mp3", "aac", "m4a", "wav", "aiff", "wma", "flac"];
+export const AUDIO_TARGETS: readonly string[] = AUDIO_OUTPUT_FORMATS;
 
 const PERSISTS = "If the problem persists, please contact us to resolve the issue";
 export const POST_PROCESS_TEXTS = {

@@ -22,8 +22,8 @@ export interface PageHooks {
   redrawCompletedList?: (reload: boolean) => void | Promise<void>;
   /** Saves every Settings control as the preferences; `dispatch` also starts queued downloads. */
   saveSettings?: (dispatch: boolean) => void | Promise<void>;
-  /** Refills an audio-quality control for an output format. */
-  fillAudioQualitySelector?: (context: string, format: string) => void;
+  /** Refills an audio-quality control for an output format (a list row's control by its row id). */
+  fillAudioQualitySelector?: (context: string, format?: string | null, rowId?: string | null) => void;
 }
 
 export interface PageTimers {

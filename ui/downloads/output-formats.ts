@@ -1,30 +1,19 @@
 /** The output formats a download may have, by kind; letter case is ignored. */
+import { OUTPUT_FORMATS_BY_KIND, type OutputKind } from "../../common/output-formats.js";
 
-const AUDIO_FORMATS: readonly string[] = [
-  "original-audio",
-  "mp3",
-  "aac",
-  "m4a",
-  "wav",
-  "aiff",
-  "wma",
-  "flac",
-];
-const VIDEO_FORMATS: readonly string[] = ["mp4", "avi", "mov"];
+function isOfKind(format: unknown, kind: OutputKind): boolean {
+  return typeof format === "string" && OUTPUT_FORMATS_BY_KIND[kind].includes(format.toLowerCase());
+}
 
 export function isAudioOutputFormat(format: unknown): boolean {
-  return typeof format === "string" && AUDIO_FORMATS.includes(format.toLowerCase());
+  return isOfKind(format, "audio");
 }
 
 export function isVideoOutputFormat(format: unknown): boolean {
-  return typeof format === "string" && VIDEO_FORMATS.includes(format.toLowerCase());
+  return isOfKind(format, "video");
 }
 
 /** An audio or video format, or "gif". */
 export function isSupportedOutputFormat(format: unknown): boolean {
-  return (
-    isAudioOutputFormat(format) ||
-    isVideoOutputFormat(format) ||
-    (typeof format === "string" && format.toLowerCase() === "gif")
-  );
+  return isOfKind(format, "audio") || isOfKind(format, "video") || isOfKind(format, "gif");
 }

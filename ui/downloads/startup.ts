@@ -10,6 +10,8 @@ import type { TrevaloHost } from "../../common/page-globals.js";
 import type { DownloadRecord } from "../../common/records.js";
 import type { DownloadRequest } from "../../common/request.js";
 import { answerOf, type EngineApi } from "../engine-api.js";
+import { fillAudioQualitySelector } from "../search/audio-qualities.js";
+import { bindSingleVideoPanel } from "../search/single-video-panel.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
 import { applySortingPreference, redrawCompletedList } from "./completed-list.js";
 import { logError, type PageContext, type PageHooks, type PageTimers, windowTimers } from "./context.js";
@@ -154,6 +156,8 @@ export function startMainPage(options: MainPageOptions): MainPage {
   hooks.dispatchQueuedDownloads ??= () => void dispatchQueuedDownloads(ctx);
   hooks.rebuildDownloadLists ??= () => rebuildDownloadLists(ctx);
   hooks.redrawCompletedList ??= (reload) => redrawCompletedList(ctx, reload);
+  hooks.fillAudioQualitySelector ??= (context, format, rowId) =>
+    fillAudioQualitySelector(ctx, context, format, rowId);
   const ends: Array<() => void> = [];
   let disposed = false;
 
@@ -201,6 +205,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
     await step("controls", () => {
       ends.push(bindPageControls(ctx));
       ends.push(bindListControls(ctx));
+      ends.push(bindSingleVideoPanel(ctx));
     });
   };
 

@@ -17,6 +17,15 @@ import {
 import { renderDownloadItem } from "../../../ui/downloads/rows.js";
 import { renderScheduledList } from "../../../ui/downloads/scheduler.js";
 import { startMainWindowPage, whenMarkupReady } from "../../../ui/main-window.js";
+import {
+  getSingleVideoOutputType,
+  getSingleVideoQuality,
+  getSingleVideoSubtitle,
+  getSingleVideoTargetFormat,
+  renderSingleVideoPanel,
+  resetSingleVideoPanel,
+  type SearchAnswer,
+} from "../../../ui/search/single-video-panel.js";
 
 /** The scheduler looks for due downloads this often in the test build (10 s in the app). */
 const TEST_SCHEDULER_TICK_MS = 250;
@@ -28,8 +37,28 @@ whenMarkupReady(document, () => {
     started = true;
   });
   const { ctx } = main;
+  const searchErrors: string[] = [];
   const probe = {
     isStarted: () => started,
+    /** What the panel handed to the Search page's error line so far. */
+    searchErrors,
+    /** The single-video panel drawn as the link search's result view will draw it. */
+    renderSingleVideoPanel(answer: SearchAnswer) {
+      for (const element of document.querySelectorAll(".hideOnSearch")) hide(element);
+      return renderSingleVideoPanel(ctx, answer, {
+        showSearchError: (text) => void searchErrors.push(text),
+        resetSearchScreen: () => resetSingleVideoPanel(ctx),
+        renderPlaylistList: () => void searchErrors.push("playlist"),
+        renderGenericPlaylistList: () => void searchErrors.push("generic playlist"),
+      });
+    },
+    /** The panel's choices as Download will read them. */
+    panelChoices: () => ({
+      type: getSingleVideoOutputType(document),
+      target: getSingleVideoTargetFormat(document),
+      subtitle: getSingleVideoSubtitle(document),
+      quality: getSingleVideoQuality(document),
+    }),
     state: ctx.state,
     newDownloadId: () => newDownloadId(ctx),
     /** The launch, as the Search page's Download button will call it. */
