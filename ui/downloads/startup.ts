@@ -129,7 +129,12 @@ async function takePreferences(ctx: PageContext): Promise<void> {
   }
 }
 
+/** Performance marks around the first draw of the stored lists (read by bench/stored-list.ts). */
+export const STORED_LISTS_ASKED_MARK = "trevalo:stored-lists-asked";
+export const STORED_LISTS_DRAWN_MARK = "trevalo:stored-lists-drawn";
+
 async function takeDownloads(ctx: PageContext): Promise<void> {
+  globalThis.performance?.mark?.(STORED_LISTS_ASKED_MARK);
   const list = await answerOf<DownloadRecord[] | null>((cb) => ctx.engine.getAllDownloads(cb));
   if (!list) {
     showErrorPopup(ctx, "Error", DOWNLOADS_MISSING_TEXT);
@@ -137,6 +142,7 @@ async function takeDownloads(ctx: PageContext): Promise<void> {
   }
   ctx.state.downloads = list;
   await ctx.hooks.rebuildDownloadLists?.();
+  globalThis.performance?.mark?.(STORED_LISTS_DRAWN_MARK);
 }
 
 /** Starts the main page in `document`; every engine call goes through `engine`. */
