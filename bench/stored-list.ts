@@ -7,8 +7,8 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { MemoryLogSink, setLogSink } from "../platform/logger/index.js";
 import { openTableStore } from "../platform/store/index.js";
-import { pageStarted, startRunningApp } from "../test/ui/app-fixture.js";
 import { makeTestDirs } from "../test/support/dirs.js";
+import { pageStarted, startRunningApp } from "../test/ui/app-fixture.js";
 import { STORED_LISTS_ASKED_MARK, STORED_LISTS_DRAWN_MARK } from "../ui/downloads/startup.js";
 
 setLogSink(new MemoryLogSink());
