@@ -131,7 +131,7 @@ for (const count of sizes) {
   } finally {
     dirs.cleanup();
   }
-  const results = [];
+  const results: Array<{ firstPage: number; sorts: number[] }> = [];
   for (let run = 0; run < runs; run++) results.push(await inRealPage(count));
   const firstPage = median(results.map((result) => result.firstPage));
   const sorts = SORT_CHANGES.map((_, i) => median(results.map((result) => result.sorts[i] ?? 0)));
