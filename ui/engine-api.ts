@@ -38,6 +38,16 @@ export interface DialogMessage {
 /** True created, null already there, false failed. */
 export type FolderAnswer = true | null | false;
 
+/** One page of the Completed list as the engine sorted and cut it, with what the lists need besides. */
+export interface DownloadsPageAnswer {
+  readonly completedCount: number;
+  readonly page: number;
+  readonly rows: DownloadRecord[];
+  readonly unfinished: DownloadRecord[];
+  /** Ids of the records whose saved thumbnail is there. */
+  readonly thumbnails: ReadonlySet<string>;
+}
+
 export interface UpdateRowAnswer {
   readonly result: boolean;
   readonly data: unknown;
@@ -80,6 +90,14 @@ export interface EngineApi {
   getFileSize(path: string, cb: Answer<number | null>): void;
 
   getAllDownloads(cb: Answer<DownloadRecord[] | null>): void;
+  /** Page `page` (from 1) of the completed records in `sort` order; `fresh` after the table changed. */
+  getDownloadsPage(
+    sort: string,
+    page: number,
+    perPage: number,
+    fresh: boolean,
+    cb: Answer<DownloadsPageAnswer | null>,
+  ): void;
   updateRow(
     table: "downloads",
     match: { readonly id: string },
@@ -172,6 +190,22 @@ const asPrefs = (value: unknown): PagePreferences | null =>
 function asRecords(value: unknown): DownloadRecord[] | null {
   if (!Array.isArray(value)) return null;
   return value.filter((row): row is DownloadRecord => isPlainRecord(row) && isDownloadId(row.id));
+}
+
+function asDownloadsPage(value: unknown): DownloadsPageAnswer | null {
+  if (!isPlainRecord(value)) return null;
+  const { completedCount, page, thumbnails } = value;
+  const rows = asRecords(value.rows);
+  const unfinished = asRecords(value.unfinished);
+  if (!Number.isSafeInteger(completedCount) || !Number.isSafeInteger(page) || !rows || !unfinished)
+    return null;
+  return {
+    completedCount: completedCount as number,
+    page: page as number,
+    rows,
+    unfinished,
+    thumbnails: new Set(Array.isArray(thumbnails) ? thumbnails.filter(isDownloadId) : []),
+  };
 }
 
 function asRequests(value: unknown): DownloadRequest[] | null {
@@ -326,6 +360,8 @@ export function createEngineApi(
       ),
 
     getAllDownloads: (cb) => call("getAllDownloads", through(asRecords, cb)),
+    getDownloadsPage: (sort, page, perPage, fresh, cb) =>
+      call("getDownloadsPage", sort, page, perPage, fresh, through(asDownloadsPage, cb)),
     updateRow: (table, match, changes, cb) =>
       call("updateRow", table, match, changes, through(asRowAnswer, cb)),
     updateDownloadCompleteStatus: (completed, id, cb) =>
