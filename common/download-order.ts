@@ -46,7 +46,10 @@ export function sortRecords<T extends Sortable>(records: T[], type: unknown): vo
   if (!isSortingType(type)) return;
   const { key, compare } = ORDERS[type];
   const byKey = compare as (a: number | string, b: number | string) => number;
-  const keyed = records.map((record) => ({ record, key: key(record) }));
-  keyed.sort((a, b) => byKey(a.key, b.key));
-  for (const [i, entry] of keyed.entries()) records[i] = entry.record;
+  // the keys are read once each; the sort moves positions, and equal keys keep their order
+  const keys = records.map(key);
+  const positions = Array.from(keys, (_, i) => i);
+  positions.sort((a, b) => byKey(keys[a] as number | string, keys[b] as number | string) || a - b);
+  const before = records.slice();
+  for (const [i, from] of positions.entries()) records[i] = before[from] as T;
 }

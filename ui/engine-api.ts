@@ -43,7 +43,8 @@ export interface DownloadsPageAnswer {
   readonly completedCount: number;
   readonly page: number;
   readonly rows: DownloadRecord[];
-  readonly unfinished: DownloadRecord[];
+  /** Null unless the read was fresh: the unfinished records then stay as the page holds them. */
+  readonly unfinished: DownloadRecord[] | null;
   /** Ids of the records whose saved thumbnail is there. */
   readonly thumbnails: ReadonlySet<string>;
 }
@@ -196,9 +197,9 @@ function asDownloadsPage(value: unknown): DownloadsPageAnswer | null {
   if (!isPlainRecord(value)) return null;
   const { completedCount, page, thumbnails } = value;
   const rows = asRecords(value.rows);
-  const unfinished = asRecords(value.unfinished);
-  if (!Number.isSafeInteger(completedCount) || !Number.isSafeInteger(page) || !rows || !unfinished)
-    return null;
+  const unfinished = value.unfinished === null ? null : asRecords(value.unfinished);
+  if (!Number.isSafeInteger(completedCount) || !Number.isSafeInteger(page) || !rows) return null;
+  if (unfinished === null && value.unfinished !== null) return null;
   return {
     completedCount: completedCount as number,
     page: page as number,

@@ -18,8 +18,8 @@ export interface DownloadsPage {
   readonly page: number;
   /** That page of the completed records, in list order. */
   readonly rows: readonly DownloadRecord[];
-  /** Every record not completed, in table order. */
-  readonly unfinished: readonly DownloadRecord[];
+  /** Every record not completed, in table order; only in a fresh read (a re-sort or another page keeps them). */
+  readonly unfinished: readonly DownloadRecord[] | null;
   /** Ids among `rows` and `unfinished` whose saved thumbnail file is there. */
   readonly thumbnails: readonly string[];
 }
@@ -35,6 +35,8 @@ interface SortedCompleted {
   readonly source: readonly DownloadRecord[];
   readonly type: SortingType;
   readonly order: DownloadRecord[];
+  /** Sorted straight from the table's order, as a fresh read sorts. */
+  readonly fromTable: boolean;
 }
 
 const orders = new WeakMap<TablesContext, SortedCompleted>();
@@ -53,20 +55,19 @@ function sortedCompleted(
 ): DownloadRecord[] {
   const completed = all.filter((record) => isOn(record.completed));
   const last = orders.get(ctx);
-  let order: DownloadRecord[];
-  if (!fresh && last && sameRows(last.source, completed)) {
-    if (last.type === type) return last.order;
-    order = [...last.order];
-  } else order = completed;
+  const unchanged = last !== undefined && sameRows(last.source, completed);
+  if (unchanged && last.type === type && (!fresh || last.fromTable)) return last.order;
+  const fromTable = fresh || !unchanged;
+  const order = fromTable ? completed : [...last.order];
   sortRecords(order, type);
-  orders.set(ctx, { source: completed, type, order });
+  orders.set(ctx, { source: completed, type, order, fromTable });
   return order;
 }
 
 function thumbnailThere(path: unknown): boolean {
   if (typeof path !== "string" || path === "" || !isAbsolute(path)) return false;
   try {
-    return statSync(path).isFile();
+    return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
   } catch {
     return false;
   }
@@ -90,8 +91,8 @@ export function getDownloadsPage(
   const last = Math.max(1, Math.ceil(order.length / size));
   const current = Math.min(Math.max(1, page as number), last);
   const rows = order.slice((current - 1) * size, current * size);
-  const unfinished = all.filter((record) => !isOn(record.completed));
-  const thumbnails = [...rows, ...unfinished]
+  const unfinished = fresh === true ? all.filter((record) => !isOn(record.completed)) : null;
+  const thumbnails = [...rows, ...(unfinished ?? [])]
     .filter((record) => thumbnailThere(record.thumbnail))
     .map((record) => record.id);
   return { completedCount: order.length, page: current, rows, unfinished, thumbnails };

@@ -87,7 +87,7 @@ export class RecordingEngine {
     const page = getDownloadsPage(ctx, ...(args as [unknown, unknown, unknown, unknown]));
     if (!page) return null;
     const copy = JSON.parse(JSON.stringify(page)) as Omit<DownloadsPageAnswer, "thumbnails">;
-    const there = [...copy.rows, ...copy.unfinished].filter(
+    const there = [...copy.rows, ...(copy.unfinished ?? [])].filter(
       (record) =>
         typeof record.thumbnail === "string" && this.answers.pathExists?.(record.thumbnail) === true,
     );

@@ -139,7 +139,8 @@ export async function readDownloadsPage(
     ),
   );
   if (!answer) return null;
-  const records = [...answer.rows, ...answer.unfinished];
+  const unfinished = answer.unfinished ?? (state.downloads ?? []).filter((record) => !isOn(record.completed));
+  const records = [...answer.rows, ...unfinished];
   if (generation === state.downloadsReadGeneration) {
     state.downloads = records;
     state.completedTotal = answer.completedCount;
