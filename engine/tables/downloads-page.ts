@@ -58,7 +58,7 @@ function sortedCompleted(
   const unchanged = last !== undefined && sameRows(last.source, completed);
   if (unchanged && last.type === type && (!fresh || last.fromTable)) return last.order;
   const fromTable = fresh || !unchanged;
-  const order = fromTable ? completed : [...last.order];
+  const order = [...(fromTable ? completed : last.order)];
   sortRecords(order, type);
   orders.set(ctx, { source: completed, type, order, fromTable });
   return order;

@@ -562,7 +562,12 @@ function makeEntry(row: Record<string, unknown>): Entry | string {
 function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
+    // a loop over the keys, without a list of values per row: loads freeze thousands of rows
+    const record = value as Record<string, unknown>;
+    for (const key in record) {
+      const inner = record[key];
+      if (typeof inner === "object" && inner !== null) deepFreeze(inner);
+    }
   }
   return value;
 }
