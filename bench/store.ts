@@ -111,11 +111,13 @@ async function queueSpaced(gapMs: number): Promise<void> {
   const reopened = openTableStore(folder);
   const loaded = loadQueuedDownloads({ tables: reopened, clock: systemClock })?.length;
   reopened.close();
+  const folded = reopened.stats().bytesWritten;
   const final = statSync(join(folder, "queue.json")).size;
   console.log(
     `queue, one insert every ${gapMs} ms: ${stats.writes} writes (${beforeClose.writes} before the close), ` +
       `${mb(stats.bytesWritten)} written; on disk ${mb(onDisk)}, final file ${mb(final)}; ` +
-      `written / final ${(stats.bytesWritten / final).toFixed(2)}x; ${loaded} read back`,
+      `written / final ${(stats.bytesWritten / final).toFixed(2)}x, ` +
+      `${((stats.bytesWritten + folded) / final).toFixed(2)}x with the next open folding the log in; ${loaded} read back`,
   );
 }
 
