@@ -1,7 +1,9 @@
 // Table store figures: 500 queued downloads of about 20 KB each arriving one per event-loop turn
-// (as calls over the bridge do), and getAllDownloads over 10,000 records. Prints, asserts nothing.
+// (as calls over the bridge do), the same 500 arriving 150 ms apart (on a fake clock, so the run
+// takes no 75 s; the bytes are those a real clock would see), and getAllDownloads over 10,000
+// records. For both kinds of inserts: bytes written over the final size. Prints, asserts nothing.
 //   npx tsx bench/store.ts [--compare]   (--compare also times a write after every insert)
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MediaInfo } from "../common/media.js";
@@ -12,6 +14,7 @@ import {
   loadQueuedDownloads,
   saveQueuedDownload,
 } from "../engine/tables/index.js";
+import { FakeClock } from "../platform/clock/fake.js";
 import { systemClock } from "../platform/clock/index.js";
 import { MemoryLogSink, setLogSink } from "../platform/logger/index.js";
 import { openTableStore, type TableStore } from "../platform/store/index.js";
@@ -76,9 +79,45 @@ async function queueBurst(label: string, flushEach: boolean): Promise<void> {
   const reopened = openTableStore(folder);
   const loaded = loadQueuedDownloads({ tables: reopened, clock: systemClock })?.length;
   reopened.close();
+  const final = statSync(join(folder, "queue.json")).size;
   console.log(
     `${label}: 500 inserts of ${kb(rowBytes)} in ${ms(elapsed)}; ${stats.writes} writes, ` +
-      `${mb(stats.bytesWritten)} written; file ${mb(statSync(join(folder, "queue.json")).size)}; ${loaded} read back`,
+      `${mb(stats.bytesWritten)} written; final file ${mb(final)}; ` +
+      `written / final ${(stats.bytesWritten / final).toFixed(2)}x; ${loaded} read back`,
+  );
+}
+
+/** Every file the store keeps for the queue table, in bytes. */
+function queueFilesSize(folder: string): number {
+  return readdirSync(folder)
+    .filter((name) => name.startsWith("queue."))
+    .reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
+}
+
+async function queueSpaced(gapMs: number): Promise<void> {
+  const folder = mkdtempSync(join(root, "spaced-"));
+  const clock = new FakeClock();
+  const tables = openTableStore(folder, { clock });
+  const ctx = { tables, clock };
+  for (let n = 0; n < 500; n++) {
+    if (!saveQueuedDownload(ctx, request(n))) throw new Error(`insert ${n} refused`);
+    await clock.advance(gapMs);
+  }
+  await clock.advance(60_000);
+  const beforeClose = tables.stats();
+  tables.close();
+  const stats = tables.stats();
+  const onDisk = queueFilesSize(folder);
+  const reopened = openTableStore(folder);
+  const loaded = loadQueuedDownloads({ tables: reopened, clock: systemClock })?.length;
+  reopened.close();
+  const folded = reopened.stats().bytesWritten;
+  const final = statSync(join(folder, "queue.json")).size;
+  console.log(
+    `queue, one insert every ${gapMs} ms: ${stats.writes} writes (${beforeClose.writes} before the close), ` +
+      `${mb(stats.bytesWritten)} written; on disk ${mb(onDisk)}, final file ${mb(final)}; ` +
+      `written / final ${(stats.bytesWritten / final).toFixed(2)}x, ` +
+      `${((stats.bytesWritten + folded) / final).toFixed(2)}x with the next open folding the log in; ${loaded} read back`,
   );
 }
 
@@ -135,6 +174,7 @@ async function allDownloads(): Promise<void> {
 try {
   await queueBurst("queue, coalesced", false);
   if (compare) await queueBurst("queue, a write after every insert", true);
+  await queueSpaced(150);
   await allDownloads();
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -92,6 +92,33 @@ function asRecords(value: unknown): DownloadRecord[] | null {
   return value.filter((row): row is DownloadRecord => isPlainRecord(row) && isDownloadId(row.id));
 }
 
+/** One page of the Completed list as the engine sorted and cut it, with what the lists need besides. */
+export interface DownloadsPageAnswer {
+  readonly completedCount: number;
+  readonly page: number;
+  readonly rows: readonly DownloadRecord[];
+  /** Null unless the read was fresh: the unfinished records then stay as the page holds them. */
+  readonly unfinished: readonly DownloadRecord[] | null;
+  /** Ids of the records whose saved thumbnail is there. */
+  readonly thumbnails: readonly string[];
+}
+
+function asDownloadsPage(value: unknown): DownloadsPageAnswer | null {
+  if (!isPlainRecord(value)) return null;
+  const { completedCount, page, thumbnails } = value;
+  const rows = asRecords(value.rows);
+  const unfinished = value.unfinished === null ? null : asRecords(value.unfinished);
+  if (!Number.isSafeInteger(completedCount) || !Number.isSafeInteger(page) || !rows) return null;
+  if (unfinished === null && value.unfinished !== null) return null;
+  return {
+    completedCount: completedCount as number,
+    page: page as number,
+    rows,
+    unfinished,
+    thumbnails: Array.isArray(thumbnails) ? thumbnails.filter(isDownloadId) : [],
+  };
+}
+
 function asRequests(value: unknown): DownloadRequest[] | null {
   if (!Array.isArray(value)) return null;
   return value.filter(
@@ -157,6 +184,8 @@ export const API = {
 
   createTable: asks<[name: TableName]>(1)(asFlag, "optional"),
   getAllDownloads: asks(0)(asRecords),
+  /** Page `page` (from 1) of the completed records in `sort` order; `fresh` after the table changed. */
+  getDownloadsPage: asks<[sort: string, page: number, perPage: number, fresh: boolean]>(4)(asDownloadsPage),
   updateRow: asks<
     [table: "downloads", match: { readonly id: string }, changes: Readonly<Record<string, unknown>>]
   >(3)(asRowAnswer, "optional"),

@@ -11,6 +11,7 @@ import { isPlainRecord, tryShape } from "../../common/shape.js";
 import { log } from "../../platform/logger/index.js";
 import { reply } from "../bridge-args.js";
 import { getAllDownloads, removeDownloadFromDB, type TablesContext } from "./downloads.js";
+import { type DownloadsPage, getDownloadsPage } from "./downloads-page.js";
 import { flattenRequest, type RequestTable, rebuildRequest } from "./requests.js";
 
 export {
@@ -24,6 +25,7 @@ export {
   type TablesContext,
   updateDownloadRecord,
 } from "./downloads.js";
+export { type DownloadsPage, getDownloadsPage } from "./downloads-page.js";
 export { flattenRequest, type RequestTable, rebuildRequest } from "./requests.js";
 
 /** The answer of `updateRow`: how many rows changed, or why nothing did. */
@@ -172,6 +174,13 @@ export function tableOperations(ctx: TablesContext) {
   return {
     createTable: (name: unknown, cb?: Callback<boolean>) => reply(cb, createTable(ctx, name)),
     getAllDownloads: (cb?: Callback<DownloadRecord[] | null>) => reply(cb, getAllDownloads(ctx)),
+    getDownloadsPage: (
+      sort: unknown,
+      page: unknown,
+      perPage: unknown,
+      fresh: unknown,
+      cb?: Callback<DownloadsPage | null>,
+    ) => reply(cb, getDownloadsPage(ctx, sort, page, perPage, fresh)),
     updateRow: (table: unknown, match: unknown, changes: unknown, cb?: Callback<UpdateRowAnswer>) =>
       reply(cb, updateRowFromPage(ctx, table, match, changes)),
     updateDownloadCompleteStatus: (completed: unknown, id: unknown, cb?: Callback<UpdateRowAnswer>) =>

@@ -47,6 +47,26 @@ export function writeFileAtomicSync(file: string, text: string, mode = 0o600): n
   return data.length;
 }
 
+/**
+ * Appends `text` to `file` (made when missing) in one write and syncs it, so that a crash leaves
+ * either all of it or a torn tail. Throws when a step fails.
+ */
+export function appendFileSyncedSync(file: string, text: string, mode = 0o600): void {
+  const data = Buffer.from(text, "utf8");
+  const fd = openSync(
+    file,
+    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
+    mode,
+  );
+  try {
+    let offset = 0;
+    while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
 /** Deletes a leftover temporary file; a folder in its place is left alone (the write then fails). */
 export function removeStaleFile(path: string): void {
   try {

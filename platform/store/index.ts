@@ -1,14 +1,25 @@
 /**
  * The local tables: one JSON file per table in the per-user data folder. Every operation answers at
  * once from memory; changes are written in the background, coalesced so that a burst of inserts
- * costs a few writes instead of one rewrite of the whole file per insert. A write replaces the file
- * atomically, so after a crash each file holds the rows of one complete write.
+ * costs a few writes instead of one rewrite of the whole file per insert. A small table is replaced
+ * whole, atomically; once the file is larger, a write appends just the changed rows to the table's
+ * change log, and the file is rewritten (and the log dropped) when the log has grown to twice the
+ * file, so that inserts arriving one by one never write the square of the table's size. After a
+ * crash the file and its log hold the rows of the last complete write (a torn last line of the log
+ * is the write that did not complete).
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Clock, systemClock, type TimerHandle } from "../clock/index.js";
 import { log } from "../logger/index.js";
-import { removeStaleFile, setAside, temporaryPathOf, writeFileAtomicSync } from "./atomic.js";
+import {
+  appendFileSyncedSync,
+  removeStaleFile,
+  setAside,
+  temporaryPathOf,
+  writeFileAtomicSync,
+} from "./atomic.js";
+import { type LogBatch, logLineOf, readLog } from "./change-log.js";
 
 export type TableName = "downloads" | "queue" | "scheduled";
 
@@ -66,13 +77,17 @@ export interface TableStoreOptions {
 }
 
 const DEFAULT_WRITE_DELAY_MS = 100;
+/** Tables whose file is smaller than this are always rewritten whole. */
+const LOG_FROM_BYTES = 16 * 1024;
+/** The file is rewritten once its log would grow past this many times its size. */
+const LOG_TO_FILE_RATIO = 2;
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
 
 interface Entry {
   readonly row: Row;
-  /** The row's JSON, kept so a write only joins texts. */
-  readonly json: string;
+  /** The row's JSON, made when first needed and kept so a write only joins texts. */
+  json: string | null;
 }
 
 interface Table {
@@ -82,6 +97,14 @@ interface Table {
   entries: Entry[];
   readonly index: Map<string, Entry>;
   dirty: boolean;
+  /** Rows changed since the last write, by key (null: deleted), in the order they first changed. */
+  readonly changes: Map<string, Entry | null>;
+  /** The next write replaces the file whole (a change the log cannot express, or a failed append). */
+  rewrite: boolean;
+  /** Number of the last write; the file names the last one it holds, each log line its own. */
+  seq: number;
+  fileBytes: number;
+  logBytes: number;
 }
 
 /**
@@ -132,6 +155,11 @@ export class JsonTableStore implements TableStore {
         entries: [],
         index: new Map(),
         dirty: false,
+        changes: new Map(),
+        rewrite: true,
+        seq: 0,
+        fileBytes: 0,
+        logBytes: 0,
       };
       this.tables.set(name, table);
       if (unreadable.includes(name)) table.state = "unreadable";
@@ -155,6 +183,7 @@ export class JsonTableStore implements TableStore {
     const table = this.tableOrNull(name);
     if (!table || table.state !== "absent" || this.closed) return false;
     table.state = "ready";
+    table.rewrite = true;
     this.changed(table);
     return true;
   }
@@ -174,9 +203,11 @@ export class JsonTableStore implements TableStore {
       return failure(`${table.name} already holds a row with ${table.key} ${quote(key)}`);
     const entry = makeEntry(row);
     if (typeof entry === "string") return failure(entry);
+    if (table.state !== "ready" || table.changes.get(key) === null) table.rewrite = true;
     table.state = "ready";
     table.entries.push(entry);
     table.index.set(key, entry);
+    table.changes.set(key, entry);
     this.changed(table);
     return { success: true, data: entry.row };
   }
@@ -224,8 +255,13 @@ export class JsonTableStore implements TableStore {
     }
     table.entries = table.entries.map((entry) => replaced.get(entry) ?? entry);
     for (const [before, after] of replaced) {
-      table.index.delete(before.row[table.key] as string);
-      table.index.set(after.row[table.key] as string, after);
+      const oldKey = before.row[table.key] as string;
+      const newKey = after.row[table.key] as string;
+      // a row that changes its key keeps its place, which a line of the log cannot say
+      if (oldKey !== newKey) table.rewrite = true;
+      table.index.delete(oldKey);
+      table.index.set(newKey, after);
+      table.changes.set(newKey, after);
     }
     this.changed(table);
     return { success: true, data: replaced.size };
@@ -238,7 +274,11 @@ export class JsonTableStore implements TableStore {
     const gone = new Set(this.matching(table, match));
     if (gone.size === 0) return { success: true, data: 0 };
     table.entries = table.entries.filter((entry) => !gone.has(entry));
-    for (const entry of gone) table.index.delete(entry.row[table.key] as string);
+    for (const entry of gone) {
+      const key = entry.row[table.key] as string;
+      table.index.delete(key);
+      table.changes.set(key, null);
+    }
     this.changed(table);
     return { success: true, data: gone.size };
   }
@@ -297,6 +337,7 @@ export class JsonTableStore implements TableStore {
     table.dirty = true;
     if (this.folder === null) {
       table.dirty = false;
+      table.changes.clear();
       return;
     }
     if (!this.timer && !this.closed) this.schedule(this.failing ? this.retryMs : this.delayMs);
@@ -320,10 +361,10 @@ export class JsonTableStore implements TableStore {
     for (const table of this.tables.values()) {
       if (!table.dirty || table.state !== "ready") continue;
       try {
-        const bytes = writeFileAtomicSync(this.fileOf(table.name), serialise(table));
+        this.counters.bytesWritten += this.writeTable(table);
         table.dirty = false;
+        table.changes.clear();
         this.counters.writes++;
-        this.counters.bytesWritten += bytes;
       } catch (error) {
         ok = false;
         this.counters.failedWrites++;
@@ -342,8 +383,41 @@ export class JsonTableStore implements TableStore {
     return ok;
   }
 
+  /** Appends the changes to the log, or replaces the file and drops the log; answers the bytes written. */
+  private writeTable(table: Table): number {
+    const seq = table.seq + 1;
+    if (!table.rewrite && table.fileBytes >= LOG_FROM_BYTES) {
+      const line = logLineOf(seq, changedRows(table));
+      const bytes = Buffer.byteLength(line, "utf8");
+      if (table.logBytes + bytes <= table.fileBytes * LOG_TO_FILE_RATIO) {
+        try {
+          appendFileSyncedSync(this.logOf(table.name), line);
+        } catch (error) {
+          // part of the line may be there: only a whole new file makes the log trustworthy again
+          table.rewrite = true;
+          throw error;
+        }
+        table.seq = seq;
+        table.logBytes += bytes;
+        return bytes;
+      }
+    }
+    const bytes = writeFileAtomicSync(this.fileOf(table.name), serialise(table, seq));
+    table.seq = seq;
+    table.fileBytes = bytes;
+    table.rewrite = false;
+    // the file holds every line of the log now (older numbers are skipped if this removal fails)
+    removeStaleFile(this.logOf(table.name));
+    table.logBytes = 0;
+    return bytes;
+  }
+
   private fileOf(name: TableName): string {
     return join(this.folder ?? "", `${name}.json`);
+  }
+
+  private logOf(name: TableName): string {
+    return join(this.folder ?? "", `${name}.log`);
   }
 
   private load(table: Table): void {
@@ -358,7 +432,56 @@ export class JsonTableStore implements TableStore {
       return;
     }
     const problem = this.parse(table, text);
-    if (problem !== null) this.setAsideUnreadable(table, file, problem);
+    if (problem !== null) {
+      this.setAsideUnreadable(table, file, problem);
+      return;
+    }
+    table.fileBytes = Buffer.byteLength(text, "utf8");
+    this.replayLog(table);
+  }
+
+  /** Applies the log's writes that the file does not hold yet; a log is folded into the file soon after. */
+  private replayLog(table: Table): void {
+    const file = this.logOf(table.name);
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch {
+      table.rewrite = false;
+      return;
+    }
+    const { batches, problem } = readLog(text);
+    for (const batch of batches) if (batch.seq > table.seq) this.applyBatch(table, batch);
+    if (problem !== null) {
+      try {
+        const aside = setAside(file, this.clock.now(), true);
+        log.error(
+          `The change log of the table ${table.name} is damaged (${problem}); it was kept as ${aside}`,
+        );
+      } catch (error) {
+        log.error(`The change log of the table ${table.name} is damaged (${problem}):`, error);
+      }
+    }
+    // folded into the file with the first write, which the timer brings soon
+    table.rewrite = true;
+    this.changed(table);
+  }
+
+  private applyBatch(table: Table, batch: LogBatch): void {
+    for (const [key, row] of batch.rows) {
+      const before = table.index.get(key);
+      if (row === null) {
+        if (!before) continue;
+        table.entries = table.entries.filter((entry) => entry !== before);
+        table.index.delete(key);
+        continue;
+      }
+      const entry: Entry = { row: deepFreeze(row), json: null };
+      if (before) table.entries[table.entries.indexOf(before)] = entry;
+      else table.entries.push(entry);
+      table.index.set(key, entry);
+    }
+    table.seq = batch.seq;
   }
 
   /** Fills the table from the file's text; answers what is wrong with it, or null. */
@@ -372,7 +495,8 @@ export class JsonTableStore implements TableStore {
     if (!isRecord(parsed) || parsed.table !== table.name || !Array.isArray(parsed.rows)) {
       return `not a ${table.name} table`;
     }
-    const problem = this.fill(table, parsed.rows);
+    table.seq = typeof parsed.seq === "number" && Number.isSafeInteger(parsed.seq) ? parsed.seq : 0;
+    const problem = this.fill(table, parsed.rows, true);
     if (problem !== null) {
       table.entries = [];
       table.index.clear();
@@ -380,13 +504,16 @@ export class JsonTableStore implements TableStore {
     return problem;
   }
 
-  private fill(table: Table, rows: readonly unknown[]): string | null {
+  /** `parsed`: the rows were just parsed from JSON, so they are plain data nobody else holds. */
+  private fill(table: Table, rows: readonly unknown[], parsed = false): string | null {
     for (const [position, row] of rows.entries()) {
       const key = isRecord(row) ? row[table.key] : undefined;
       if (typeof key !== "string" || key === "" || table.index.has(key)) {
         return `row ${position} has a missing or repeated "${table.key}"`;
       }
-      const entry = makeEntry(row as Record<string, unknown>);
+      const entry = parsed
+        ? { row: deepFreeze(row as Record<string, unknown>), json: null }
+        : makeEntry(row as Record<string, unknown>);
       if (typeof entry === "string") return `row ${position}: ${entry}`;
       table.entries.push(entry);
       table.index.set(key, entry);
@@ -408,9 +535,18 @@ export class JsonTableStore implements TableStore {
   }
 }
 
-function serialise(table: Table): string {
-  const rows = table.entries.map((entry) => entry.json).join(",\n");
-  return `{"table":${JSON.stringify(table.name)},"rows":[${rows === "" ? "" : `\n${rows}\n`}]}\n`;
+function jsonOf(entry: Entry): string {
+  entry.json ??= JSON.stringify(entry.row);
+  return entry.json;
+}
+
+function serialise(table: Table, seq: number): string {
+  const rows = table.entries.map(jsonOf).join(",\n");
+  return `{"table":${JSON.stringify(table.name)},"seq":${seq},"rows":[${rows === "" ? "" : `\n${rows}\n`}]}\n`;
+}
+
+function changedRows(table: Table): Array<[string, string | null]> {
+  return [...table.changes].map(([key, entry]) => [key, entry === null ? null : jsonOf(entry)]);
 }
 
 function makeEntry(row: Record<string, unknown>): Entry | string {
@@ -426,7 +562,12 @@ function makeEntry(row: Record<string, unknown>): Entry | string {
 function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
+    // a loop over the keys, without a list of values per row: loads freeze thousands of rows
+    const record = value as Record<string, unknown>;
+    for (const key in record) {
+      const inner = record[key];
+      if (typeof inner === "object" && inner !== null) deepFreeze(inner);
+    }
   }
   return value;
 }

@@ -33,10 +33,33 @@ function expectedRows(table: string, k: number): unknown[] | null {
   return upTo.slice(-2).map((i) => ({ uid: `s${i}` }));
 }
 
+type Row = Record<string, unknown>;
+
+/**
+ * The rows the table's files hold, read here on their own terms: the file, then each whole line of
+ * its change log newer than the file (a row replaced in place or added at the end, or deleted).
+ */
 function rowsOnDisk(folder: string, table: string): unknown[] | null {
   const file = join(folder, `${table}.json`);
   if (!existsSync(file)) return null;
-  return (JSON.parse(readFileSync(file, "utf8")) as { rows: unknown[] }).rows;
+  const { seq = 0, rows } = JSON.parse(readFileSync(file, "utf8")) as { seq?: number; rows: Row[] };
+  const logFile = join(folder, `${table}.log`);
+  if (!existsSync(logFile)) return rows;
+  const key = table === "downloads" ? "id" : "uid";
+  const lines = readFileSync(logFile, "utf8").split("\n");
+  lines.pop(); // a torn last line is the write the kill cut short
+  for (const line of lines) {
+    const batch = JSON.parse(line) as { seq: number; rows: Array<[string, Row | null]> };
+    if (batch.seq <= seq) continue;
+    for (const [id, row] of batch.rows) {
+      const at = rows.findIndex((existing) => existing[key] === id);
+      if (row === null) {
+        if (at !== -1) rows.splice(at, 1);
+      } else if (at === -1) rows.push(row);
+      else rows[at] = row;
+    }
+  }
+  return rows;
 }
 
 /** Small deterministic generator, so a failing round can be replayed. */
@@ -73,17 +96,19 @@ async function killedRound(folder: string, delayMs: number): Promise<number> {
 
 describe("table files after a crash", () => {
   it(
-    "hold the rows of the last write or of the one before, at 50 random kills",
+    "hold the rows of the last write or of the one before, file and change log, at 50 random kills",
     { timeout: 180_000 },
     async () => {
       const next = random(20260101);
       const reports: number[] = [];
+      let logsSeen = 0;
       for (let round = 0; round < 50; round++) {
         const folder = join(dirs.userData, `round-${round}`);
         mkdirSync(folder);
         const delay = Math.floor(next() * 300);
         const k = await killedRound(folder, delay);
         reports.push(k);
+        if (existsSync(join(folder, "queue.log"))) logsSeen++;
         for (const table of ["downloads", "queue", "scheduled"]) {
           const rows = rowsOnDisk(folder, table);
           const matches = [expectedRows(table, k), expectedRows(table, k + 1)].some(
@@ -103,6 +128,8 @@ describe("table files after a crash", () => {
       }
       // the kills must land at many different points, not all before the first write
       expect(new Set(reports).size).toBeGreaterThan(10);
+      // and the queue (20 KB a row) must have been killed while it kept a change log
+      expect(logsSeen).toBeGreaterThan(5);
     },
   );
 });

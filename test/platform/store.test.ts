@@ -15,6 +15,8 @@ import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { createMemoryTableStore } from "../../platform/store/fake.js";
 import { openTableStore, TABLE_NAMES, type TableStore } from "../../platform/store/index.js";
 
+type Row = Readonly<Record<string, unknown>>;
+
 let folder: string;
 let logs: MemoryLogSink;
 let restoreLog: () => void;
@@ -36,6 +38,11 @@ function open(clock = new FakeClock()): TableStore {
   const store = openTableStore(folder, { clock });
   stores.push(store);
   return store;
+}
+
+function rowsOf(store: TableStore): readonly Row[] {
+  const answer = store.getAll("queue");
+  return answer.success ? answer.data : [];
 }
 
 function fileRows(name: string): unknown[] {
@@ -180,6 +187,135 @@ describe("table store on files", () => {
     const store = open();
     expect(store.getAll("downloads")).toEqual({ success: true, data: [{ id: "1" }] });
     expect(readdirSync(folder)).toEqual(["downloads.json"]);
+  });
+});
+
+describe("change log of a large table", () => {
+  const payload = "x".repeat(2000);
+
+  /** A table file past the size where writes start to append, written by a store now closed. */
+  async function largeTable(rows = 20): Promise<void> {
+    const clock = new FakeClock();
+    const store = open(clock);
+    for (let i = 0; i < rows; i++) store.insert("queue", { uid: `u${i}`, payload });
+    store.close();
+  }
+
+  function logLines(): string[] {
+    return readFileSync(join(folder, "queue.log"), "utf8").split("\n").filter(Boolean);
+  }
+
+  it("appends changes one by one instead of rewriting, and a reopen reads them in place", async () => {
+    await largeTable();
+    const clock = new FakeClock();
+    const store = open(clock);
+    const fileBefore = readFileSync(join(folder, "queue.json"), "utf8");
+    for (let i = 20; i < 40; i++) {
+      store.insert("queue", { uid: `u${i}`, payload });
+      await clock.advance(150);
+    }
+    store.update("queue", { uid: "u3" }, { payload: "changed" });
+    store.delete("queue", { uid: "u5" });
+    await clock.advance(150);
+    // the file was left as it was; every write went to the log
+    expect(readFileSync(join(folder, "queue.json"), "utf8")).toBe(fileBefore);
+    expect(logLines()).toHaveLength(21);
+    const expected = store.getAll("queue");
+    store.close();
+
+    const again = open();
+    expect(again.getAll("queue")).toEqual(expected);
+    expect(
+      rowsOf(again)
+        .map((row) => row.uid)
+        .slice(0, 6),
+    ).toEqual(["u0", "u1", "u2", "u3", "u4", "u6"]);
+    // folded into the file with the first write after the open
+    again.flush();
+    expect(existsSync(join(folder, "queue.log"))).toBe(false);
+    expect(fileRows("queue")).toEqual(expected.success ? expected.data : null);
+  });
+
+  it("writes a small multiple of the final size when inserts arrive past the write delay", async () => {
+    const clock = new FakeClock();
+    const store = open(clock);
+    for (let i = 0; i < 300; i++) {
+      store.insert("queue", { uid: `u${i}`, payload });
+      await clock.advance(150);
+    }
+    store.close();
+    const final =
+      readFileSync(join(folder, "queue.json")).length + readFileSync(join(folder, "queue.log")).length;
+    expect(store.stats().writes).toBe(300);
+    expect(store.stats().bytesWritten).toBeLessThan(3 * final);
+  });
+
+  it.each([
+    ["a key change", (store: TableStore) => store.update("queue", { uid: "u1" }, { uid: "renamed" })],
+    [
+      "a delete and an insert of the same key",
+      (store: TableStore) => {
+        store.delete("queue", { uid: "u1" });
+        store.insert("queue", { uid: "u1", payload: "back at the end" });
+      },
+    ],
+  ])("rewrites the file whole for %s, which the log cannot place", async (_case, change) => {
+    await largeTable();
+    const store = open();
+    change(store);
+    store.flush();
+    expect(existsSync(join(folder, "queue.log"))).toBe(false);
+    expect(fileRows("queue")).toEqual(rowsOf(store));
+  });
+
+  it("skips the lines of a log the file already holds (a crash between the rewrite and the log's removal)", async () => {
+    await largeTable();
+    const clock = new FakeClock();
+    const store = open(clock);
+    store.insert("queue", { uid: "a", payload });
+    await clock.advance(150);
+    const staleLog = readFileSync(join(folder, "queue.log"), "utf8");
+    store.update("queue", { uid: "a" }, { uid: "renamed" });
+    store.close();
+    writeFileSync(join(folder, "queue.log"), staleLog);
+    const again = open();
+    expect(
+      rowsOf(again)
+        .map((row) => row.uid)
+        .slice(-2),
+    ).toEqual(["u19", "renamed"]);
+  });
+
+  it("skips a torn last line quietly and keeps a damaged log aside", async () => {
+    await largeTable();
+    const clock = new FakeClock();
+    const store = open(clock);
+    for (const uid of ["a", "b"]) {
+      store.insert("queue", { uid, payload });
+      await clock.advance(150);
+    }
+    store.close();
+    const lines = logLines();
+    writeFileSync(join(folder, "queue.log"), `${lines.join("\n")}\n{"seq":99,"rows":[["c",{"uid`);
+    const torn = open();
+    expect(
+      rowsOf(torn)
+        .map((row) => row.uid)
+        .slice(-2),
+    ).toEqual(["a", "b"]);
+    expect(logs.lines).toEqual([]);
+    torn.close();
+
+    writeFileSync(join(folder, "queue.log"), `${lines[0]}\nnot json\n${lines[1]}\n`);
+    const damaged = open();
+    // the files had been folded together at the close: the log's writes are already in the file
+    expect(
+      rowsOf(damaged)
+        .map((row) => row.uid)
+        .slice(-2),
+    ).toEqual(["a", "b"]);
+    expect(logs.text()).toContain("The change log of the table queue is damaged (line 2 cannot be read)");
+    expect(readdirSync(folder).some((name) => name.startsWith("queue.log.corrupt-"))).toBe(true);
   });
 });
 

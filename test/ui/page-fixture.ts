@@ -6,8 +6,12 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { DownloadsPageAnswer } from "../../common/api.js";
 import type { PagePreferences } from "../../common/preferences.js";
 import type { DownloadRecord } from "../../common/records.js";
+import { getDownloadsPage } from "../../engine/tables/downloads-page.js";
+import { systemClock } from "../../platform/clock/index.js";
+import { createMemoryTableStore } from "../../platform/store/fake.js";
 import { type PageContext, type PageHooks, windowTimers } from "../../ui/downloads/context.js";
 import { createPageState } from "../../ui/downloads/state.js";
 import type { EngineApi } from "../../ui/engine-api.js";
@@ -58,6 +62,7 @@ export class RecordingEngine {
       loadPreferencesFile: () => prefs,
       defaultDownloadPath: () => "/videos/Trevalo",
       getAllDownloads: () => records,
+      getDownloadsPage: (sort, page, perPage, fresh) => this.pageOf(records, sort, page, perPage, fresh),
       updateDownloadCompleteStatus: () => ({ result: true, data: 1 }),
       removeDownloadFromDB: () => true,
       createTable: () => true,
@@ -75,6 +80,19 @@ export class RecordingEngine {
         };
       },
     });
+  }
+
+  /** The engine's own page of `records`, as a JSON copy (the bridge copies), pictures as pathExists says. */
+  private pageOf(records: DownloadRecord[], ...args: unknown[]): DownloadsPageAnswer | null {
+    const ctx = { tables: createMemoryTableStore({ tables: { downloads: records } }), clock: systemClock };
+    const page = getDownloadsPage(ctx, ...(args as [unknown, unknown, unknown, unknown]));
+    if (!page) return null;
+    const copy = JSON.parse(JSON.stringify(page)) as Omit<DownloadsPageAnswer, "thumbnails">;
+    const there = [...copy.rows, ...(copy.unfinished ?? [])].filter(
+      (record) =>
+        typeof record.thumbnail === "string" && this.answers.pathExists?.(record.thumbnail) === true,
+    );
+    return { ...copy, thumbnails: there.map((record) => record.id) };
   }
 
   private call(name: OperationName, args: unknown[]): void {

@@ -40,7 +40,7 @@ describe("start-up", () => {
       "createTable",
       "createImagesFolder",
       "createTmpFolder",
-      "getAllDownloads",
+      "getDownloadsPage",
       "loadQueuedDownloads",
       "loadScheduledDownloads",
       "enableSleepMode",
@@ -79,7 +79,7 @@ describe("start-up", () => {
   it("goes on past steps that fail, each telling its own message", async () => {
     const engine = new RecordingEngine(null, []);
     engine.answers.getAppVersion = () => "";
-    engine.answers.getAllDownloads = () => null;
+    engine.answers.getDownloadsPage = () => null;
     const page = start(engine);
     await page.started;
     expect(document.querySelector("#app-version-info .value")?.textContent).toBe("N/A");

@@ -7,7 +7,7 @@ import {
   redrawCompletedList,
 } from "../../ui/downloads/completed-list.js";
 import { dispatchWindowMessage } from "../../ui/downloads/dispatcher.js";
-import { forgetDownload, refreshCompletedTabLabel } from "../../ui/downloads/items.js";
+import { forgetDownload, readDownloadsPage, refreshCompletedTabLabel } from "../../ui/downloads/items.js";
 import { bindListControls } from "../../ui/downloads/list-controls.js";
 import { PAGE_WINDOW, pagerControls, pageWindow } from "../../ui/downloads/paging.js";
 import { renderDownloadItem } from "../../ui/downloads/rows.js";
@@ -354,5 +354,58 @@ describe("list messages", () => {
     expect(titles("completed")).toEqual([]);
     expect(shown(".completed-downloads-list .noDownloads")).toBe(true);
     expect(titles("active")).toEqual(["Clip 2"]);
+  });
+});
+
+describe("the Completed list as pages the engine sorts and cuts", () => {
+  /** 30 completed records and one failed, the page copy read at start-up as the page reads it. */
+  async function pagedPage(): Promise<TestPage> {
+    const records = [
+      ...Array.from({ length: 30 }, (_, n) => completed(n + 1, { thumbnail: `/t/${n + 1}.jpg` })),
+      { ...completed(99), completed: false, error: true },
+    ];
+    const tp = page(records);
+    tp.engine.answers.pathExists = (path) => path === "/t/30.jpg";
+    tp.ctx.state.downloads = null;
+    await readDownloadsPage(tp.ctx, true);
+    await rebuildDownloadLists(tp.ctx);
+    return tp;
+  }
+
+  it("holds one page and the unfinished records, counts all, and asks nothing per row", async () => {
+    const tp = await pagedPage();
+    expect(tp.ctx.state.downloads).toHaveLength(26);
+    expect(titles("completed")).toEqual(Array.from({ length: 25 }, (_, i) => `Clip ${30 - i}`));
+    expect(titles("active")).toEqual(["Clip 99"]);
+    expect(document.querySelector(".completed-downloads-tab .label")?.textContent).toBe("Completed (30)");
+    expect(
+      Array.from(document.querySelectorAll("#filter__completed--paginate option"), (o) => o.textContent),
+    ).toEqual(["1", "2"]);
+    // the engine said which thumbnail is there: served by id, the rest by their (absent) address
+    expect(rowOf(30).querySelector("img")).not.toBeNull();
+    expect(rowOf(29).querySelector("img")).toBeNull();
+    expect(tp.engine.names()).not.toContain("pathExists");
+    expect(tp.engine.argsOf("getDownloadsPage")).toEqual([["date-desc", 1, 25, true]]);
+  });
+
+  it("asks the engine for each sort change and page, keeping the unfinished records", async () => {
+    const tp = await pagedPage();
+    await changeDownloadsSorting(tp.ctx, "atoz");
+    expect(tp.engine.argsOf("getDownloadsPage").at(-1)).toEqual(["atoz", 1, 25, false]);
+    expect(titles("completed").slice(0, 3)).toEqual(["Clip 1", "Clip 10", "Clip 11"]);
+    await goToCompletedPage(tp.ctx, 2);
+    expect(tp.engine.argsOf("getDownloadsPage").at(-1)).toEqual(["atoz", 2, 25, false]);
+    expect(titles("completed")).toEqual(["Clip 5", "Clip 6", "Clip 7", "Clip 8", "Clip 9"]);
+    expect(tp.ctx.state.downloads?.map((record) => record.id).at(-1)).toBe(id(99));
+    await redrawCompletedList(tp.ctx, true);
+    expect(tp.engine.argsOf("getDownloadsPage").at(-1)).toEqual(["atoz", 2, 25, true]);
+  });
+
+  it("counts a forgotten completed record off the total", async () => {
+    const tp = await pagedPage();
+    forgetDownload(tp.ctx, id(30));
+    forgetDownload(tp.ctx, id(99));
+    refreshCompletedTabLabel(tp.ctx);
+    expect(document.querySelector(".completed-downloads-tab .label")?.textContent).toBe("Completed (29)");
   });
 });

@@ -9,7 +9,13 @@ import type { PageContext } from "./context.js";
 import { logError } from "./context.js";
 import { hide, show } from "./dom.js";
 import { updateEmptyStates } from "./empty-states.js";
-import { getCompletedDownloads, reloadDownloads } from "./items.js";
+import {
+  countCompletedDownloads,
+  getCompletedDownloads,
+  holdsOnePage,
+  readDownloadsPage,
+  reloadDownloads,
+} from "./items.js";
 import { clampPage, pageCount, pagerControls, pageSlice, pageWindow } from "./paging.js";
 import { getValueFromPrefs } from "./preferences.js";
 import { isSortingType, sortRecords } from "./sorting.js";
@@ -19,7 +25,8 @@ type Ctx = Pick<PageContext, "document" | "state">;
 
 /** Sorts the page copy of the records in place by `type`. */
 export function sortDownloads(ctx: Pick<PageContext, "state">, type: unknown): void {
-  if (ctx.state.downloads) sortRecords(ctx.state.downloads, type);
+  // a page copy arrives sorted; its order is the engine's
+  if (ctx.state.downloads && !holdsOnePage(ctx)) sortRecords(ctx.state.downloads, type);
 }
 
 /** Takes the sort order the preferences hold, when it is one. */
@@ -31,6 +38,8 @@ export function applySortingPreference(ctx: Pick<PageContext, "state">): void {
 /** The current page of `records`, reversed for drawing. */
 export function sliceCompletedPage(ctx: Pick<PageContext, "state">, records: readonly DownloadRecord[]) {
   const paging = ctx.state.PAGINATION_DOWNLOADS_COMPLETED;
+  // a page copy holds just the current page
+  if (holdsOnePage(ctx)) return pageSlice(records, 1, records.length);
   return pageSlice(records, paging.current_page, paging.per_page);
 }
 
@@ -50,7 +59,7 @@ function pager(ctx: Ctx) {
 /** Clamps the current page, stores the paging, and draws the page selector and back and next. */
 export function renderCompletedPager(ctx: Ctx): void {
   const paging = ctx.state.PAGINATION_DOWNLOADS_COMPLETED;
-  const count = getCompletedDownloads(ctx).length;
+  const count = countCompletedDownloads(ctx);
   const total = pageCount(count, paging.per_page);
   const current = clampPage(paging.current_page, total);
   const { start, end } = pageWindow(total, current);
@@ -108,7 +117,8 @@ export function currentCompletedPage(ctx: Ctx): DownloadRecord[] {
 
 /** Redraws the Completed list's current page; with `reload` from a fresh read of the table. */
 export async function redrawCompletedList(ctx: PageContext, reload = false): Promise<void> {
-  if (reload) await reloadDownloads(ctx);
+  if (holdsOnePage(ctx)) await readDownloadsPage(ctx, reload);
+  else if (reload) await reloadDownloads(ctx);
   const generation = ++ctx.state.completedRedrawGeneration;
   sortDownloads(ctx, ctx.state.CURRENT_DOWNLOADS_SORTING_TYPE);
   if (!ctx.state.downloads) {

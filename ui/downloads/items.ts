@@ -2,9 +2,12 @@
  * Download items on the page and the page copy of their records: finding an item, counting items by
  * status, the sub-tab labels, and new download and search ids that no download or search holds.
  */
+
+import type { DownloadsPageAnswer } from "../../common/api.js";
 import { isOn } from "../../common/options.js";
 import type { DownloadRecord } from "../../common/records.js";
 import { isDownloadId } from "../../common/records.js";
+import { answerOf } from "../engine-api.js";
 import type { PageContext } from "./context.js";
 import { drawId } from "./ids.js";
 
@@ -43,15 +46,24 @@ export function getCompletedDownloads(ctx: Pick<PageContext, "state">): Download
 }
 
 export function countCompletedDownloads(ctx: Pick<PageContext, "state">): number {
-  return getCompletedDownloads(ctx).length;
+  return ctx.state.completedTotal ?? getCompletedDownloads(ctx).length;
+}
+
+/** True while the page copy holds one page of the Completed list, which the engine sorts and cuts. */
+export function holdsOnePage(ctx: Pick<PageContext, "state">): boolean {
+  return ctx.state.completedTotal !== null;
 }
 
 /** Drops the record with that id from the page copy. */
 export function forgetDownload(ctx: Pick<PageContext, "state">, id: string): void {
-  const downloads = ctx.state.downloads;
+  const { state } = ctx;
+  const downloads = state.downloads;
   if (!downloads) return;
   const index = downloads.findIndex((record) => record.id === id);
-  if (index !== -1) downloads.splice(index, 1);
+  if (index === -1) return;
+  const [gone] = downloads.splice(index, 1);
+  if (state.completedTotal !== null && gone && isOn(gone.completed))
+    state.completedTotal = Math.max(0, state.completedTotal - 1);
 }
 
 function writeLabel(ctx: Pick<PageContext, "document">, tab: string, word: string, count: number): void {
@@ -108,12 +120,53 @@ export function newSearchId(ctx: PageContext): string {
 }
 
 /**
+ * Asks the engine for the Completed list's current page in the current order (`fresh` after the
+ * table changed) and makes it the page copy, with the unfinished records, unless a later read was
+ * asked for meanwhile. Resolves with the records, or null when the table cannot be read.
+ */
+export async function readDownloadsPage(
+  ctx: Pick<PageContext, "engine" | "state">,
+  fresh: boolean,
+): Promise<DownloadRecord[] | null> {
+  const { state } = ctx;
+  const generation = ++state.downloadsReadGeneration;
+  const paging = state.PAGINATION_DOWNLOADS_COMPLETED;
+  const answer = await answerOf<DownloadsPageAnswer | null>((cb) =>
+    ctx.engine.getDownloadsPage(
+      state.CURRENT_DOWNLOADS_SORTING_TYPE,
+      paging.current_page,
+      paging.per_page,
+      fresh,
+      cb,
+    ),
+  );
+  if (!answer) return null;
+  const unfinished = answer.unfinished ?? (state.downloads ?? []).filter((record) => !isOn(record.completed));
+  const records = [...answer.rows, ...unfinished];
+  if (generation === state.downloadsReadGeneration) {
+    state.downloads = records;
+    state.completedTotal = answer.completedCount;
+    state.thumbnailsThere = new Set(answer.thumbnails);
+    paging.current_page = answer.page;
+  }
+  return records;
+}
+
+/** The page copy becomes the whole table again (a list the engine sent whole). */
+export function holdWholeTable(ctx: Pick<PageContext, "state">, records: DownloadRecord[]): void {
+  ctx.state.downloads = records;
+  ctx.state.completedTotal = null;
+  ctx.state.thumbnailsThere = null;
+}
+
+/**
  * Reads the table again; the answer replaces the page copy unless a later read was asked for
  * meanwhile, so an older answer never overwrites a newer one. Resolves with the answer.
  */
 export async function reloadDownloads(
   ctx: Pick<PageContext, "engine" | "state">,
 ): Promise<DownloadRecord[] | null> {
+  if (holdsOnePage(ctx)) return readDownloadsPage(ctx, true);
   const generation = ++ctx.state.downloadsReadGeneration;
   const list = await new Promise<DownloadRecord[] | null>((resolve) => ctx.engine.getAllDownloads(resolve));
   if (list && generation === ctx.state.downloadsReadGeneration) ctx.state.downloads = list;

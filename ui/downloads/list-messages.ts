@@ -13,7 +13,7 @@ import { logError } from "./context.js";
 import { showErrorPopup } from "./dialogs.js";
 import { hide } from "./dom.js";
 import { updateEmptyStates } from "./empty-states.js";
-import { findItem, refreshQueuedTabLabel } from "./items.js";
+import { findItem, holdWholeTable, refreshQueuedTabLabel } from "./items.js";
 import {
   dispatchQueuedDownloads,
   forceStartQueuedDownload,
@@ -72,18 +72,23 @@ export const LIST_MESSAGE_HANDLERS = {
       logError(ctx, "Error loading downloads:", m.data);
       return;
     }
-    ctx.state.downloads = (m.data as unknown[]).filter(
-      (row): row is DownloadRecord => isPlainRecord(row) && isDownloadId(row.id),
+    holdWholeTable(
+      ctx,
+      (m.data as unknown[]).filter(
+        (row): row is DownloadRecord => isPlainRecord(row) && isDownloadId(row.id),
+      ),
     );
     later(ctx, "Error drawing the downloads list:", rebuildDownloadLists(ctx));
   },
   "clear-completed-downloads": (ctx) => {
     if (ctx.state.downloads)
       ctx.state.downloads = ctx.state.downloads.filter((record) => !isCompletedRecord(record));
+    if (ctx.state.completedTotal !== null) ctx.state.completedTotal = 0;
     later(ctx, "Error drawing the downloads list:", redrawCompletedList(ctx, false));
   },
   "clear-downloads-array": (ctx) => {
     ctx.state.downloads = [];
+    if (ctx.state.completedTotal !== null) ctx.state.completedTotal = 0;
     later(ctx, "Error drawing the downloads list:", redrawCompletedList(ctx, false));
   },
 } satisfies { [T in WindowMessageType]?: Handler<T> };

@@ -20,7 +20,7 @@ import { dispatchWindowMessage } from "./dispatcher.js";
 import { el, setValue } from "./dom.js";
 import { isDownloadFolderFailure, loadPagePreferences } from "./folders.js";
 import { type IdSource, systemIdSource } from "./ids.js";
-import { refreshCompletedTabLabel } from "./items.js";
+import { holdWholeTable, readDownloadsPage, refreshCompletedTabLabel } from "./items.js";
 import { bindListControls } from "./list-controls.js";
 import { DOWNLOADS_MISSING_TEXT } from "./list-messages.js";
 import { getValueFromPrefs } from "./preferences.js";
@@ -131,14 +131,24 @@ async function takePreferences(ctx: PageContext): Promise<void> {
   }
 }
 
+/** Performance marks around the first draw of the stored lists (read by bench/stored-list.ts). */
+export const STORED_LISTS_ASKED_MARK = "trevalo:stored-lists-asked";
+export const STORED_LISTS_DRAWN_MARK = "trevalo:stored-lists-drawn";
+
 async function takeDownloads(ctx: PageContext): Promise<void> {
-  const list = await answerOf<DownloadRecord[] | null>((cb) => ctx.engine.getAllDownloads(cb));
+  globalThis.performance?.mark?.(STORED_LISTS_ASKED_MARK);
+  // the engine sorts and cuts the Completed list: the page then never copies the whole table
+  const paged = ctx.engine.supports("getDownloadsPage");
+  const list = paged
+    ? await readDownloadsPage(ctx, true)
+    : await answerOf<DownloadRecord[] | null>((cb) => ctx.engine.getAllDownloads(cb));
   if (!list) {
     showErrorPopup(ctx, "Error", DOWNLOADS_MISSING_TEXT);
     return;
   }
-  ctx.state.downloads = list;
+  if (!paged) holdWholeTable(ctx, list);
   await ctx.hooks.rebuildDownloadLists?.();
+  globalThis.performance?.mark?.(STORED_LISTS_DRAWN_MARK);
 }
 
 /** Starts the main page in `document`; every engine call goes through `engine`. */

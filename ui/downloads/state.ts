@@ -24,8 +24,15 @@ export interface CompletedPaging {
 export interface PageState {
   /** The page copy of the preferences, always replaced whole. */
   prefsObj: PagePreferences | null;
-  /** The page copy of the table `downloads`. */
+  /**
+   * The page copy of the table `downloads`: the whole table, or (when `completedTotal` is set) the
+   * Completed list's current page as the engine sorted it, followed by every unfinished record.
+   */
   downloads: DownloadRecord[] | null;
+  /** All completed records while `downloads` holds only their current page; null for a whole copy. */
+  completedTotal: number | null;
+  /** With a page copy: the ids of its records whose saved thumbnail the engine found. */
+  thumbnailsThere: ReadonlySet<string> | null;
   queuedDownloads: DownloadRequest[];
   scheduledDownloads: ScheduledEntry[];
   /** "win", "mac", "linux", or "" before start-up has asked. */
@@ -98,6 +105,8 @@ export function createPageState(): PageState {
   return {
     prefsObj: null,
     downloads: null,
+    completedTotal: null,
+    thumbnailsThere: null,
     queuedDownloads: [],
     scheduledDownloads: [],
     platform: "",

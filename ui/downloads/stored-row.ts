@@ -44,7 +44,12 @@ export interface StoredRowParts {
 export async function storedPicture(ctx: PageContext, record: DownloadRecord): Promise<string | null> {
   const thumbnail = record.thumbnail;
   if (nonEmpty(thumbnail)) {
-    const there = await answerOf<boolean | null>((cb) => ctx.engine.pathExists(thumbnail, cb));
+    // a page copy came with the answer for each of its records
+    const known = ctx.state.thumbnailsThere;
+    const there =
+      known !== null
+        ? known.has(record.id)
+        : await answerOf<boolean | null>((cb) => ctx.engine.pathExists(thumbnail, cb));
     const served = thumbnailPath(record.id);
     if (there === true && served !== null) return served;
   }

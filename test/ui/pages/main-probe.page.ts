@@ -3,7 +3,7 @@
 import type { MediaInfo } from "../../../common/media.js";
 import type { DownloadOptions } from "../../../common/options.js";
 import type { DownloadRequest } from "../../../common/request.js";
-import { redrawCompletedList } from "../../../ui/downloads/completed-list.js";
+import { changeDownloadsSorting, redrawCompletedList } from "../../../ui/downloads/completed-list.js";
 import { hide } from "../../../ui/downloads/dom.js";
 import { forgetDownload, newDownloadId, refreshActiveTabLabel } from "../../../ui/downloads/items.js";
 import { startAudioDownload, startVideoDownload } from "../../../ui/downloads/launch.js";
@@ -104,6 +104,8 @@ whenMarkupReady(document, () => {
       showScheduledDownloadsTab(ctx);
       ctx.engine.scheduleDownload(request);
     },
+    /** A new sort order for the Completed list, as its select sets it. */
+    changeSorting: (type: string) => changeDownloadsSorting(ctx, type),
     /** Changes the page's copy of the preferences only. */
     setPagePreferences(changes: Record<string, unknown>) {
       ctx.state.prefsObj = { ...ctx.state.prefsObj, ...changes };
