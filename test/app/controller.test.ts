@@ -245,16 +245,30 @@ describe("menu commands", () => {
     ["help-supported-sites", "https://trevalo.app/supported-sites", "Error opening Supported Sites webpage:"],
     ["help-feedback", "https://trevalo.app/contact-us", "Error opening Feedback webpage:"],
     ["help-faq", "https://trevalo.app/faq", "Error opening FAQ webpage:"],
-  ])("%s opens %s, and a failure is two log lines", async (id, url, line) => {
+  ])("%s opens %s; a failure is two log lines and a box that gives the address", async (id, url, line) => {
     const { desktop, clock, logs, main } = await startTestApp();
     desktop.windows.clickMenu(id, main);
     await clock.advance(0);
     expect(desktop.opener.targets("external")).toEqual([url]);
+    expect(desktop.windows.messageBoxes).toEqual([]);
     desktop.opener.result = new Error("no browser");
     desktop.windows.clickMenu(id, main);
     await clock.advance(0);
     expect(logs.lines.slice(-2).map((entry) => entry.text)).toEqual([line, "no browser"]);
-    expect(desktop.windows.messageBoxes).toEqual([]);
+    const name = line.replace(/^Error opening (.*) webpage:$/, "$1");
+    expect(desktop.windows.messageBoxes.map(({ window, options }) => [window, options])).toEqual([
+      [
+        main,
+        {
+          type: "error",
+          message: `The ${name} page could not be opened.`,
+          detail: `No web browser answered. The page's address is ${url}`,
+          buttons: ["OK"],
+          defaultId: 0,
+          cancelId: 0,
+        },
+      ],
+    ]);
   });
 });
 
