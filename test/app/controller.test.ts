@@ -27,6 +27,8 @@ interface TestAppOptions {
   readonly platformName?: PlatformName;
   readonly preferencesFile?: string;
   readonly failChecks?: Error;
+  /** Runs with the application's own stand-in for a missing update feed instead of the fake. */
+  readonly noUpdateFeed?: boolean;
 }
 
 async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -49,7 +51,7 @@ async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
     clock,
     launcher: new FakeLauncher(),
     desktop,
-    updateService: updates,
+    ...(options.noUpdateFeed ? {} : { updateService: updates }),
     platformName: options.platformName ?? "linux",
     packaged: false,
     programsDir: join(root, "programs"),
@@ -151,6 +153,35 @@ describe("update check schedule", () => {
     const { clock, logs } = await startTestApp({ failChecks: new Error("feed unreachable") });
     await clock.advance(0);
     expect(logs.text()).toMatch(/Error checking for updates: Error: feed unreachable/);
+  });
+});
+
+describe("without an update feed", () => {
+  it("looks for nothing, reports no check, and a check asked for says that no feed is set up", async () => {
+    const { app, clock, logs, main, desktop } = await startTestApp({
+      noUpdateFeed: true,
+      platformName: "mac",
+    });
+    await clock.advance(120_000);
+    desktop.windows.clickMenu("check-for-updates", main);
+    app.engine()?.bus.send("engine", "check-for-updates");
+    await clock.advance(0);
+    expect(main.postedOfType("software-update-message")).toEqual([]);
+    const box = {
+      type: "info",
+      message: "No update feed is set up for this version of Trevalo.",
+      detail: "Updates cannot be looked for. Get new versions where you got this one.",
+      buttons: ["OK"],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    expect(desktop.windows.messageBoxes.map(({ window, options }) => [window, options])).toEqual([
+      [main, box],
+      [main, box],
+    ]);
+    expect(logs.lines.filter((line) => /update/i.test(line.text)).map((line) => line.text)).toEqual([
+      "No update feed is set up: updates are not looked for",
+    ]);
   });
 });
 
