@@ -169,6 +169,58 @@ describe("the page's own controls", () => {
     expect(document.querySelector(".queued-downloads-tab")?.classList.contains("active")).toBe(true);
   });
 
+  describe("every card closes by Cancel and by Escape, whatever it is doing", () => {
+    const CARDS = [
+      "one-click-settings",
+      "browser-session-settings",
+      "private-video-downloader-settings",
+      "bulk-download-popup",
+      "schedulerSelection",
+      "single-video-download-settings",
+      "chapters-selection",
+    ];
+    const escape = () =>
+      document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+
+    it("names every card of the page", () => {
+      loadMainMarkup();
+      expect(Array.from(document.querySelectorAll(".card-overlay"), (card) => card.id).sort()).toEqual(
+        [...CARDS].sort(),
+      );
+    });
+
+    it.each(
+      CARDS.flatMap((id) => [[id, "Escape"] as const, [id, "Cancel"] as const]),
+    )("%s by %s, after its main button was pressed", async (id, how) => {
+      await start(new RecordingEngine()).started;
+      const card = document.getElementById(id) as HTMLElement;
+      card.hidden = false;
+      if (id === "bulk-download-popup") {
+        (document.getElementById("bulk-links-textarea") as HTMLTextAreaElement).value = "http://127.0.0.1/a";
+        click("#bulk-download-popup .acceptBtn");
+        card.hidden = false;
+      }
+      if (how === "Escape") escape();
+      else if (card.querySelector(".cancelBtn")) click(`#${id} .cancelBtn`);
+      else return; // a card with one button closes by it, and by Escape
+      expect(card.hidden).toBe(true);
+    });
+
+    it("Escape closes the top card only and runs its Cancel (the one-click choice goes back)", async () => {
+      await start(new RecordingEngine({ downloadDir: "/v", oneclickEnabled: false })).started;
+      click(".bulk-download-btn");
+      click(".one-click-mode-toggle");
+      (document.getElementById("checkbox-enable-oneclick") as HTMLInputElement).checked = true;
+      await settle();
+      escape();
+      expect(document.getElementById("one-click-settings")?.hidden).toBe(true);
+      expect((document.getElementById("checkbox-enable-oneclick") as HTMLInputElement).checked).toBe(false);
+      expect(document.getElementById("bulk-download-popup")?.hidden).toBe(false);
+      escape();
+      expect(document.getElementById("bulk-download-popup")?.hidden).toBe(true);
+    });
+  });
+
   it("shows a failed item's error text from View error", async () => {
     const engine = new RecordingEngine();
     await start(engine).started;

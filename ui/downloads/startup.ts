@@ -11,6 +11,7 @@ import type { DownloadRequest } from "../../common/request.js";
 import type { TrevaloHost } from "../../platform/host/page-globals.js";
 import { answerOf, type EngineApi } from "../engine-api.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
+import { bindCardClosing } from "./cards.js";
 import { applySortingPreference, redrawCompletedList } from "./completed-list.js";
 import { logError, type PageContext, type PageHooks, type PageTimers, windowTimers } from "./context.js";
 import { showErrorPopup } from "./dialogs.js";
@@ -177,6 +178,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
     await step("downloads", () => takeDownloads(ctx));
     await step("cards", () => {
       ends.push(bindCardControls(ctx));
+      ends.push(bindCardClosing(ctx));
     });
     await step("queue", () => takeQueue(ctx));
     await step("schedule", async () => {
