@@ -179,7 +179,7 @@ describe("the page's own controls", () => {
       "single-video-download-settings",
       "chapters-selection",
     ];
-    const escape = () =>
+    const pressEscape = () =>
       document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
 
     it("names every card of the page", () => {
@@ -200,7 +200,7 @@ describe("the page's own controls", () => {
         click("#bulk-download-popup .acceptBtn");
         card.hidden = false;
       }
-      if (how === "Escape") escape();
+      if (how === "Escape") pressEscape();
       else if (card.querySelector(".cancelBtn")) click(`#${id} .cancelBtn`);
       else return; // a card with one button closes by it, and by Escape
       expect(card.hidden).toBe(true);
@@ -212,11 +212,11 @@ describe("the page's own controls", () => {
       click(".one-click-mode-toggle");
       (document.getElementById("checkbox-enable-oneclick") as HTMLInputElement).checked = true;
       await settle();
-      escape();
+      pressEscape();
       expect(document.getElementById("one-click-settings")?.hidden).toBe(true);
       expect((document.getElementById("checkbox-enable-oneclick") as HTMLInputElement).checked).toBe(false);
       expect(document.getElementById("bulk-download-popup")?.hidden).toBe(false);
-      escape();
+      pressEscape();
       expect(document.getElementById("bulk-download-popup")?.hidden).toBe(true);
     });
   });
