@@ -1,3 +1,4 @@
+import { isAbsolute } from "node:path";
 import { log } from "../../platform/logger/index.js";
 import { indexArg, nonEmptyText, recordArg, reply, textArg } from "../bridge-args.js";
 import type { EngineContext } from "../context.js";
@@ -105,10 +106,13 @@ export function dialogOperations(ctx: EngineContext) {
 
     /** The chosen folders; nothing when cancelled; null when the chooser failed. */
     showDownloadDirectoryDialog(callback: unknown): void {
+      const current = ctx.state.prefs.downloadDir;
       ctx.window
         .showOpenDialog({
           properties: ["openDirectory", "createDirectory"],
           message: DOWNLOAD_FOLDER_MESSAGE,
+          // the chooser opens where downloads go now (its parent while that folder is not made yet)
+          ...(typeof current === "string" && isAbsolute(current) ? { defaultPath: current } : {}),
         })
         .then(
           (result) => (result.canceled ? reply(callback) : reply(callback, [...result.filePaths])),

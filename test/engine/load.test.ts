@@ -301,6 +301,13 @@ describe("dialogs", () => {
     });
   });
 
+  it("opens the download folder chooser at the current download folder", async () => {
+    const engine = await loadTestEngine();
+    engine.ctx.state.prefs = { ...engine.ctx.state.prefs, downloadDir: "/home/u/Videos/Trevalo" };
+    await engine.call("showDownloadDirectoryDialog");
+    expect(engine.desktop.windows.choosers[0]?.options.defaultPath).toBe("/home/u/Videos/Trevalo");
+  });
+
   it("offers text files only when browsing for a links file, and logs a failure", async () => {
     const engine = await loadTestEngine();
     engine.desktop.windows.answerOpenDialogs(async () => {
