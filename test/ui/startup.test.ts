@@ -182,6 +182,12 @@ describe("the page's own controls", () => {
     const pressEscape = () =>
       document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
 
+    it("no control carries a link target, so no page address shows under the pointer", async () => {
+      await start(new RecordingEngine()).started;
+      expect(Array.from(document.body.querySelectorAll("[href], a"), (e) => e.outerHTML)).toEqual([]);
+      for (const tab of document.querySelectorAll(".app-tab")) expect(tab.tagName).toBe("BUTTON");
+    });
+
     it("names every card of the page", () => {
       loadMainMarkup();
       expect(Array.from(document.querySelectorAll(".card-overlay"), (card) => card.id).sort()).toEqual(
