@@ -263,15 +263,31 @@ export class Controller {
     }
   }
 
-  /** The page in the default browser; a failure is two log lines and nothing shown. */
+  /** The page in the default browser; a failure is two log lines and a box with the address. */
   private openHelpPage(url: string, name: string): void {
     const failed = (error: unknown) => {
       log.error(`Error opening ${name} webpage:`);
       log.error(errorMessage(error));
+      this.tellHelpPageFailed(url, name);
     };
     this.options.desktop.opener.openExternal(url).then((opened) => {
       if (!opened) failed(new Error(`the desktop did not open ${url}`));
     }, failed);
+  }
+
+  private tellHelpPageFailed(url: string, name: string): void {
+    const main = this.state.mainWindow;
+    if (!main || main.isClosed()) return;
+    main
+      .showMessageBox({
+        type: "error",
+        message: `The ${name} page could not be opened.`,
+        detail: `No web browser answered. The page's address is ${url}`,
+        buttons: ["OK"],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .catch((error: unknown) => log.error("Error showing error box:", error));
   }
 
   private basicFlow(controller: Controller): UpdateFlow {

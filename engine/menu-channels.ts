@@ -1,5 +1,6 @@
 import { log } from "../platform/logger/index.js";
 import type { EngineContext } from "./context.js";
+import { showErrorBox } from "./error-box.js";
 
 /** What the list and export menu commands run; the modules that own those lists plug them in. */
 export interface MenuActions {
@@ -8,13 +9,24 @@ export interface MenuActions {
   exportDownloads(ctx: EngineContext): void | Promise<void>;
 }
 
+/** What the user is told when a menu command's module is not in this version yet. */
+export const UNBUILT_COMMAND_TEXTS = {
+  "clear-downloads-list": "Clearing the downloads list is not available in this version of Trevalo.",
+  "remove-all-downloads": "Removing all downloads is not available in this version of Trevalo.",
+  "show-export-downloads": "Exporting the downloads list is not available in this version of Trevalo.",
+} as const;
+
+type ListCommand = keyof typeof UNBUILT_COMMAND_TEXTS;
+
 function run(
   ctx: EngineContext,
-  name: string,
+  name: ListCommand,
   action: ((ctx: EngineContext) => void | Promise<void>) | undefined,
 ) {
   if (!action) {
-    log.warn(`Menu command ${name} is not available in this build`);
+    // a menu item that does nothing reads as a fault: say that it is not there yet
+    log.info(`Menu command ${name} is not available in this version`);
+    showErrorBox(ctx, "Error", UNBUILT_COMMAND_TEXTS[name]);
     return;
   }
   try {

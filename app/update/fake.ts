@@ -5,6 +5,7 @@ import { type UpdateCheckResult, UpdateEventHub, type UpdateEvents, type UpdateS
  * update by default), rejects when `failChecks` is set, and lets the test fire any event.
  */
 export class FakeUpdateService implements UpdateService {
+  feedConfigured = true;
   checks = 0;
   downloads = 0;
   installs = 0;

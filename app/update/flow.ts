@@ -1,7 +1,7 @@
 import type { ControllerChannelBus } from "../../common/channels.js";
 import { errorMessage, log } from "../../platform/logger/index.js";
 import type { ControllerState } from "../controller-state.js";
-import type { UpdateService } from "./service.js";
+import { NO_UPDATE_FEED_DETAIL, NO_UPDATE_FEED_TEXT, type UpdateService } from "./service.js";
 
 /** What the controller's update channels and menu item start. */
 export interface UpdateFlow {
@@ -45,6 +45,21 @@ export function forwardUpdateStatus({ state, bus, service }: UpdateFlowDeps): Ar
   ];
 }
 
+function tellNoFeed(state: ControllerState): void {
+  const main = state.mainWindow;
+  if (!main || main.isClosed()) return;
+  main
+    .showMessageBox({
+      type: "info",
+      message: NO_UPDATE_FEED_TEXT,
+      detail: NO_UPDATE_FEED_DETAIL,
+      buttons: ["OK"],
+      defaultId: 0,
+      cancelId: 0,
+    })
+    .catch((error: unknown) => log.error("Error showing update box:", error));
+}
+
 /**
  * The flow until the update windows exist: a manual check offers updates again and checks at
  * once; the answers that need the update windows wait for them.
@@ -59,6 +74,10 @@ export function createBasicUpdateFlow({ state, service }: UpdateFlowDeps): Updat
   ];
   return {
     manualCheck() {
+      if (!service.feedConfigured) {
+        tellNoFeed(state);
+        return;
+      }
       state.offer = true;
       state.manualCheck = true;
       service.check().catch((error: unknown) => {

@@ -13,10 +13,14 @@ export interface UpdateGate {
 
 /**
  * Checks at once and then every 60000 ms, each time only while the busy flag is clear and the
- * offer flag set; the flags alone stop the checks. Returns the stopper, used when the application
- * quits.
+ * offer flag set; the flags alone stop the checks. Without a feed nothing is scheduled. Returns the
+ * stopper, used when the application quits.
  */
 export function startUpdateSchedule(gate: UpdateGate, service: UpdateService, clock: Clock): () => void {
+  if (!service.feedConfigured) {
+    log.info("No update feed is set up: updates are not looked for");
+    return () => {};
+  }
   const check = () => {
     if (gate.busy || !gate.offer) return;
     let pending: Promise<unknown>;

@@ -23,6 +23,8 @@ export type UpdateCheckResult =
  * and also resolves with its outcome; a failure rejects (and the error event fires).
  */
 export interface UpdateService {
+  /** False while no update feed is set up: nothing is ever looked for, and the user is told so. */
+  readonly feedConfigured: boolean;
   check(): Promise<UpdateCheckResult>;
   /** Downloads the offered update; progress and the end arrive as events. */
   download(): Promise<void>;
@@ -55,20 +57,24 @@ export class UpdateEventHub {
   }
 }
 
+/** What a check asked for by the user answers while no update feed is set up. */
+export const NO_UPDATE_FEED_TEXT = "No update feed is set up for this version of Trevalo.";
+export const NO_UPDATE_FEED_DETAIL = "Updates cannot be looked for. Get new versions where you got this one.";
+
 /**
- * Used while no update feed is configured: every check finds nothing, quietly. The feed client
- * replaces it once the update flow is built.
+ * Used while no update feed is configured. It never pretends to check: no "checking" and no "not
+ * available" for a check that did not happen. The feed client replaces it once the update flow is
+ * built.
  */
 export function createNoUpdateService(): UpdateService {
   const hub = new UpdateEventHub();
   return {
+    feedConfigured: false,
     async check() {
-      hub.emit("checking");
-      hub.emit("not-available");
       return { available: false };
     },
     async download() {
-      throw new Error("no update service is configured");
+      throw new Error("no update feed is set up");
     },
     quitAndInstall() {},
     setAutoDownload() {},

@@ -1,3 +1,4 @@
+import { isAbsolute } from "node:path";
 import type { Reply } from "../../common/api.js";
 import { log } from "../../platform/logger/index.js";
 import { indexArg, nonEmptyText, recordArg, reply, replyNothing, textArg } from "../bridge-args.js";
@@ -106,10 +107,13 @@ export function dialogOperations(ctx: EngineContext) {
 
     /** The chosen folders; nothing when cancelled; null when the chooser failed. */
     showDownloadDirectoryDialog(callback: Reply<readonly string[] | null | undefined>): void {
+      const current = ctx.state.prefs.downloadDir;
       ctx.window
         .showOpenDialog({
           properties: ["openDirectory", "createDirectory"],
           message: DOWNLOAD_FOLDER_MESSAGE,
+          // the chooser opens where downloads go now (its parent while that folder is not made yet)
+          ...(typeof current === "string" && isAbsolute(current) ? { defaultPath: current } : {}),
         })
         .then(
           (result) => (result.canceled ? replyNothing(callback) : reply(callback, [...result.filePaths])),

@@ -9,6 +9,7 @@ import type { DownloadRequest } from "../../common/request.js";
 import { checkDownloadRequest } from "../../common/request.js";
 import { isPlainRecord, tryShape } from "../../common/shape.js";
 import { log } from "../../platform/logger/index.js";
+import type { TableStore } from "../../platform/store/index.js";
 import { reply } from "../bridge-args.js";
 import { getAllDownloads, removeDownloadFromDB, type TablesContext } from "./downloads.js";
 import { type DownloadsPage, getDownloadsPage } from "./downloads-page.js";
@@ -127,8 +128,23 @@ export function scheduleDownload(ctx: TablesContext, request: unknown): boolean 
   return storeRequest(ctx, "scheduled", request);
 }
 
+/** Stores whose missing request tables were already logged: a first start says so once, plainly. */
+const toldAbsent = new WeakMap<TableStore, Set<RequestTable>>();
+
+function logAbsentOnce(ctx: TablesContext, table: RequestTable): void {
+  const told = toldAbsent.get(ctx.tables) ?? new Set<RequestTable>();
+  toldAbsent.set(ctx.tables, told);
+  if (told.has(table)) return;
+  told.add(table);
+  log.info(`No ${table === "queue" ? "queued" : "scheduled"} downloads are stored yet`);
+}
+
 function loadRequests(ctx: TablesContext, table: RequestTable): DownloadRequest[] | null {
   const answer = ctx.tables.getAll(table);
+  if (!answer.success && ctx.tables.isAbsent(table)) {
+    logAbsentOnce(ctx, table);
+    return null;
+  }
   if (!answer.success) {
     log.error(
       table === "queue" ? "Failed to load queued downloads" : "Failed to load scheduled downloads",

@@ -53,6 +53,8 @@ export interface TableStore {
   create(name: string): boolean;
   /** The table exists and was read. */
   isValid(name: string): boolean;
+  /** The table has never been created (as before the first use), as opposed to unreadable. */
+  isAbsent(name: string): boolean;
   /** Creates the table when missing; refuses a row whose key is missing or already taken. */
   insert(name: string, row: object): StoreAnswer<Row>;
   /** All rows in insertion order; a failure when the table does not exist or cannot be read. */
@@ -190,6 +192,10 @@ export class JsonTableStore implements TableStore {
 
   isValid(name: string): boolean {
     return this.tableOrNull(name)?.state === "ready";
+  }
+
+  isAbsent(name: string): boolean {
+    return this.tableOrNull(name)?.state === "absent";
   }
 
   insert(name: string, row: object): StoreAnswer<Row> {

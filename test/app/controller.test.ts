@@ -27,6 +27,8 @@ interface TestAppOptions {
   readonly platformName?: PlatformName;
   readonly preferencesFile?: string;
   readonly failChecks?: Error;
+  /** Runs with the application's own stand-in for a missing update feed instead of the fake. */
+  readonly noUpdateFeed?: boolean;
 }
 
 async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -49,7 +51,7 @@ async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
     clock,
     launcher: new FakeLauncher(),
     desktop,
-    updateService: updates,
+    ...(options.noUpdateFeed ? {} : { updateService: updates }),
     platformName: options.platformName ?? "linux",
     packaged: false,
     programsDir: join(root, "programs"),
@@ -154,6 +156,35 @@ describe("update check schedule", () => {
   });
 });
 
+describe("without an update feed", () => {
+  it("looks for nothing, reports no check, and a check asked for says that no feed is set up", async () => {
+    const { app, clock, logs, main, desktop } = await startTestApp({
+      noUpdateFeed: true,
+      platformName: "mac",
+    });
+    await clock.advance(120_000);
+    desktop.windows.clickMenu("check-for-updates", main);
+    app.engine()?.bus.send("engine", "check-for-updates");
+    await clock.advance(0);
+    expect(main.postedOfType("software-update-message")).toEqual([]);
+    const box = {
+      type: "info",
+      message: "No update feed is set up for this version of Trevalo.",
+      detail: "Updates cannot be looked for. Get new versions where you got this one.",
+      buttons: ["OK"],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    expect(desktop.windows.messageBoxes.map(({ window, options }) => [window, options])).toEqual([
+      [main, box],
+      [main, box],
+    ]);
+    expect(logs.lines.filter((line) => /update/i.test(line.text)).map((line) => line.text)).toEqual([
+      "No update feed is set up: updates are not looked for",
+    ]);
+  });
+});
+
 describe("update status for the main page", () => {
   it("forwards checking and errors as one record each, and logs the error", async () => {
     const { clock, updates, logs, main } = await startTestApp({ argv: ["node", "main.js", "--dev"] });
@@ -245,16 +276,30 @@ describe("menu commands", () => {
     ["help-supported-sites", "https://trevalo.app/supported-sites", "Error opening Supported Sites webpage:"],
     ["help-feedback", "https://trevalo.app/contact-us", "Error opening Feedback webpage:"],
     ["help-faq", "https://trevalo.app/faq", "Error opening FAQ webpage:"],
-  ])("%s opens %s, and a failure is two log lines", async (id, url, line) => {
+  ])("%s opens %s; a failure is two log lines and a box that gives the address", async (id, url, line) => {
     const { desktop, clock, logs, main } = await startTestApp();
     desktop.windows.clickMenu(id, main);
     await clock.advance(0);
     expect(desktop.opener.targets("external")).toEqual([url]);
+    expect(desktop.windows.messageBoxes).toEqual([]);
     desktop.opener.result = new Error("no browser");
     desktop.windows.clickMenu(id, main);
     await clock.advance(0);
     expect(logs.lines.slice(-2).map((entry) => entry.text)).toEqual([line, "no browser"]);
-    expect(desktop.windows.messageBoxes).toEqual([]);
+    const name = line.replace(/^Error opening (.*) webpage:$/, "$1");
+    expect(desktop.windows.messageBoxes.map(({ window, options }) => [window, options])).toEqual([
+      [
+        main,
+        {
+          type: "error",
+          message: `The ${name} page could not be opened.`,
+          detail: `No web browser answered. The page's address is ${url}`,
+          buttons: ["OK"],
+          defaultId: 0,
+          cancelId: 0,
+        },
+      ],
+    ]);
   });
 });
 

@@ -93,6 +93,24 @@ describe("menu channels", () => {
     expect(engine.main.posted).toEqual(posted);
     for (const [name, fn] of Object.entries(actions))
       expect(fn).toHaveBeenCalledTimes(name === action ? 1 : 0);
+    expect(engine.desktop.windows.messageBoxes).toEqual([]);
+  });
+
+  it.each([
+    ["clear-downloads-list", "Clearing the downloads list is not available in this version of Trevalo."],
+    ["remove-all-downloads", "Removing all downloads is not available in this version of Trevalo."],
+    ["show-export-downloads", "Exporting the downloads list is not available in this version of Trevalo."],
+  ] as const)("%s without its list module says it is not available", async (channel, text) => {
+    const engine = await loadTestEngine();
+    engine.bus.send("controller", channel);
+    await engine.bus.flush();
+    await engine.clock.advance(0);
+    expect(engine.desktop.windows.messageBoxes.map(({ window, options }) => [window, options])).toEqual([
+      [
+        engine.main,
+        { type: "error", message: "Error", detail: text, buttons: ["OK"], defaultId: 0, cancelId: 0 },
+      ],
+    ]);
   });
 
   it("posts updater status as one record", async () => {
@@ -281,6 +299,13 @@ describe("dialogs", () => {
       properties: ["openDirectory", "createDirectory"],
       message: "Please select the folder where you want to save your downloads.",
     });
+  });
+
+  it("opens the download folder chooser at the current download folder", async () => {
+    const engine = await loadTestEngine();
+    engine.ctx.state.prefs = { ...engine.ctx.state.prefs, downloadDir: "/home/u/Videos/Trevalo" };
+    await engine.call("showDownloadDirectoryDialog");
+    expect(engine.desktop.windows.choosers[0]?.options.defaultPath).toBe("/home/u/Videos/Trevalo");
   });
 
   it("offers text files only when browsing for a links file, and logs a failure", async () => {

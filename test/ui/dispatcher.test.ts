@@ -226,7 +226,19 @@ describe("a failed download", () => {
       false,
       false,
     ]);
-    expect(document.querySelector(".active-downloads-tab .label")?.textContent).toBe("Active");
+    // a failed row stays in the Active list and counts there, as it does after a restart
+    expect(document.querySelector(".active-downloads-tab .label")?.textContent).toBe("Active (1)");
+  });
+
+  it.each([
+    ["no size was read", null, "N/A"],
+    ["a size was read", 2_500_000, "2.5 MB"],
+  ])("a failed row's size when %s is what a restart shows", (_name, size, shown) => {
+    const page = testPage();
+    const row = withRow(page);
+    if (size !== null) post(page, { type: "update-size-label", id: ID, size });
+    post(page, failure(1));
+    expect(part(row, ".size span").textContent).toBe(shown);
   });
 
   it("keeps one error block when a download fails again, and shows markup as text", () => {

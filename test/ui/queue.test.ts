@@ -58,11 +58,13 @@ function running(tp: TestPage, count: number): void {
     renderDownloadItem(tp.ctx, { title: `run ${i}` }, "mp4", null, `${2000000 + i}1700000000`, null);
 }
 
-/** Puts requests in the queue with their Queued rows drawn. */
+const queuedRows = () => document.querySelectorAll(".queued-downloads-list .download-item");
+
+/** Puts requests in the queue and waits until their Queued rows are drawn. */
 async function queue(tp: TestPage, requests: DownloadRequest[]): Promise<void> {
   setQueuedRequests(tp.ctx, requests);
   renderQueuedList(tp.ctx);
-  await new Promise((resolve) => setTimeout(resolve, 10 * requests.length + 20));
+  await vi.waitFor(() => expect(queuedRows()).toHaveLength(requests.length));
 }
 
 const startedIds = (tp: TestPage) => tp.engine.argsOf("downloadGenericVideo").map((args) => args[4]);
@@ -105,6 +107,32 @@ describe("queue dispatch", () => {
     ]);
     expect(startedIds(tp)).toEqual([uid(1), uid(2)]);
     expect(queuedIds(tp)).toEqual([uid(3)]);
+  });
+
+  it.each([
+    ["a running download ends meanwhile", "2"],
+    ["the running start is refused and held back", "1"],
+  ])("a dispatch asked for while one runs gets a round of its own after it: %s", async (_name, limit) => {
+    const tp = page({ downloadDir: "/v", parallelDownloads: limit });
+    if (limit === "2") running(tp, 1);
+    tp.engine.answers.pathExists = () => false;
+    // the first start finds its folder cannot be made; by the second round it can
+    let folderTries = 0;
+    tp.engine.answers.createFolderSync = () => limit === "2" || folderTries++ > 0;
+    await queue(tp, [request(1), request(2), request(3)]);
+    const first = dispatchQueuedDownloads(tp.ctx);
+    // the first round is inside its start now; a place comes free and the page asks again
+    document.querySelector(`#media-${2000000}1700000000`)?.remove();
+    const second = dispatchQueuedDownloads(tp.ctx);
+    await Promise.all([first, second]);
+    if (limit === "2") {
+      expect(startedIds(tp)).toEqual([uid(1), uid(2)]);
+      expect(queuedIds(tp)).toEqual([uid(3)]);
+    } else {
+      expect(startedIds(tp)).toEqual([uid(2)]);
+      expect(queuedIds(tp)).toEqual([uid(1), uid(3)]);
+      expect(tp.ctx.state.queuedDownloads[0]?.paused).toBe(true);
+    }
   });
 
   it("keeps a refused start's stored row and puts the request back in its place, held back", async () => {
@@ -169,11 +197,13 @@ describe("queue dispatch", () => {
   });
 
   it("draws restored rows with their held-back state, and never draws a request that started before its turn", async () => {
+    vi.useFakeTimers();
     const tp = page({ downloadDir: "/v", parallelDownloads: "-1" });
     setQueuedRequests(tp.ctx, [request(1, { paused: true }), request(2), request(3)]);
     renderQueuedList(tp.ctx);
     await dispatchQueuedDownloads(tp.ctx);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // every row's turn has come and gone
+    await vi.runAllTimersAsync();
     expect(startedIds(tp)).toEqual([uid(2), uid(3)]);
     expect(listOf(uid(3))).toBe("active-downloads-list");
     expect(rowOf(uid(3))?.getAttribute("data-status")).toBe("downloading");
@@ -342,7 +372,9 @@ describe("at start-up", () => {
     const engine = new RecordingEngine({ downloadDir: "/v", parallelDownloads: "1" });
     engine.answers.loadQueuedDownloads = () => paused.map((held, i) => request(i + 1, { paused: held }));
     await start(engine).started;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() =>
+      expect(document.querySelectorAll(".queued-downloads-list .queued-status")).toHaveLength(paused.length),
+    );
     expect(engine.argsOf("showBeginQueueConfirmation")).toHaveLength(asked ? 1 : 0);
     expect(
       Array.from(document.querySelectorAll(".queued-downloads-list .queued-status"), (s) => s.textContent),
@@ -397,7 +429,7 @@ describe("the rows' controls", () => {
     loadMainMarkup();
     main = startMainPage({ document, engine: engine.api, host: { attachDispatcher: () => {} } });
     await main.started;
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await vi.waitFor(() => expect(rowOf(uid(1))).not.toBeNull());
     const row = rowOf(uid(1)) as HTMLElement;
     const hidden = (selector: string) => row.querySelector(selector)?.hasAttribute("hidden");
     row.querySelector(".label")?.dispatchEvent(new MouseEvent("mouseover", { bubbles: true }));

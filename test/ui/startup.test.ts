@@ -169,6 +169,64 @@ describe("the page's own controls", () => {
     expect(document.querySelector(".queued-downloads-tab")?.classList.contains("active")).toBe(true);
   });
 
+  describe("every card closes by Cancel and by Escape, whatever it is doing", () => {
+    const CARDS = [
+      "one-click-settings",
+      "browser-session-settings",
+      "private-video-downloader-settings",
+      "bulk-download-popup",
+      "schedulerSelection",
+      "single-video-download-settings",
+      "chapters-selection",
+    ];
+    const pressEscape = () =>
+      document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+
+    it("no control carries a link target, so no page address shows under the pointer", async () => {
+      await start(new RecordingEngine()).started;
+      expect(Array.from(document.body.querySelectorAll("[href], a"), (e) => e.outerHTML)).toEqual([]);
+      for (const tab of document.querySelectorAll(".app-tab")) expect(tab.tagName).toBe("BUTTON");
+    });
+
+    it("names every card of the page", () => {
+      loadMainMarkup();
+      expect(Array.from(document.querySelectorAll(".card-overlay"), (card) => card.id).sort()).toEqual(
+        [...CARDS].sort(),
+      );
+    });
+
+    it.each(
+      CARDS.flatMap((id) => [[id, "Escape"] as const, [id, "Cancel"] as const]),
+    )("%s by %s, after its main button was pressed", async (id, how) => {
+      await start(new RecordingEngine()).started;
+      const card = document.getElementById(id) as HTMLElement;
+      card.hidden = false;
+      if (id === "bulk-download-popup") {
+        (document.getElementById("bulk-links-textarea") as HTMLTextAreaElement).value = "http://127.0.0.1/a";
+        click("#bulk-download-popup .acceptBtn");
+        card.hidden = false;
+      }
+      if (how === "Escape") pressEscape();
+      else if (card.querySelector(".cancelBtn")) click(`#${id} .cancelBtn`);
+      else return; // a card with one button closes by it, and by Escape
+      expect(card.hidden).toBe(true);
+    });
+
+    it("Escape closes the top card only and runs its Cancel (the one-click choice goes back)", async () => {
+      await start(new RecordingEngine({ downloadDir: "/v", oneclickEnabled: false })).started;
+      click(".bulk-download-btn");
+      click(".one-click-mode-toggle");
+      (document.getElementById("checkbox-enable-oneclick") as HTMLInputElement).checked = true;
+      await settle();
+      pressEscape();
+      expect(document.getElementById("one-click-settings")?.hidden).toBe(true);
+      expect((document.getElementById("checkbox-enable-oneclick") as HTMLInputElement).checked).toBe(false);
+      expect(document.getElementById("bulk-download-popup")?.hidden).toBe(false);
+      pressEscape();
+      expect(document.getElementById("bulk-download-popup")?.hidden).toBe(true);
+    });
+  });
+
   it("shows a failed item's error text from View error", async () => {
     const engine = new RecordingEngine();
     await start(engine).started;

@@ -41,6 +41,7 @@ import {
   setProgressText,
   setSizeLabel,
 } from "./progress.js";
+import { SIZE_PENDING_TEXT, SIZE_UNKNOWN_TEXT } from "./rows.js";
 import { updateSleepBlocker } from "./sleep.js";
 import { formatDuration } from "./texts.js";
 
@@ -155,7 +156,11 @@ function showDownloadError(ctx: PageContext, message: WindowMessageOf<"show-erro
     item.setAttribute("data-status", "unfinished");
     item.setAttribute("data-finished", "no");
     for (const label of right.querySelectorAll(".format, .resolution")) if (label.textContent) show(label);
-    show(right.querySelector(".size"));
+    const size = right.querySelector(".size");
+    const sizeText = size?.querySelector("span");
+    // the size a stored failed row shows after a restart: the one read, or none known
+    if (sizeText?.textContent === SIZE_PENDING_TEXT) sizeText.textContent = SIZE_UNKNOWN_TEXT;
+    show(size);
     hide(right.querySelector(".media-options"));
     hide(right.querySelector(".progress-notifier"));
     // a failure after a retry replaces the earlier block instead of piling another one under it

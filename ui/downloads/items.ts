@@ -32,7 +32,12 @@ function countByStatus(ctx: Pick<PageContext, "document">, status: string): numb
   return count;
 }
 
-/** Items that are downloading now: what the parallel limit and the Active label count. */
+/** Rows of the Active list: running ones and failed or interrupted ones, as the Active label counts them. */
+export function countActiveListItems(ctx: Pick<PageContext, "document">): number {
+  return ctx.document.querySelectorAll(".downloadsList .active-downloads-list .download-item").length;
+}
+
+/** Items that are downloading now: what the parallel limit counts. */
 export function countActiveDownloads(ctx: Pick<PageContext, "document">): number {
   return countByStatus(ctx, "downloading");
 }
@@ -72,7 +77,7 @@ function writeLabel(ctx: Pick<PageContext, "document">, tab: string, word: strin
 }
 
 export function refreshActiveTabLabel(ctx: Pick<PageContext, "document">): void {
-  writeLabel(ctx, "active-downloads-tab", "Active", countActiveDownloads(ctx));
+  writeLabel(ctx, "active-downloads-tab", "Active", countActiveListItems(ctx));
 }
 
 export function refreshQueuedTabLabel(ctx: Pick<PageContext, "document" | "state">): void {

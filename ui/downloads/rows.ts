@@ -18,6 +18,10 @@ import { ITEM_ID_PREFIX, refreshActiveTabLabel, refreshQueuedTabLabel } from "./
 import { getValueFromPrefs } from "./preferences.js";
 import { formatDuration } from "./texts.js";
 
+/** A running row's size until the first reading; a row that ends without one shows `SIZE_UNKNOWN_TEXT`. */
+export const SIZE_PENDING_TEXT = "...";
+export const SIZE_UNKNOWN_TEXT = "N/A";
+
 export interface RowSchedule {
   readonly dateString?: string | null;
   /** Milliseconds since 1970. */
@@ -219,7 +223,7 @@ function buildRow(doc: Document, parts: RowParts): HTMLDivElement {
   details.append(
     el(doc, "div", { class: "size", hidden: status !== "downloading" }, [
       icon(doc, "folder"),
-      el(doc, "span", { text: "..." }),
+      el(doc, "span", { text: SIZE_PENDING_TEXT }),
     ]),
     el(doc, "div", { class: "format bgLabel", text: parts.format, hidden: true }),
     el(doc, "div", { class: "resolution bgLabel", text: parts.quality, hidden: true }),

@@ -13,6 +13,7 @@ import { answerOf, type EngineApi } from "../engine-api.js";
 import { fillAudioQualitySelector } from "../search/audio-qualities.js";
 import { bindSingleVideoPanel } from "../search/single-video-panel.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
+import { bindCardClosing } from "./cards.js";
 import { applySortingPreference, redrawCompletedList } from "./completed-list.js";
 import { logError, type PageContext, type PageHooks, type PageTimers, windowTimers } from "./context.js";
 import { showErrorPopup } from "./dialogs.js";
@@ -191,6 +192,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
     await step("downloads", () => takeDownloads(ctx));
     await step("cards", () => {
       ends.push(bindCardControls(ctx));
+      ends.push(bindCardClosing(ctx));
     });
     await step("queue", () => takeQueue(ctx));
     await step("schedule", async () => {

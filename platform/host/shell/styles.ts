@@ -28,49 +28,52 @@ export const SHELL_CSS = `
 .menu-item:disabled { color: #a0a0a0; }
 .menu-separator { height: 1px; margin: 4px 0; background: #e0e0e0; }
 
-.overlay { position: fixed; inset: 0; background: rgba(0,0,0,.35); display: flex; align-items: center;
-  justify-content: center; }
-.dialog { background: #fff; border-radius: 6px; box-shadow: 0 12px 40px rgba(0,0,0,.35); min-width: 320px;
-  max-width: min(560px, 92vw); max-height: 92vh; display: flex; flex-direction: column; overflow: hidden; }
+.overlay { position: fixed; inset: 0; background: rgba(7,13,22,.62); display: flex; align-items: center;
+  justify-content: center; padding: 12px; }
+/* dark, as the app's windows are */
+.dialog { background: #223449; color: #e8eef6; border: 1px solid #2f4763; border-radius: 10px;
+  box-shadow: 0 18px 48px rgba(0,0,0,.45); min-width: min(320px, 100%);
+  max-width: min(560px, 100%); max-height: 100%; display: flex; flex-direction: column; overflow: hidden;
+  color-scheme: dark; }
 .dialog-head { display: flex; align-items: center; padding: 8px 8px 0 16px; min-height: 34px; }
-.dialog-title { flex: 1; font-weight: 600; color: #555; overflow: hidden; text-overflow: ellipsis;
+.dialog-title { flex: 1; font-weight: 600; color: #9db1c7; overflow: hidden; text-overflow: ellipsis;
   white-space: nowrap; }
 .dialog-close { border: 0; background: none; font-size: 18px; line-height: 1; width: 28px; height: 28px;
-  border-radius: 4px; color: #555; cursor: pointer; }
-.dialog-close:hover { background: #e8e8e8; }
+  border-radius: 4px; color: #9db1c7; cursor: pointer; }
+.dialog-close:hover { background: #2a3f58; color: #e8eef6; }
 .dialog-body { padding: 8px 20px 4px; overflow: auto; border-left: 4px solid transparent; }
-.dialog.type-error .dialog-body { border-left-color: #d93025; }
-.dialog.type-warning .dialog-body { border-left-color: #f29900; }
-.dialog.type-info .dialog-body, .dialog.type-question .dialog-body { border-left-color: #2f6fd6; }
+.dialog.type-error .dialog-body { border-left-color: #ff7a7a; }
+.dialog.type-warning .dialog-body { border-left-color: #f2b84b; }
+.dialog.type-info .dialog-body, .dialog.type-question .dialog-body { border-left-color: #3d9bff; }
 .dialog-message { font-size: 15px; font-weight: 600; margin: 4px 0 8px; white-space: pre-wrap;
   overflow-wrap: anywhere; }
-.dialog-detail { margin: 0 0 8px; white-space: pre-wrap; overflow-wrap: anywhere; color: #333; }
+.dialog-detail { margin: 0 0 8px; white-space: pre-wrap; overflow-wrap: anywhere; color: #c5d3e3; }
 .dialog-buttons { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; padding: 12px 16px 16px; }
-.button { font: inherit; padding: 6px 14px; border: 1px solid #b9b9b9; border-radius: 4px; background: #f7f7f7;
-  color: inherit; cursor: pointer; }
-.button:hover { background: #ececec; }
-.button.default { background: #2f6fd6; border-color: #2a62bd; color: #fff; }
-.button.default:hover { background: #2a62bd; }
-.button:focus-visible { outline: 2px solid #2f6fd6; outline-offset: 2px; }
+.button { font: inherit; font-weight: 600; padding: 6px 14px; border: 1px solid #2f4763; border-radius: 8px;
+  background: #2a3f58; color: inherit; cursor: pointer; white-space: nowrap; }
+.button:hover { background: #33506d; }
+.button.default { background: #3d9bff; border-color: #3d9bff; color: #06203d; }
+.button.default:hover { background: #5aaaff; }
+.button:focus-visible { outline: 2px solid #3d9bff; outline-offset: 2px; }
 .button:disabled { opacity: .5; cursor: default; }
 
-.chooser { width: min(620px, 94vw); height: min(460px, 90vh); }
+.chooser { width: min(620px, 100%); height: min(460px, 100%); }
 .chooser .dialog-body { display: flex; flex-direction: column; gap: 8px; flex: 1; min-height: 0; }
 .chooser-row { display: flex; gap: 6px; align-items: center; }
-.chooser-row > input, .chooser-row > select { flex: 1; font: inherit; padding: 5px 8px; border: 1px solid #b9b9b9;
-  border-radius: 4px; min-width: 0; }
-.chooser-list { flex: 1; min-height: 80px; overflow: auto; border: 1px solid #cfcfcf; border-radius: 4px;
-  margin: 0; padding: 2px 0; list-style: none; }
+.chooser-row > input, .chooser-row > select { flex: 1; font: inherit; padding: 5px 8px; border: 1px solid #2f4763;
+  border-radius: 8px; min-width: 0; background: #15222f; color: inherit; }
+.chooser-list { flex: 1; min-height: 80px; overflow: auto; border: 1px solid #2f4763; border-radius: 8px;
+  margin: 0; padding: 2px 0; list-style: none; background: #15222f; }
 .chooser-entry { display: flex; gap: 8px; padding: 3px 10px; cursor: default; white-space: nowrap;
   user-select: none; }
-.chooser-entry > .kind { width: 14px; color: #8a6d1f; }
+.chooser-entry > .kind { width: 14px; color: #e0b75a; }
 .chooser-entry > .name { overflow: hidden; text-overflow: ellipsis; }
-.chooser-entry.file > .kind { color: #777; }
-.chooser-entry:hover { background: #eef3fc; }
-.chooser-entry.selected { background: #2f6fd6; color: #fff; }
+.chooser-entry.file > .kind { color: #9db1c7; }
+.chooser-entry:hover { background: #2a3f58; }
+.chooser-entry.selected { background: #2c84e6; color: #fff; }
 .chooser-entry.selected > .kind { color: #fff; }
-.chooser-status { color: #b3261e; min-height: 1.35em; }
-.chooser-message { color: #333; }
+.chooser-status { color: #ff7a7a; min-height: 1.35em; }
+.chooser-message { color: #c5d3e3; }
 `;
 
 /** Rules for the page itself: room at the top for the menu bar. */

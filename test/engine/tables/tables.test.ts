@@ -12,6 +12,7 @@ import {
 } from "../../../engine/tables/index.js";
 import { FakeClock } from "../../../platform/clock/fake.js";
 import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
+import { createMemoryTableStore } from "../../../platform/store/fake.js";
 import { openTableStore, type TableStore } from "../../../platform/store/index.js";
 import { makeTestDirs } from "../../support/dirs.js";
 
@@ -578,12 +579,25 @@ describe("stored queue and schedule", () => {
     expect(call((cb) => load(cb))).toEqual([rebuilt]);
   });
 
-  it("answers null for a queue never used, and the first save creates it", () => {
+  it("answers null for a queue never used with one plain line, and the first save creates it", () => {
     const ops = tableOperations(ctx());
     expect(call((cb) => ops.loadQueuedDownloads(cb))).toBeNull();
-    expect(logs.text()).toContain("Failed to load queued downloads");
+    expect(call((cb) => ops.loadQueuedDownloads(cb))).toBeNull();
+    expect(call((cb) => ops.loadScheduledDownloads(cb))).toBeNull();
+    expect(logs.lines.map(({ level, text }) => [level, text])).toEqual([
+      ["info", "No queued downloads are stored yet"],
+      ["info", "No scheduled downloads are stored yet"],
+    ]);
     call((cb) => ops.saveQueuedDownload(roundTrips[0]?.request, cb));
     expect(call<unknown[] | null>((cb) => ops.loadQueuedDownloads(cb))).toHaveLength(1);
+  });
+
+  it("logs a queue that cannot be read as an error", () => {
+    const ops = tableOperations({ tables: createMemoryTableStore({ unreadable: ["queue"] }), clock });
+    expect(call((cb) => ops.loadQueuedDownloads(cb))).toBeNull();
+    expect(logs.lines.map(({ level, text }) => [level, text])).toEqual([
+      ["error", "Failed to load queued downloads table queue cannot be read"],
+    ]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ORIGIN } from "../../../common/protocol.js";
+import { isAppUrl } from "../../../platform/host/origin.js";
 import type { AppWindow, BridgeOperations } from "../../../platform/host/types.js";
 import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
 import { pageOf, startSite, startTestDesktop, type TestDesktop, waitFor } from "./support.js";
@@ -136,6 +137,48 @@ describe("only the app's own pages reach the privileged side", () => {
     expect(serviceCalls).toEqual([]);
     // and the app's page still works after the attempts
     expect(await page.evaluate(() => typeof (window as unknown as { api: unknown }).api)).toBe("object");
+  });
+
+  it("refuses a frame of the app's own origin: only the main frame may call", async () => {
+    const page = pageOf(win);
+    sink.clear();
+    // a blank frame written by the app's page takes the page's address and origin
+    const frameUrl = await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      const doc = frame.contentDocument as Document;
+      doc.open();
+      doc.write("<!doctype html><p>written by the page</p>");
+      doc.close();
+      // a same-document step makes the frame's address known to the browser's frame tree too
+      const inner = frame.contentWindow as Window;
+      inner.history.replaceState(null, "", inner.location.href);
+      return inner.location.href;
+    });
+    expect(new URL(frameUrl).origin).toBe(APP_ORIGIN);
+    const frame = await waitFor(
+      () => page.frames().find((f) => f !== page.mainFrame() && isAppUrl(f.url())) ?? null,
+    );
+    // it announces a document of its own and calls for it: only the frame check can refuse that
+    const sent = await frame.evaluate(async () => {
+      const binding = (window as unknown as Record<string, unknown>).__trevaloBridge;
+      if (typeof binding !== "function") return false;
+      const send = binding as (p: string) => Promise<unknown>;
+      await send(JSON.stringify({ k: "hello", d: "intruder", online: true }));
+      await send(JSON.stringify({ k: "call", d: "intruder", id: 1, op: "secret", args: [["x"]], cb: false }));
+      return true;
+    });
+    expect(sent).toBe(true);
+    // a binding call settles once the host has handled it
+    expect(
+      sink.lines.filter((line) => line.text === `Bridge call refused: it came from a frame of ${APP_ORIGIN}`),
+    ).toHaveLength(2);
+    expect(secretCalls).toEqual([]);
+    // the same call from the main frame is taken, so the refusal above was the frame's
+    await page.evaluate(() => (window as unknown as { api: { secret(v: string): void } }).api.secret("main"));
+    await waitFor(() => secretCalls.length > 0);
+    expect(secretCalls).toEqual(["main"]);
+    secretCalls.length = 0;
   });
 
   it("gives the web view nothing: no api, no binding, no app files", async () => {

@@ -117,6 +117,13 @@ whenMarkupReady(document, () => {
       forgetDownload(ctx, id);
       await redrawCompletedList(ctx, true);
     },
+    /** Draws a running Active row without starting anything (for pictures of the page). */
+    drawRunningRow(media: MediaInfo, id: string, qualityLabel: string | null = null) {
+      showActiveDownloadsTab(ctx);
+      renderDownloadItem(ctx, media, "mp4", null, id, qualityLabel, false, null, false, null);
+      showProgressNotifier(ctx, id);
+      refreshActiveTabLabel(ctx);
+    },
     /** Draws the Active row and starts a generic video download, bypassing the launch. */
     startGenericDownload(
       media: MediaInfo,
