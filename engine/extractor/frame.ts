@@ -10,8 +10,8 @@
 import type { WindowMessage } from "../../common/messages.js";
 import type { ErrorType } from "../../common/records.js";
 import type { Clock, TimerHandle } from "../../platform/clock/index.js";
-import type { OnlineFlag } from "../../platform/host/types.js";
 import { log } from "../../platform/logger/index.js";
+import type { OnlineFlag } from "../../platform/online/online.js";
 import type { ChildHandle, ExitResult, ProcessLauncher } from "../../platform/process/index.js";
 import type { TableStore } from "../../platform/store/index.js";
 import type { EngineState, PlatformName } from "../context.js";

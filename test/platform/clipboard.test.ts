@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { clipboardBackend, SystemClipboard, WATCH_INTERVAL_MS } from "../../platform/clipboard/index.js";
+import { clipboardBackend, SystemClipboard, WATCH_INTERVAL_MS } from "../../platform/clipboard/system.js";
 import { FakeClock } from "../../platform/clock/fake.js";
 import { systemClock } from "../../platform/clock/index.js";
 import { programFinder } from "../../platform/host/programs.js";

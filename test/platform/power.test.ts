@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { programFinder } from "../../platform/host/programs.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
-import { blockerCommand, ProcessPowerSaveBlocker } from "../../platform/power/index.js";
+import { blockerCommand, ProcessPowerSaveBlocker } from "../../platform/power/system.js";
 import { processLauncher } from "../../platform/process/index.js";
 
 function isRunning(pid: number): boolean {

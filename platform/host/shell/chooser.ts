@@ -1,5 +1,5 @@
+import type { FileFilter } from "../../dialogs/dialogs.js";
 import type { ChooserAnswer, ChooserRequest, DirectoryEntry, DirectoryListing } from "../protocol.js";
-import type { FileFilter } from "../types.js";
 import { el } from "./dom.js";
 import { trapTab } from "./message-box.js";
 

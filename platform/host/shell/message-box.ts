@@ -1,4 +1,4 @@
-import type { MessageBoxOptions } from "../types.js";
+import type { MessageBoxOptions } from "../../dialogs/dialogs.js";
 import { el } from "./dom.js";
 
 /**

@@ -1,7 +1,7 @@
 import type { ProgramFinder } from "../host/programs.js";
-import type { BlockerKind, PowerSaveBlocker } from "../host/types.js";
 import { log } from "../logger/index.js";
 import type { ChildHandle, ProcessLauncher } from "../process/index.js";
+import type { BlockerKind, PowerSaveBlocker } from "./power.js";
 
 export interface BlockerCommand {
   readonly command: string;
