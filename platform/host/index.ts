@@ -8,6 +8,7 @@ import { createCredentialStore } from "../credentials/system.js";
 import type { FileChooser } from "../dialogs/dialogs.js";
 import { detectNativeChooser } from "../dialogs/system.js";
 import { PageNotifier } from "../notifications/page.js";
+import { DesktopNotifier, notificationDialect } from "../notifications/system.js";
 import type { OnlineFlag } from "../online/online.js";
 import { MirroredOnlineFlag } from "../online/system.js";
 import { DesktopOpener } from "../opener/system.js";
@@ -142,7 +143,19 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
     },
     onOnline: (value) => mirrored?.set(value),
   });
+  const iconFile = join(assetsDir, "img", "trevalo.png");
+  const notifier = new DesktopNotifier({
+    launcher,
+    dialect: notificationDialect(find, platform),
+    sender: { appName: productName, icon: existsSync(iconFile) ? iconFile : null },
+    env: { ...env },
+    front: async () => {
+      await windows.mainWindow()?.focus();
+    },
+    fallback: new PageNotifier(() => windows.mainWindow()),
+  });
   windows.onShutdown(() => {
+    notifier.dispose();
     clipboard.dispose();
     power.stopAll();
     chooser?.stopAll();
@@ -150,7 +163,7 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
 
   return {
     windows,
-    notifier: new PageNotifier(() => windows.mainWindow()),
+    notifier,
     opener: new DesktopOpener(launcher, platform),
     clipboard,
     power,

@@ -55,6 +55,8 @@ export interface RunningAppOptions {
   readonly engine?: StartApplicationOptions["engine"];
   /** Folders of an earlier run to start on again; the caller then owns their cleanup. */
   readonly dirs?: TestDirs;
+  /** The environment the desktop host looks programs and the session bus up in. */
+  readonly desktopEnv?: NodeJS.ProcessEnv;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -67,7 +69,13 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       argv: ["node", "dist/app/main.js", "--dev"],
       env: { ...process.env, TREVALO_PACKAGED: "0" },
       createDesktop: (desktop) =>
-        createDesktop({ ...desktop, pagesDir, headless: options.headless ?? true, fileChooser: null }),
+        createDesktop({
+          ...desktop,
+          pagesDir,
+          headless: options.headless ?? true,
+          fileChooser: null,
+          ...(options.desktopEnv ? { env: options.desktopEnv } : {}),
+        }),
       updateService: new FakeUpdateService(),
       programsDir: dirs.programs,
       engine: { installErrorLogging: () => () => {}, ...options.engine },
