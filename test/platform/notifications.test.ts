@@ -10,7 +10,13 @@ const done = {
   body: "Your file has been downloaded. Click to view.",
   silent: true,
 };
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+/** Waits for what the notifier does on promise callbacks (everything here is a fake: no I/O, no timers). */
+async function until(test: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; !test(); turn++) {
+    if (turn > 100) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 function notifier(launcher = new FakeLauncher()) {
   const fallback = new FakeNotifier();
@@ -94,17 +100,15 @@ describe("desktop notifier", () => {
     const { desktop, launcher } = notifier();
     desktop.show({ ...done, tag: "download" });
     desktop.show({ ...done, title: "Download Complete: second", tag: "download" });
-    await settle();
-    // the second waits until the service has given the first its id
-    expect(launcher.children).toHaveLength(1);
+    await until(() => launcher.children.length === 1, "the first notification");
+    // the second needs the id the service gave the first
     launcher.children[0]?.emitStdout("17\n");
-    await settle();
-    expect(launcher.children).toHaveLength(2);
+    await until(() => launcher.children.length === 2, "the second notification");
     expect(launcher.children[1]?.args).toContain("--replace-id=17");
     expect(launcher.children[1]?.args.at(-2)).toBe("Download Complete: second");
     expect(launcher.children[0]?.signals).toContain("SIGTERM");
     desktop.show({ ...done, title: "Videos processed", tag: "bulk" });
-    await settle();
+    await until(() => launcher.children.length === 3, "the bulk notification");
     expect(launcher.children[2]?.args.some((arg) => arg.startsWith("--replace-id"))).toBe(false);
     desktop.dispose();
     expect(launcher.children.every((child) => !child.isAlive() || child.signals.includes("SIGTERM"))).toBe(
@@ -115,15 +119,15 @@ describe("desktop notifier", () => {
   it("brings the window to the front, then runs the click handler, for the shown one only", async () => {
     const { desktop, launcher, steps } = notifier();
     desktop.show({ ...done, tag: "download" }, () => steps.push("first clicked"));
-    await settle();
+    await until(() => launcher.children.length === 1, "the first notification");
     launcher.children[0]?.emitStdout("5\n");
     desktop.show({ ...done, tag: "download" }, () => steps.push("second clicked"));
-    await settle();
+    await until(() => launcher.children.length === 2, "the second notification");
     // a late action line of the replaced program is not a click on the new notification
     launcher.children[0]?.emitStdout("default\n");
     launcher.children[1]?.emitStdout("5\nde");
     launcher.children[1]?.emitStdout("fault\n");
-    await settle();
+    await until(() => steps.includes("second clicked"), "the click");
     expect(steps).toEqual(["front", "second clicked"]);
   });
 
@@ -134,12 +138,12 @@ describe("desktop notifier", () => {
       const { desktop, launcher, fallback } = notifier();
       const clicks: string[] = [];
       desktop.show({ ...done, tag: "download" }, () => clicks.push("clicked"));
-      await settle();
+      await until(() => launcher.children.length === 1, "the notification");
       launcher.children[0]?.emitStderr("Failed to connect to bus\n");
       launcher.children[0]?.exit(1);
-      await settle();
+      await until(() => fallback.shown.length === 1, "the window's notification");
       desktop.show({ ...done, tag: "download" });
-      await settle();
+      await until(() => fallback.shown.length === 2, "the next one in the window");
       expect(launcher.children).toHaveLength(1);
       expect(fallback.shown.map((shown) => shown.options.tag)).toEqual(["download", "download"]);
       fallback.click(0);
