@@ -117,7 +117,12 @@ describe("desktop notifier", () => {
   });
 
   it("brings the window to the front, then runs the click handler, for the shown one only", async () => {
-    const { desktop, launcher, steps } = notifier();
+    // programs slow to die: the replaced one can still print what it read before its end
+    const { desktop, launcher, steps } = notifier(
+      new FakeLauncher((child) => {
+        child.ignoreTerm = true;
+      }),
+    );
     desktop.show({ ...done, tag: "download" }, () => steps.push("first clicked"));
     await until(() => launcher.children.length === 1, "the first notification");
     launcher.children[0]?.emitStdout("5\n");
