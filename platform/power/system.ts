@@ -106,7 +106,8 @@ export class ProcessPowerSaveBlocker implements PowerSaveBlocker {
     void child.ended.then((end) => {
       if (this.helpers.get(id) !== child) return;
       this.helpers.delete(id);
-      const how = end.kind === "error" ? end.error.message : stderr.trim() || `exit ${end.code ?? end.signal}`;
+      const how =
+        end.kind === "error" ? end.error.message : stderr.trim() || `exit ${end.code ?? end.signal}`;
       this.giveUp(`${basename(command.command)}: ${how.split("\n")[0]}`);
     });
     return id;
