@@ -146,7 +146,7 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
   const iconFile = join(assetsDir, "img", "trevalo.png");
   const notifier = new DesktopNotifier({
     launcher,
-    dialect: notificationDialect(find, platform),
+    dialect: notificationDialect(find, env, platform),
     sender: { appName: productName, icon: existsSync(iconFile) ? iconFile : null },
     env: { ...env },
     front: async () => {

@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
 import type { ProgramFinder } from "../host/programs.js";
 import { log } from "../logger/index.js";
 import type { ChildHandle, ProcessLauncher } from "../process/index.js";
@@ -102,21 +104,31 @@ export const powershellToast =
     waits: false,
   });
 
-/** The notification program of this desktop, or null where there is none. */
+/** The notification program of this desktop, or why there is none. */
 export function notificationDialect(
   find: ProgramFinder,
+  env: Readonly<Record<string, string | undefined>>,
   platform: NodeJS.Platform = process.platform,
-): NotificationDialect | null {
+): NotificationDialect | string {
   if (platform === "darwin") return osascriptNotification;
   if (platform === "win32") return powershellToast(find("powershell.exe") ?? "powershell.exe");
+  // without a known session bus, the bus library would start a bus (and a notification daemon)
+  // of its own for the display, processes nobody here owns or ends
+  if (!sessionBusKnown(env)) return "no session bus";
   const program = find("notify-send");
-  return program ? notifySend(program, find("stdbuf")) : null;
+  return program ? notifySend(program, find("stdbuf")) : "no notify-send";
+}
+
+function sessionBusKnown(env: Readonly<Record<string, string | undefined>>): boolean {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  const runtime = env.XDG_RUNTIME_DIR;
+  return runtime !== undefined && isAbsolute(runtime) && existsSync(join(runtime, "bus"));
 }
 
 export interface DesktopNotifierOptions {
   readonly launcher: ProcessLauncher;
-  /** Null where the desktop has no notification program. */
-  readonly dialect: NotificationDialect | null;
+  /** The desktop's notification program, or why it has none. */
+  readonly dialect: NotificationDialect | string;
   readonly sender: NotificationSender;
   /** The environment of the notification program (it finds the session bus there). */
   readonly env?: NodeJS.ProcessEnv;
@@ -147,8 +159,8 @@ export class DesktopNotifier implements Notifier {
   private readonly turns = new Map<string, Promise<void>>();
 
   constructor(private readonly options: DesktopNotifierOptions) {
-    this.serviceAnswers = options.dialect !== null;
-    if (!this.serviceAnswers) this.serviceMissing("no notification program found");
+    this.serviceAnswers = typeof options.dialect !== "string";
+    if (typeof options.dialect === "string") this.serviceMissing(options.dialect);
   }
 
   show(options: NotificationOptions, onClick?: () => void): void {
@@ -185,7 +197,7 @@ export class DesktopNotifier implements Notifier {
 
   private launch(options: NotificationOptions, replaces: number | null, onClick?: () => void): Shown | null {
     const dialect = this.options.dialect;
-    if (!dialect) return null;
+    if (typeof dialect === "string") return null;
     const command = dialect(options, this.options.sender, replaces);
     let child: ChildHandle;
     try {

@@ -72,20 +72,34 @@ describe("desktop notification commands", () => {
       ],
     ],
   ] as const)("on %s pass the texts as arguments only: %j", (platform, options, argv) => {
-    const dialect = notificationDialect((name) => `/usr/bin/${name}`, platform);
-    const command = dialect?.(options, sender, null);
+    const dialect = notificationDialect(
+      (name) => `/usr/bin/${name}`,
+      { DBUS_SESSION_BUS_ADDRESS: "unix:path=/b" },
+      platform,
+    );
+    if (typeof dialect === "string") throw new Error(dialect);
+    const command = dialect(options, sender, null);
     expect(command && [command.command, ...command.args]).toEqual(argv);
   });
 
+  it.each([
+    [{}, "no session bus"],
+    [{ XDG_RUNTIME_DIR: "/nonexistent/run" }, "no session bus"],
+    [{ DBUS_SESSION_BUS_ADDRESS: "unix:path=/b" }, "no notify-send"],
+  ])("on Linux with %j there is none: %s", (env, why) => {
+    expect(notificationDialect(() => null, env, "linux")).toBe(why);
+  });
+
   it("on Windows hands the texts to a fixed script in the environment", () => {
-    const dialect = notificationDialect(() => null, "win32");
-    const command = dialect?.(
+    const dialect = notificationDialect(() => null, {}, "win32");
+    if (typeof dialect === "string") throw new Error(dialect);
+    const command = dialect(
       { title: "$(evil)", body: "'; rm", silent: false, tag: "download" },
       sender,
       null,
     );
-    expect(command?.args.join(" ")).not.toContain("evil");
-    expect(command?.env).toEqual({
+    expect(command.args.join(" ")).not.toContain("evil");
+    expect(command.env).toEqual({
       TREVALO_TOAST_TITLE: "$(evil)",
       TREVALO_TOAST_BODY: "'; rm",
       TREVALO_TOAST_SILENT: "0",
