@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { type Application, type StartApplicationOptions, startApplication } from "../../app/start.js";
 import { FakeUpdateService } from "../../app/update/fake.js";
+import type { MediaInfo } from "../../common/media.js";
 import type { EngineContext } from "../../engine/context.js";
 import { createDesktop } from "../../platform/host/index.js";
 import type { BrowserAppWindow } from "../../platform/host/window.js";
@@ -104,6 +105,21 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     if (ownDirs) dirs.cleanup();
     throw error;
   }
+}
+
+interface DownloadProbe {
+  newDownloadId(): string;
+  startGenericDownload(media: MediaInfo, targetFormat: string, id: string): void;
+}
+
+/** Starts a download to mp4 from the main page, as its launch code does; answers the new row's id. */
+export function startProbeDownload(page: Page, media: MediaInfo): Promise<string> {
+  return page.evaluate((m) => {
+    const probe = (window as unknown as { __mainPageProbe: DownloadProbe }).__mainPageProbe;
+    const id = probe.newDownloadId();
+    probe.startGenericDownload(m, "mp4", id);
+    return id;
+  }, media);
 }
 
 /** Waits until the page's start-up has run every step. */

@@ -5,21 +5,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MediaInfo } from "../../common/media.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { type ChildHandle, spawnProcess } from "../../platform/process/index.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
-import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js";
+import { pageStarted, type RunningApp, startProbeDownload, startRunningApp } from "./app-fixture.js";
 
 // Completed downloads in the real application, shown by a real notification daemon (dunst) on a
 // session bus of this test's own, read back from the daemon.
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-
-interface Probe {
-  newDownloadId(): string;
-  startGenericDownload(media: MediaInfo, targetFormat: string, id: string): void;
-}
 
 /** A notification as the daemon printed it on arrival. */
 interface DaemonNotification {
@@ -72,15 +66,6 @@ async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15_000):
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-async function startDownload(page: Page, media: MediaInfo): Promise<string> {
-  return page.evaluate((m) => {
-    const probe = (window as unknown as { __mainPageProbe: Probe }).__mainPageProbe;
-    const id = probe.newDownloadId();
-    probe.startGenericDownload(m, "mp4", id);
-    return id;
-  }, media);
 }
 
 function finished(page: Page, id: string): Promise<boolean> {
@@ -142,7 +127,7 @@ afterAll(async () => {
 describe("notifications of completed downloads", () => {
   it("show one notification from Trevalo, replaced by the next, whose click brings the window forward", async () => {
     const { page, window } = running;
-    const first = await startDownload(page, {
+    const first = await startProbeDownload(page, {
       title: "First clip",
       link: server.url(ROUTES.soundMp4, { tag: "first" }),
       extractor: "generic",
@@ -161,7 +146,7 @@ describe("notifications of completed downloads", () => {
     });
     expect(displayedCount()).toBe(1);
 
-    const second = await startDownload(page, {
+    const second = await startProbeDownload(page, {
       title: "Second clip",
       link: server.url(ROUTES.soundMp4, { tag: "second" }),
       extractor: "generic",
