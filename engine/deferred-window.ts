@@ -5,12 +5,13 @@ import type {
   MessageBoxOptions,
 } from "../common/window-records.js";
 import type {
-  AppWindow,
   OpenDialogOptions,
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from "../platform/host/types.js";
+} from "../platform/dialogs/dialogs.js";
+import type { Disposer } from "../platform/events/emitter.js";
+import type { AppWindow } from "../platform/host/types.js";
 
 /**
  * The main window as the engine holds it. The engine loads before its page runs, so before the
@@ -72,17 +73,17 @@ export class DeferredWindow implements AppWindow {
   setMenu(template: MenuTemplate | null): void {
     this.now((window) => window.setMenu(template));
   }
-  onUnload(handler: (reason: "close" | "reload") => void): void {
-    this.now((window) => window.onUnload(handler));
+  onUnload(handler: (reason: "close" | "reload") => void): Disposer {
+    return this.subscribe((window) => window.onUnload(handler));
   }
-  onClosed(handler: () => void): void {
-    this.now((window) => window.onClosed(handler));
+  onClosed(handler: () => void): Disposer {
+    return this.subscribe((window) => window.onClosed(handler));
   }
-  onReady(handler: () => void): void {
-    this.now((window) => window.onReady(handler));
+  onReady(handler: () => void): Disposer {
+    return this.subscribe((window) => window.onReady(handler));
   }
-  onContextMenu(handler: (request: ContextMenuRequest) => void): void {
-    this.now((window) => window.onContextMenu(handler));
+  onContextMenu(handler: (request: ContextMenuRequest) => void): Disposer {
+    return this.subscribe((window) => window.onContextMenu(handler));
   }
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     return (await this.ready()).showMessageBox(options);
@@ -104,6 +105,19 @@ export class DeferredWindow implements AppWindow {
   }
   async screenshot(): Promise<Buffer> {
     return (await this.ready()).screenshot();
+  }
+
+  /** A subscription made now or once the window is attached; disposing it before then cancels it. */
+  private subscribe(add: (window: AppWindow) => Disposer): Disposer {
+    let dispose: Disposer | null = null;
+    let disposed = false;
+    this.now((window) => {
+      if (!disposed) dispose = add(window);
+    });
+    return () => {
+      disposed = true;
+      dispose?.();
+    };
   }
 
   private now(run: (window: AppWindow) => void): void {

@@ -18,6 +18,9 @@ declare -A package_command=(
   [xauth]=xauth
   [xclip]=xclip
   [imagemagick]=import
+  [dbus]=dbus-daemon
+  [dunst]=dunst
+  [libnotify-bin]=notify-send
 )
 
 missing=()

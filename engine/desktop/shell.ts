@@ -98,7 +98,9 @@ export function shellOperations(ctx: EngineContext) {
                 .catch((error: unknown) => log.error("Error showing the main window:", error));
             };
       try {
-        ctx.desktop.notifier.show({ title: heading, body: text, silent: true }, onClick);
+        // one place per kind: a newer download's notification replaces the one before
+        const tag = click === null ? {} : { tag: kindText as string };
+        ctx.desktop.notifier.show({ title: heading, body: text, silent: true, ...tag }, onClick);
       } catch (error) {
         log.error("Error showing notification:", error);
       }

@@ -1,13 +1,8 @@
 import { mkdir, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import type { ChooserRequest, DirectoryListing } from "../../common/protocol.js";
-import type {
-  OpenDialogOptions,
-  OpenDialogResult,
-  SaveDialogOptions,
-  SaveDialogResult,
-} from "../host/types.js";
 import { errorMessage } from "../logger/index.js";
+import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "./dialogs.js";
 import { isPlainName, listDirectory } from "./listing.js";
 
 /**

@@ -1,7 +1,7 @@
 /**
- * Fakes of the desktop host for unit tests. Each fake records what the code under test asked of it
- * and lets the test drive the desktop's side: answer message boxes and choosers, click menu items
- * and notifications, copy text, close and reload windows.
+ * The fake desktop host for unit tests: windows, the web view and a `Desktop` made of the services'
+ * own fakes. Each records what the code under test asked of it and lets the test drive the
+ * desktop's side: answer message boxes and choosers, click menu items, close and reload windows.
  *
  *     const desktop = createFakeDesktop();
  *     desktop.windows.answerMessageBoxes(1);        // the next box answers button 1
@@ -11,28 +11,29 @@
  *
  * Nothing here starts a process or a timer; everything settles on promise callbacks.
  */
-
 import type {
   ContextMenuItem,
   ContextMenuRequest,
   MenuTemplate,
   MessageBoxOptions,
 } from "../../common/window-records.js";
-import { SessionCredentialStore } from "../credentials/index.js";
-import { MirroredOnlineFlag } from "../online/index.js";
+import { FakeClipboard } from "../clipboard/fake.js";
+import { FakeCredentialStore } from "../credentials/fake.js";
 import type {
-  AppWindow,
-  BlockerKind,
-  Clipboard,
-  Desktop,
-  NotificationOptions,
-  Notifier,
   OpenDialogOptions,
   OpenDialogResult,
-  Opener,
-  PowerSaveBlocker,
   SaveDialogOptions,
   SaveDialogResult,
+} from "../dialogs/dialogs.js";
+import { AnswerSource, type Responder } from "../dialogs/fake.js";
+import { type Disposer, Emitter } from "../events/emitter.js";
+import { FakeNotifier } from "../notifications/fake.js";
+import { FakeOnlineFlag } from "../online/fake.js";
+import { FakeOpener } from "../opener/fake.js";
+import { FakePowerSaveBlocker } from "../power/fake.js";
+import type {
+  AppWindow,
+  Desktop,
   WebCookie,
   WebView,
   WebViewOptions,
@@ -40,34 +41,8 @@ import type {
   WindowOptions,
 } from "./types.js";
 
-/** Answers a request: a fixed value, or a function of the request (which may return a promise). */
-export type Responder<Request, Answer> = (
-  request: Request,
-  window: FakeAppWindow,
-) => Answer | Promise<Answer>;
-
-/**
- * Answers queued by the test, used first in order; then the responder; then the default.
- */
-class AnswerSource<Request, Answer> {
-  private readonly queue: Array<Answer | Responder<Request, Answer>> = [];
-  responder: Responder<Request, Answer> | null = null;
-
-  constructor(private readonly fallback: (request: Request) => Answer) {}
-
-  enqueue(answers: ReadonlyArray<Answer | Responder<Request, Answer>>): void {
-    this.queue.push(...answers);
-  }
-
-  async answer(request: Request, window: FakeAppWindow): Promise<Answer> {
-    if (this.queue.length > 0) {
-      const next = this.queue.shift() as Answer | Responder<Request, Answer>;
-      return typeof next === "function" ? (next as Responder<Request, Answer>)(request, window) : next;
-    }
-    if (this.responder) return this.responder(request, window);
-    return this.fallback(request);
-  }
-}
+/** Answers a request of a window: a fixed value, or a function of the request and the window. */
+export type WindowResponder<Request, Answer> = Responder<Request, Answer, FakeAppWindow>;
 
 /** One message box shown, with the answer it got once answered. */
 export interface ShownMessageBox {
@@ -108,10 +83,10 @@ export class FakeAppWindow implements AppWindow {
   focusCount = 0;
   reloadCount = 0;
   private closed = false;
-  private readonly unloadHandlers: Array<(reason: "close" | "reload") => void> = [];
-  private readonly closedHandlers: Array<() => void> = [];
-  private readonly readyHandlers: Array<() => void> = [];
-  private readonly contextMenuHandlers: Array<(request: ContextMenuRequest) => void> = [];
+  private readonly unloadEvents = new Emitter<"close" | "reload">();
+  private readonly closedEvents = new Emitter<void>();
+  private readonly readyEvents = new Emitter<void>();
+  private readonly contextMenuEvents = new Emitter<ContextMenuRequest>();
 
   constructor(
     readonly id: number,
@@ -149,7 +124,7 @@ export class FakeAppWindow implements AppWindow {
     this.runUnload("close");
     this.closed = true;
     this.visible = false;
-    for (const handler of this.closedHandlers.splice(0)) safely(handler);
+    this.closedEvents.emitLast();
     this.host.windowClosed(this);
   }
 
@@ -170,17 +145,18 @@ export class FakeAppWindow implements AppWindow {
     this.menu = template;
   }
 
-  onUnload(handler: (reason: "close" | "reload") => void): void {
-    this.unloadHandlers.push(handler);
+  onUnload(handler: (reason: "close" | "reload") => void): Disposer {
+    return this.unloadEvents.on(handler);
   }
-  onClosed(handler: () => void): void {
-    this.closedHandlers.push(handler);
+  onClosed(handler: () => void): Disposer {
+    if (this.closed) return () => {};
+    return this.closedEvents.on(handler);
   }
-  onReady(handler: () => void): void {
-    this.readyHandlers.push(handler);
+  onReady(handler: () => void): Disposer {
+    return this.readyEvents.on(handler);
   }
-  onContextMenu(handler: (request: ContextMenuRequest) => void): void {
-    this.contextMenuHandlers.push(handler);
+  onContextMenu(handler: (request: ContextMenuRequest) => void): Disposer {
+    return this.contextMenuEvents.on(handler);
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<number> {
@@ -224,7 +200,7 @@ export class FakeAppWindow implements AppWindow {
   /** A right click in the page. */
   rightClick(request: Partial<ContextMenuRequest> & { elementId: string }): void {
     const full: ContextMenuRequest = { x: 0, y: 0, editable: false, selectionText: "", ...request };
-    for (const handler of [...this.contextMenuHandlers]) safely(() => handler(full));
+    this.contextMenuEvents.emit(full);
   }
 
   /** Called by the host once the window is open. */
@@ -239,11 +215,11 @@ export class FakeAppWindow implements AppWindow {
   }
 
   private fireReady(): void {
-    for (const handler of [...this.readyHandlers]) safely(handler);
+    this.readyEvents.emit();
   }
 
   private runUnload(reason: "close" | "reload"): void {
-    for (const handler of [...this.unloadHandlers]) safely(() => handler(reason));
+    this.unloadEvents.emit(reason);
   }
 }
 
@@ -254,8 +230,8 @@ export class FakeWebView implements WebView {
   private readonly history: string[] = [];
   private position = -1;
   private closed = false;
-  private readonly commitHandlers: Array<(url: string) => void> = [];
-  private readonly closedHandlers: Array<() => void> = [];
+  private readonly commitEvents = new Emitter<string>();
+  private readonly closedEvents = new Emitter<void>();
 
   constructor(readonly options: WebViewOptions) {
     if (options.url) this.push(options.url);
@@ -284,8 +260,8 @@ export class FakeWebView implements WebView {
   currentUrl(): string {
     return this.history[this.position] ?? "about:blank";
   }
-  onCommit(handler: (url: string) => void): void {
-    this.commitHandlers.push(handler);
+  onCommit(handler: (url: string) => void): Disposer {
+    return this.commitEvents.on(handler);
   }
   async cookies(): Promise<WebCookie[]> {
     return structuredClone(this.cookieJar);
@@ -293,10 +269,11 @@ export class FakeWebView implements WebView {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const handler of this.closedHandlers.splice(0)) safely(handler);
+    this.closedEvents.emitLast();
   }
-  onClosed(handler: () => void): void {
-    this.closedHandlers.push(handler);
+  onClosed(handler: () => void): Disposer {
+    if (this.closed) return () => {};
+    return this.closedEvents.on(handler);
   }
   isClosed(): boolean {
     return this.closed;
@@ -309,7 +286,7 @@ export class FakeWebView implements WebView {
   }
 
   private commit(url: string): void {
-    for (const handler of [...this.commitHandlers]) safely(() => handler(url));
+    this.commitEvents.emit(url);
   }
 }
 
@@ -321,25 +298,27 @@ export class FakeWindowHost implements WindowHost {
   readonly contextMenus: ShownContextMenu[] = [];
   readonly choosers: ShownChooser[] = [];
   /** Closing without a button: the cancel id, else the default id, else 0. */
-  readonly messageBoxAnswers = new AnswerSource<MessageBoxOptions, number>(
+  readonly messageBoxAnswers = new AnswerSource<MessageBoxOptions, number, FakeAppWindow>(
     (options) => options.cancelId ?? options.defaultId ?? 0,
   );
   /** Dismissed unless told otherwise. */
-  readonly contextMenuAnswers = new AnswerSource<readonly ContextMenuItem[], string | null>(() => null);
+  readonly contextMenuAnswers = new AnswerSource<readonly ContextMenuItem[], string | null, FakeAppWindow>(
+    () => null,
+  );
   /** Cancelled unless told otherwise. */
-  readonly openDialogAnswers = new AnswerSource<OpenDialogOptions, OpenDialogResult>(() => ({
+  readonly openDialogAnswers = new AnswerSource<OpenDialogOptions, OpenDialogResult, FakeAppWindow>(() => ({
     canceled: true,
     filePaths: [],
   }));
-  readonly saveDialogAnswers = new AnswerSource<SaveDialogOptions, SaveDialogResult>(() => ({
+  readonly saveDialogAnswers = new AnswerSource<SaveDialogOptions, SaveDialogResult, FakeAppWindow>(() => ({
     canceled: true,
   }));
   shutdownCount = 0;
   /** Makes the next `openWindow` reject with this error. */
   failNextOpen: Error | null = null;
   private nextId = 1;
-  private readonly menuHandlers: Array<(id: string, window: AppWindow) => void> = [];
-  private readonly allClosedHandlers: Array<() => void> = [];
+  private readonly menuClicks = new Emitter<{ id: string; window: AppWindow }>();
+  private readonly allClosedEvents = new Emitter<void>();
 
   async openWindow(options: WindowOptions): Promise<FakeAppWindow> {
     if (this.failNextOpen) {
@@ -362,12 +341,12 @@ export class FakeWindowHost implements WindowHost {
     return this.opened.find((window) => window.options.page === page);
   }
 
-  onMenuClick(handler: (id: string, window: AppWindow) => void): void {
-    this.menuHandlers.push(handler);
+  onMenuClick(handler: (id: string, window: AppWindow) => void): Disposer {
+    return this.menuClicks.on(({ id, window }) => handler(id, window));
   }
 
-  onAllWindowsClosed(handler: () => void): void {
-    this.allClosedHandlers.push(handler);
+  onAllWindowsClosed(handler: () => void): Disposer {
+    return this.allClosedEvents.on(handler);
   }
 
   async openWebView(options: WebViewOptions): Promise<FakeWebView> {
@@ -389,7 +368,7 @@ export class FakeWindowHost implements WindowHost {
     if (!window) throw new Error("no open window to click a menu item in");
     if (!findMenuItem(window.menu ?? [], id))
       throw new Error(`no menu item with id ${id} in window ${window.id}`);
-    for (const handler of [...this.menuHandlers]) safely(() => handler(id, window));
+    this.menuClicks.emit({ id, window });
   }
 
   /**
@@ -407,28 +386,28 @@ export class FakeWindowHost implements WindowHost {
   }
 
   /** Answers for the next message boxes, in order: a button index or a function of the box. */
-  answerMessageBoxes(...answers: Array<number | Responder<MessageBoxOptions, number>>): void {
+  answerMessageBoxes(...answers: Array<number | WindowResponder<MessageBoxOptions, number>>): void {
     this.messageBoxAnswers.enqueue(answers);
   }
   answerContextMenus(
-    ...answers: Array<string | null | Responder<readonly ContextMenuItem[], string | null>>
+    ...answers: Array<string | null | WindowResponder<readonly ContextMenuItem[], string | null>>
   ): void {
     this.contextMenuAnswers.enqueue(answers);
   }
   answerOpenDialogs(
-    ...answers: Array<OpenDialogResult | Responder<OpenDialogOptions, OpenDialogResult>>
+    ...answers: Array<OpenDialogResult | WindowResponder<OpenDialogOptions, OpenDialogResult>>
   ): void {
     this.openDialogAnswers.enqueue(answers);
   }
   answerSaveDialogs(
-    ...answers: Array<SaveDialogResult | Responder<SaveDialogOptions, SaveDialogResult>>
+    ...answers: Array<SaveDialogResult | WindowResponder<SaveDialogOptions, SaveDialogResult>>
   ): void {
     this.saveDialogAnswers.enqueue(answers);
   }
 
   /** Called by a window that closed. */
   windowClosed(_window: FakeAppWindow): void {
-    if (this.windows().length === 0) for (const handler of [...this.allClosedHandlers]) safely(handler);
+    if (this.windows().length === 0) this.allClosedEvents.emit();
   }
 }
 
@@ -442,133 +421,6 @@ export function findMenuItem(template: MenuTemplate, id: string): MenuTemplate[n
   return undefined;
 }
 
-export class FakeClipboard implements Clipboard {
-  text = "";
-  /** Makes `readText` reject with this error while set. */
-  readError: Error | null = null;
-  /** How many times a watcher was started. */
-  watchStarts = 0;
-  private watcher: ((text: string) => void) | null = null;
-
-  async readText(): Promise<string> {
-    if (this.readError) throw this.readError;
-    return this.text;
-  }
-
-  /** A write by the application: the watcher sees it when the text changed, as a poller would. */
-  async writeText(text: string): Promise<void> {
-    const changed = text !== this.text;
-    this.text = text;
-    if (changed) this.watcher?.(text);
-  }
-
-  watch(onChange: (text: string) => void): () => void {
-    this.watchStarts++;
-    const watcher = (text: string) => onChange(text);
-    this.watcher = watcher;
-    return () => {
-      if (this.watcher === watcher) this.watcher = null;
-    };
-  }
-
-  isWatching(): boolean {
-    return this.watcher !== null;
-  }
-
-  // ---- driven by the test ----
-
-  /** The user copied `text`: the watcher, when there is one, sees the change. */
-  setText(text: string): void {
-    this.text = text;
-    this.watcher?.(text);
-  }
-}
-
-export interface ShownNotification {
-  readonly options: NotificationOptions;
-  readonly onClick: (() => void) | undefined;
-}
-
-export class FakeNotifier implements Notifier {
-  readonly shown: ShownNotification[] = [];
-
-  show(options: NotificationOptions, onClick?: () => void): void {
-    this.shown.push({ options: structuredClone(options), onClick });
-  }
-
-  /** The user clicked notification `index` (in the order shown). */
-  click(index: number): void {
-    const notification = this.shown[index];
-    if (!notification) throw new Error(`no notification ${index}; ${this.shown.length} shown`);
-    notification.onClick?.();
-  }
-}
-
-export interface OpenerCall {
-  readonly kind: "external" | "path" | "folder";
-  readonly target: string;
-}
-
-export class FakeOpener implements Opener {
-  /** Every call, refused ones included. */
-  readonly calls: OpenerCall[] = [];
-  /** The answer of the next calls; an Error makes them reject. */
-  result: boolean | Error = true;
-
-  async openExternal(url: string): Promise<boolean> {
-    this.calls.push({ kind: "external", target: url });
-    // the real opener refuses anything but http(s), whatever the caller checked
-    if (!/^https?:\/\//i.test(url)) return false;
-    return this.answer();
-  }
-  async openPath(path: string): Promise<boolean> {
-    this.calls.push({ kind: "path", target: path });
-    return this.answer();
-  }
-  async showItemInFolder(path: string): Promise<boolean> {
-    this.calls.push({ kind: "folder", target: path });
-    return this.answer();
-  }
-
-  /** The targets of calls of one kind. */
-  targets(kind: OpenerCall["kind"]): string[] {
-    return this.calls.filter((call) => call.kind === kind).map((call) => call.target);
-  }
-
-  private answer(): boolean {
-    if (this.result instanceof Error) throw this.result;
-    return this.result;
-  }
-}
-
-export class FakePowerSaveBlocker implements PowerSaveBlocker {
-  /** Every start, in order. */
-  readonly starts: BlockerKind[] = [];
-  private readonly running = new Map<number, BlockerKind>();
-  private nextId = 1;
-
-  start(kind: BlockerKind): number {
-    const id = this.nextId++;
-    this.starts.push(kind);
-    this.running.set(id, kind);
-    return id;
-  }
-  isStarted(id: number): boolean {
-    return this.running.has(id);
-  }
-  stop(id: number): boolean {
-    return this.running.delete(id);
-  }
-
-  /** Blockers running now. */
-  runningCount(): number {
-    return this.running.size;
-  }
-}
-
-/** The real mirrored flag, online at first; a test flips it with `set(online)`. */
-export class FakeOnlineFlag extends MirroredOnlineFlag {}
-
 /** A `Desktop` whose services are the fakes above. */
 export interface FakeDesktop extends Desktop {
   readonly windows: FakeWindowHost;
@@ -576,7 +428,7 @@ export interface FakeDesktop extends Desktop {
   readonly opener: FakeOpener;
   readonly clipboard: FakeClipboard;
   readonly power: FakePowerSaveBlocker;
-  readonly credentials: SessionCredentialStore;
+  readonly credentials: FakeCredentialStore;
   readonly online: FakeOnlineFlag;
 }
 
@@ -587,18 +439,7 @@ export function createFakeDesktop(): FakeDesktop {
     opener: new FakeOpener(),
     clipboard: new FakeClipboard(),
     power: new FakePowerSaveBlocker(),
-    credentials: new SessionCredentialStore(),
+    credentials: new FakeCredentialStore(),
     online: new FakeOnlineFlag(),
   };
-}
-
-/** A handler that throws must not stop the others, as with the real host's events. */
-function safely(run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
 }

@@ -1,23 +1,27 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { clipboardBackend, SystemClipboard } from "../clipboard/index.js";
+import { clipboardBackend, SystemClipboard } from "../clipboard/system.js";
 import { type Clock, systemClock } from "../clock/index.js";
-import { createCredentialStore } from "../credentials/index.js";
-import { detectNativeChooser, type FileChooser } from "../dialogs/index.js";
-import { PageNotifier } from "../notify/index.js";
-import { MirroredOnlineFlag } from "../online/index.js";
-import { DesktopOpener } from "../opener/index.js";
+import type { CredentialStore } from "../credentials/credentials.js";
+import { createCredentialStore } from "../credentials/system.js";
+import type { FileChooser } from "../dialogs/dialogs.js";
+import { detectNativeChooser } from "../dialogs/system.js";
+import { PageNotifier } from "../notifications/page.js";
+import { DesktopNotifier, notificationDialect } from "../notifications/system.js";
+import type { OnlineFlag } from "../online/online.js";
+import { MirroredOnlineFlag } from "../online/system.js";
+import { DesktopOpener } from "../opener/system.js";
 import type { AppPaths } from "../paths/index.js";
 import { PRODUCT_NAME, readAppVersion } from "../paths/index.js";
-import { blockerCommand, ProcessPowerSaveBlocker } from "../power/index.js";
+import { blockerCommand, ProcessPowerSaveBlocker } from "../power/system.js";
 import { type ProcessLauncher, processLauncher } from "../process/index.js";
 import { checkDisplay, findBrowser, runningAsRoot } from "./browser.js";
 import { contentSecurityPolicy } from "./origin.js";
 import { isExecutableFile, programFinder } from "./programs.js";
 import type { HostedHandler } from "./serve.js";
 import { HostStartError } from "./start-error.js";
-import type { CredentialStore, Desktop, OnlineFlag } from "./types.js";
+import type { Desktop } from "./types.js";
 import { BrowserWindowHost } from "./window-host.js";
 
 export { APP_ORIGIN } from "../../common/protocol.js";
@@ -139,7 +143,19 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
     },
     onOnline: (value) => mirrored?.set(value),
   });
+  const iconFile = join(assetsDir, "img", "trevalo.png");
+  const notifier = new DesktopNotifier({
+    launcher,
+    dialect: notificationDialect(find, env, platform),
+    sender: { appName: productName, icon: existsSync(iconFile) ? iconFile : null },
+    env: { ...env },
+    front: async () => {
+      await windows.mainWindow()?.focus();
+    },
+    fallback: new PageNotifier(() => windows.mainWindow()),
+  });
   windows.onShutdown(() => {
+    notifier.dispose();
     clipboard.dispose();
     power.stopAll();
     chooser?.stopAll();
@@ -147,7 +163,7 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
 
   return {
     windows,
-    notifier: new PageNotifier(() => windows.mainWindow()),
+    notifier,
     opener: new DesktopOpener(launcher, platform),
     clipboard,
     power,

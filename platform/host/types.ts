@@ -1,44 +1,28 @@
 /**
- * The desktop host: windows drawn by a Chromium-family browser, the bridge between a page and its
- * privileged layer, and the desktop services the controller and the engine call. Every service here
- * has a real implementation and a fake; the controller and the engine see only these interfaces.
+ * The desktop host: windows drawn by a Chromium-family browser and the bridge between a page and its
+ * privileged layer. The desktop services beside the windows live in their own folders, each with
+ * its interface, its real implementation and its fake; `Desktop` gathers them.
  */
 
 import type {
   ContextMenuItem,
   ContextMenuRequest,
-  FileFilter,
   MenuTemplate,
   MessageBoxOptions,
 } from "../../common/window-records.js";
-
-export interface OpenDialogOptions {
-  readonly title?: string;
-  readonly message?: string;
-  readonly defaultPath?: string;
-  readonly buttonLabel?: string;
-  readonly filters?: readonly FileFilter[];
-  /** "openDirectory" chooses folders, "openFile" files; "createDirectory" lets the user make one. */
-  readonly properties: ReadonlyArray<"openFile" | "openDirectory" | "multiSelections" | "createDirectory">;
-}
-
-export interface OpenDialogResult {
-  readonly canceled: boolean;
-  readonly filePaths: readonly string[];
-}
-
-export interface SaveDialogOptions {
-  readonly title?: string;
-  readonly message?: string;
-  readonly defaultPath?: string;
-  readonly buttonLabel?: string;
-  readonly filters?: readonly FileFilter[];
-}
-
-export interface SaveDialogResult {
-  readonly canceled: boolean;
-  readonly filePath?: string;
-}
+import type { Clipboard } from "../clipboard/clipboard.js";
+import type { CredentialStore } from "../credentials/credentials.js";
+import type {
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from "../dialogs/dialogs.js";
+import type { Disposer } from "../events/emitter.js";
+import type { Notifier } from "../notifications/notifications.js";
+import type { OnlineFlag } from "../online/online.js";
+import type { Opener } from "../opener/opener.js";
+import type { PowerSaveBlocker } from "../power/power.js";
 
 // ---------------------------------------------------------------------------------------------
 // Windows and the bridge
@@ -93,11 +77,11 @@ export interface AppWindow {
   isClosed(): boolean;
   setMenu(template: MenuTemplate | null): void;
   /** The page is about to go away (close or reload); runs before the page is torn down when possible. */
-  onUnload(handler: (reason: "close" | "reload") => void): void;
-  onClosed(handler: () => void): void;
+  onUnload(handler: (reason: "close" | "reload") => void): Disposer;
+  onClosed(handler: () => void): Disposer;
   /** The page finished loading (first load and every reload). */
-  onReady(handler: () => void): void;
-  onContextMenu(handler: (request: ContextMenuRequest) => void): void;
+  onReady(handler: () => void): Disposer;
+  onContextMenu(handler: (request: ContextMenuRequest) => void): Disposer;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** Resolves with the clicked item's id, or null when the menu was dismissed. */
   showContextMenu(items: readonly ContextMenuItem[], at?: { x: number; y: number }): Promise<string | null>;
@@ -113,9 +97,9 @@ export interface WindowHost {
   openWindow(options: WindowOptions): Promise<AppWindow>;
   windows(): readonly AppWindow[];
   /** Click ids of menu items, from whichever window's menu bar was used. */
-  onMenuClick(handler: (id: string, window: AppWindow) => void): void;
+  onMenuClick(handler: (id: string, window: AppWindow) => void): Disposer;
   /** The last app window closed. */
-  onAllWindowsClosed(handler: () => void): void;
+  onAllWindowsClosed(handler: () => void): Disposer;
   openWebView(options: WebViewOptions): Promise<WebView>;
   /** Closes every window and the browser. */
   shutdown(): Promise<void>;
@@ -151,60 +135,10 @@ export interface WebView {
   reload(): Promise<void>;
   currentUrl(): string;
   /** The main frame committed a new address. */
-  onCommit(handler: (url: string) => void): void;
+  onCommit(handler: (url: string) => void): Disposer;
   cookies(url: string): Promise<WebCookie[]>;
   close(): Promise<void>;
-  onClosed(handler: () => void): void;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Desktop services
-
-export interface NotificationOptions {
-  readonly title: string;
-  readonly body: string;
-  readonly silent?: boolean;
-}
-
-export interface Notifier {
-  /** Shows a notification; `onClick` runs after the window was brought to the front. */
-  show(options: NotificationOptions, onClick?: () => void): void;
-}
-
-export interface Opener {
-  /** http(s) addresses only; anything else is refused with false. */
-  openExternal(url: string): Promise<boolean>;
-  openPath(path: string): Promise<boolean>;
-  showItemInFolder(path: string): Promise<boolean>;
-}
-
-export interface Clipboard {
-  readText(): Promise<string>;
-  writeText(text: string): Promise<void>;
-  /** At most one watcher; starting a second replaces the first. Returns the stopper. */
-  watch(onChange: (text: string) => void): () => void;
-  isWatching(): boolean;
-}
-
-export type BlockerKind = "prevent-app-suspension" | "prevent-display-sleep";
-
-export interface PowerSaveBlocker {
-  start(kind: BlockerKind): number;
-  isStarted(id: number): boolean;
-  stop(id: number): boolean;
-}
-
-export interface CredentialStore {
-  get(account: string): Promise<string | null>;
-  set(account: string, secret: string): Promise<void>;
-  delete(account: string): Promise<void>;
-  /** False when no protected store works and secrets live only as long as this process. */
-  isPersistent(): boolean;
-}
-
-export interface OnlineFlag {
-  isOnline(): boolean;
-  onChange(handler: (online: boolean) => void): void;
+  onClosed(handler: () => void): Disposer;
 }
 
 /** Everything the controller and the engine get from the desktop. */

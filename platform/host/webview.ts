@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
+import { type Disposer, Emitter } from "../events/emitter.js";
 import { log } from "../logger/index.js";
 import { webAddress } from "./origin.js";
 import type { WebCookie, WebView, WebViewOptions } from "./types.js";
@@ -17,8 +18,12 @@ export class BrowserWebView implements WebView {
   private defaultUserAgent = "";
   private appliedUserAgent: string | null = null;
   private history = { index: 0, length: 1 };
-  private readonly commitHandlers: Array<(url: string) => void> = [];
-  private readonly closedHandlers: Array<() => void> = [];
+  private readonly commitEvents = new Emitter<string>((error) =>
+    log.error("Error in a web view commit handler:", error),
+  );
+  private readonly closedEvents = new Emitter<void>((error) =>
+    log.error("Error in a web view closed handler:", error),
+  );
   private closed = false;
 
   constructor(
@@ -88,8 +93,8 @@ export class BrowserWebView implements WebView {
     return this.closed ? "" : this.page.url();
   }
 
-  onCommit(handler: (url: string) => void): void {
-    this.commitHandlers.push(handler);
+  onCommit(handler: (url: string) => void): Disposer {
+    return this.commitEvents.on(handler);
   }
 
   async cookies(url: string): Promise<WebCookie[]> {
@@ -114,9 +119,9 @@ export class BrowserWebView implements WebView {
     this.finish();
   }
 
-  onClosed(handler: () => void): void {
-    if (this.closed) return;
-    this.closedHandlers.push(handler);
+  onClosed(handler: () => void): Disposer {
+    if (this.closed) return () => {};
+    return this.closedEvents.on(handler);
   }
 
   isClosed(): boolean {
@@ -152,25 +157,13 @@ export class BrowserWebView implements WebView {
     } catch {
       // the page may be closing
     }
-    for (const handler of [...this.commitHandlers]) {
-      try {
-        handler(url);
-      } catch (error) {
-        log.error("Error in a web view commit handler:", error);
-      }
-    }
+    this.commitEvents.emit(url);
   }
 
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
     this.cdp?.detach().catch(() => {});
-    for (const handler of this.closedHandlers.splice(0)) {
-      try {
-        handler();
-      } catch (error) {
-        log.error("Error in a web view closed handler:", error);
-      }
-    }
+    this.closedEvents.emitLast();
   }
 }

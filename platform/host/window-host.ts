@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN } from "../../common/protocol.js";
+import { type Disposer, Emitter } from "../events/emitter.js";
 import { log } from "../logger/index.js";
 import { bootUrl, browserArgs, type LaunchedBrowser, launchBrowser } from "./browser.js";
 import { webAddress } from "./origin.js";
@@ -72,8 +73,10 @@ export class BrowserWindowHost implements WindowHost {
   private shell: string | null = null;
   private readonly appWindows: BrowserAppWindow[] = [];
   private readonly webViews = new Set<BrowserWebView>();
-  private readonly menuHandlers: Array<(id: string, window: AppWindow) => void> = [];
-  private readonly allClosedHandlers: Array<() => void> = [];
+  private readonly menuClicks = new Emitter<{ id: string; window: AppWindow }>();
+  private readonly allClosedEvents = new Emitter<void>((error) =>
+    log.error("Error in an all-windows-closed handler:", error),
+  );
   private readonly shutdownHooks: Array<() => void> = [];
   private readonly popupWaiters = new Map<string, (page: Page) => void>();
   /** Pages the host makes itself with newPage(); they carry no popup name. */
@@ -88,13 +91,7 @@ export class BrowserWindowHost implements WindowHost {
       ...config.services,
       shellScript: (api) => this.shellScript(api),
       menuClicked: (id, window) => {
-        for (const handler of [...this.menuHandlers]) {
-          try {
-            handler(id, window);
-          } catch (error) {
-            log.error(`Error handling menu item "${id}":`, error);
-          }
-        }
+        this.menuClicks.emit({ id, window });
       },
       roleChosen: (role, window) => void this.runRole(role, window),
       onlineChanged: (window, online) => {
@@ -120,12 +117,18 @@ export class BrowserWindowHost implements WindowHost {
     return this.appWindows[0] ?? null;
   }
 
-  onMenuClick(handler: (id: string, window: AppWindow) => void): void {
-    this.menuHandlers.push(handler);
+  onMenuClick(handler: (id: string, window: AppWindow) => void): Disposer {
+    return this.menuClicks.on(({ id, window }) => {
+      try {
+        handler(id, window);
+      } catch (error) {
+        log.error(`Error handling menu item "${id}":`, error);
+      }
+    });
   }
 
-  onAllWindowsClosed(handler: () => void): void {
-    this.allClosedHandlers.push(handler);
+  onAllWindowsClosed(handler: () => void): Disposer {
+    return this.allClosedEvents.on(handler);
   }
 
   /** Runs first in shutdown, before the windows close (services end their helpers there). */
@@ -349,13 +352,7 @@ export class BrowserWindowHost implements WindowHost {
     if (index >= 0) this.appWindows.splice(index, 1);
     if (index === 0 && this.appWindows[0]) this.config.onOnline(this.appWindows[0].isOnline());
     if (this.appWindows.length === 0 && !this.shuttingDown) {
-      for (const handler of [...this.allClosedHandlers]) {
-        try {
-          handler();
-        } catch (error) {
-          log.error("Error in an all-windows-closed handler:", error);
-        }
-      }
+      this.allClosedEvents.emit();
     }
   }
 

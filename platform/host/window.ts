@@ -16,6 +16,13 @@ import type {
   MenuTemplate,
   MessageBoxOptions,
 } from "../../common/window-records.js";
+import type {
+  FileChooser,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from "../dialogs/dialogs.js";
 import {
   listFor,
   makeFolder,
@@ -25,21 +32,15 @@ import {
   saveResult,
   startListing,
 } from "../dialogs/in-page.js";
-import { type FileChooser, isPlainName } from "../dialogs/index.js";
+import { isPlainName } from "../dialogs/listing.js";
+import { type Disposer, Emitter } from "../events/emitter.js";
 import { log } from "../logger/index.js";
 import { acceptCall, type BindingSource, runOperation } from "./bridge.js";
 import { DeliveryQueue } from "./delivery.js";
 import { copyMenu, menuIds } from "./menu-data.js";
 import { isAppUrl, pageUrl, parseHexColour, type ServedFolders } from "./origin.js";
 import { type HostedHandler, serveRequest } from "./serve.js";
-import type {
-  AppWindow,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SaveDialogOptions,
-  SaveDialogResult,
-  WindowOptions,
-} from "./types.js";
+import type { AppWindow, WindowOptions } from "./types.js";
 import { type Bounds, WindowFrame } from "./window-frame.js";
 
 /** What every window gets from its host. */
@@ -81,10 +82,16 @@ export class BrowserAppWindow implements AppWindow {
   private frame: WindowFrame | null = null;
   private menu: MenuTemplate | null;
   private menuClickIds = new Set<string>();
-  private readonly unloadHandlers: Array<(reason: "close" | "reload") => void> = [];
-  private readonly closedHandlers: Array<() => void> = [];
-  private readonly readyHandlers: Array<() => void> = [];
-  private readonly contextMenuHandlers: Array<(request: ContextMenuRequest) => void> = [];
+  private readonly unloadEvents = new Emitter<"close" | "reload">((error) =>
+    log.error("Error in a window's unload handler:", error),
+  );
+  private readonly closedEvents = new Emitter<void>((error) =>
+    log.error("Error in a window handler:", error),
+  );
+  private readonly readyEvents = new Emitter<void>((error) => log.error("Error in a window handler:", error));
+  private readonly contextMenuEvents = new Emitter<ContextMenuRequest>((error) =>
+    log.error("Error in a context menu handler:", error),
+  );
   private readonly pending = new Map<number, PendingRequest>();
   private readonly choosers = new Map<number, ChooserSession>();
   private readonly notifications = new Map<number, (() => void) | undefined>();
@@ -144,7 +151,7 @@ export class BrowserAppWindow implements AppWindow {
 
     page.on("close", () => this.onPageClosed());
     page.on("load", () => {
-      if (isAppUrl(page.url())) this.emit(this.readyHandlers);
+      if (isAppUrl(page.url())) this.readyEvents.emit();
     });
     page.on("pageerror", (error) => log.error(`Error in the page of window "${this.options.title}":`, error));
     page.on("crash", () => log.error(`The page of window "${this.options.title}" crashed`));
@@ -232,21 +239,21 @@ export class BrowserAppWindow implements AppWindow {
     this.queue.push({ k: "menu", menu: template ? copyMenu(template) : null });
   }
 
-  onUnload(handler: (reason: "close" | "reload") => void): void {
-    this.unloadHandlers.push(handler);
+  onUnload(handler: (reason: "close" | "reload") => void): Disposer {
+    return this.unloadEvents.on(handler);
   }
 
-  onClosed(handler: () => void): void {
-    if (this.closed) return;
-    this.closedHandlers.push(handler);
+  onClosed(handler: () => void): Disposer {
+    if (this.closed) return () => {};
+    return this.closedEvents.on(handler);
   }
 
-  onReady(handler: () => void): void {
-    this.readyHandlers.push(handler);
+  onReady(handler: () => void): Disposer {
+    return this.readyEvents.on(handler);
   }
 
-  onContextMenu(handler: (request: ContextMenuRequest) => void): void {
-    this.contextMenuHandlers.push(handler);
+  onContextMenu(handler: (request: ContextMenuRequest) => void): Disposer {
+    return this.contextMenuEvents.on(handler);
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<number> {
@@ -359,25 +366,9 @@ export class BrowserAppWindow implements AppWindow {
     }
   }
 
-  private emit(handlers: ReadonlyArray<() => void>): void {
-    for (const handler of [...handlers]) {
-      try {
-        handler();
-      } catch (error) {
-        log.error("Error in a window handler:", error);
-      }
-    }
-  }
-
   /** The page is going (close or reload): the unload handlers run, and what was meant for it goes. */
   private pageGone(reason: "close" | "reload"): void {
-    for (const handler of [...this.unloadHandlers]) {
-      try {
-        handler(reason);
-      } catch (error) {
-        log.error("Error in a window's unload handler:", error);
-      }
-    }
+    this.unloadEvents.emit(reason);
     this.queue.endDocument();
     this.choosers.clear();
     const pending = [...this.pending.values()];
@@ -397,7 +388,7 @@ export class BrowserAppWindow implements AppWindow {
     this.frame?.detach();
     this.cdp?.detach().catch(() => {});
     this.services.windowClosed(this);
-    this.emit(this.closedHandlers.splice(0));
+    this.closedEvents.emitLast();
     this.resolveClosed();
   }
 
@@ -579,13 +570,7 @@ export class BrowserAppWindow implements AppWindow {
       editable: raw.editable === true,
       selectionText: typeof raw.selectionText === "string" ? raw.selectionText : "",
     };
-    for (const handler of [...this.contextMenuHandlers]) {
-      try {
-        handler(request);
-      } catch (error) {
-        log.error("Error in a context menu handler:", error);
-      }
-    }
+    this.contextMenuEvents.emit(request);
   }
 
   private async onList(doc: string, id: unknown, path: unknown): Promise<void> {

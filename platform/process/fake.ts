@@ -1,21 +1,15 @@
-import type { ChildHandle, ExitResult, ProcessEnd, ProcessLauncher, SpawnOptions } from "./index.js";
+import { ChildEvents } from "./events.js";
+import type { ChildHandle, ProcessEnd, ProcessLauncher, SpawnOptions } from "./index.js";
 
 /**
  * A child process driven by the test: it emits what the test tells it to and records the signals it
  * receives. `stop()` ends it with SIGTERM unless `ignoreTerm` is set.
  */
-export class FakeChild implements ChildHandle {
-  readonly ended: Promise<ProcessEnd>;
+export class FakeChild extends ChildEvents implements ChildHandle {
   readonly signals: NodeJS.Signals[] = [];
   readonly stdinWrites: string[] = [];
   ignoreTerm = false;
   paused = false;
-  private readonly stdoutListeners: Array<(text: string) => void> = [];
-  private readonly stderrListeners: Array<(text: string) => void> = [];
-  private readonly errorListeners: Array<(error: Error) => void> = [];
-  private readonly exitListeners: Array<(result: ExitResult) => void> = [];
-  private end: ProcessEnd | null = null;
-  private resolveEnded!: (end: ProcessEnd) => void;
 
   constructor(
     readonly command: string,
@@ -23,26 +17,7 @@ export class FakeChild implements ChildHandle {
     readonly options: SpawnOptions,
     readonly pid: number | undefined,
   ) {
-    this.ended = new Promise((resolve) => {
-      this.resolveEnded = resolve;
-    });
-  }
-
-  onStdout(listener: (text: string) => void): void {
-    this.stdoutListeners.push(listener);
-  }
-  onStderr(listener: (text: string) => void): void {
-    this.stderrListeners.push(listener);
-  }
-  onError(listener: (error: Error) => void): void {
-    this.errorListeners.push(listener);
-  }
-  onExit(listener: (result: ExitResult) => void): void {
-    this.exitListeners.push(listener);
-  }
-
-  isAlive(): boolean {
-    return this.end === null;
+    super();
   }
 
   stop(): Promise<ProcessEnd> {
@@ -60,7 +35,7 @@ export class FakeChild implements ChildHandle {
   }
 
   signal(signal: NodeJS.Signals): boolean {
-    if (this.end !== null) return false;
+    if (!this.isAlive()) return false;
     this.signals.push(signal);
     if (signal === "SIGSTOP") this.paused = true;
     if (signal === "SIGCONT") this.paused = false;
@@ -72,7 +47,7 @@ export class FakeChild implements ChildHandle {
   }
 
   writeStdin(text: string): boolean {
-    if (this.end !== null) return false;
+    if (!this.isAlive()) return false;
     this.stdinWrites.push(text);
     return true;
   }
@@ -82,25 +57,19 @@ export class FakeChild implements ChildHandle {
   // ---- driven by the test ----
 
   emitStdout(text: string): void {
-    if (this.end === null) for (const listener of [...this.stdoutListeners]) listener(text);
+    this.emitOutput("stdout", text);
   }
 
   emitStderr(text: string): void {
-    if (this.end === null) for (const listener of [...this.stderrListeners]) listener(text);
+    this.emitOutput("stderr", text);
   }
 
   exit(code: number | null, signal: NodeJS.Signals | null = null): void {
-    if (this.end !== null) return;
-    this.end = { kind: "exit", code, signal };
-    for (const listener of this.exitListeners.splice(0)) listener({ code, signal });
-    this.resolveEnded(this.end);
+    this.settle({ kind: "exit", code, signal });
   }
 
   failToStart(error: Error = Object.assign(new Error("spawn ENOENT"), { code: "ENOENT" })): void {
-    if (this.end !== null) return;
-    this.end = { kind: "error", error };
-    for (const listener of this.errorListeners.splice(0)) listener(error);
-    this.resolveEnded(this.end);
+    this.settle({ kind: "error", error });
   }
 }
 

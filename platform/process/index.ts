@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import type { Disposer } from "../events/emitter.js";
+import { ChildEvents } from "./events.js";
 
 /** How a child process ended: an exit (code or signal) or a start failure. */
 export type ProcessEnd =
@@ -24,12 +26,12 @@ export interface ChildHandle {
   readonly command: string;
   readonly args: readonly string[];
   readonly pid: number | undefined;
-  onStdout(listener: (text: string) => void): void;
-  onStderr(listener: (text: string) => void): void;
+  onStdout(listener: (text: string) => void): Disposer;
+  onStderr(listener: (text: string) => void): Disposer;
   /** The process could not be started (missing program, no permission). Fires at most once. */
-  onError(listener: (error: Error) => void): void;
+  onError(listener: (error: Error) => void): Disposer;
   /** The process ended and its output has been read to the end. Fires at most once. */
-  onExit(listener: (result: ExitResult) => void): void;
+  onExit(listener: (result: ExitResult) => void): Disposer;
   /** Settles once with whichever of exit or start failure happened. */
   readonly ended: Promise<ProcessEnd>;
   isAlive(): boolean;
@@ -73,26 +75,17 @@ function installExitHook(): void {
   process.on("exit", killAllChildrenNow);
 }
 
-class RealChild implements ChildHandle {
+class RealChild extends ChildEvents implements ChildHandle {
   readonly command: string;
   readonly args: readonly string[];
-  readonly ended: Promise<ProcessEnd>;
   private readonly child: ChildProcess;
-  private readonly stdoutListeners: Array<(text: string) => void> = [];
-  private readonly stderrListeners: Array<(text: string) => void> = [];
-  private readonly errorListeners: Array<(error: Error) => void> = [];
-  private readonly exitListeners: Array<(result: ExitResult) => void> = [];
-  private end: ProcessEnd | null = null;
-  private resolveEnded!: (end: ProcessEnd) => void;
   private killTimer: NodeJS.Timeout | null = null;
   private groupAlive = true;
 
   constructor(command: string, args: readonly string[], options: SpawnOptions) {
+    super();
     this.command = command;
     this.args = [...args];
-    this.ended = new Promise((resolve) => {
-      this.resolveEnded = resolve;
-    });
     this.child = spawn(command, [...args], {
       cwd: options.cwd,
       env: options.env ?? process.env,
@@ -102,8 +95,8 @@ class RealChild implements ChildHandle {
       // Own process group, so signals reach whatever the helper starts (ffmpeg under the extractor).
       detached: !isWindows,
     });
-    this.wireOutput(this.child.stdout, this.stdoutListeners);
-    this.wireOutput(this.child.stderr, this.stderrListeners);
+    this.wireOutput(this.child.stdout, "stdout");
+    this.wireOutput(this.child.stderr, "stderr");
     this.child.once("error", (error) => this.onSpawnError(error));
     this.child.once("close", (code, signal) => this.finish({ kind: "exit", code, signal }));
     this.child.stdin?.on("error", () => {
@@ -117,34 +110,14 @@ class RealChild implements ChildHandle {
     return this.child.pid;
   }
 
-  onStdout(listener: (text: string) => void): void {
-    this.stdoutListeners.push(listener);
-  }
-
-  onStderr(listener: (text: string) => void): void {
-    this.stderrListeners.push(listener);
-  }
-
-  onError(listener: (error: Error) => void): void {
-    this.errorListeners.push(listener);
-  }
-
-  onExit(listener: (result: ExitResult) => void): void {
-    this.exitListeners.push(listener);
-  }
-
-  isAlive(): boolean {
-    return this.end === null;
-  }
-
   stop(graceMs = DEFAULT_STOP_GRACE_MS): Promise<ProcessEnd> {
-    if (this.end === null || this.groupHasMembers()) {
+    if (this.isAlive() || this.groupHasMembers()) {
       this.signal("SIGTERM");
       this.signal("SIGCONT");
       if (!this.killTimer) {
         this.killTimer = setTimeout(() => {
           this.killTimer = null;
-          if (this.end === null || this.groupHasMembers()) this.forceKill();
+          if (this.isAlive() || this.groupHasMembers()) this.forceKill();
         }, graceMs);
       }
     }
@@ -165,7 +138,7 @@ class RealChild implements ChildHandle {
     const pid = this.child.pid;
     if (pid === undefined || !this.groupAlive) return false;
     if (isWindows) {
-      if (this.end !== null) return false;
+      if (!this.isAlive()) return false;
       return this.child.kill(signal);
     }
     try {
@@ -179,7 +152,7 @@ class RealChild implements ChildHandle {
 
   writeStdin(text: string): boolean {
     const stdin = this.child.stdin;
-    if (!stdin || stdin.destroyed || this.end !== null) return false;
+    if (!stdin || stdin.destroyed || !this.isAlive()) return false;
     return stdin.write(text);
   }
 
@@ -215,15 +188,11 @@ class RealChild implements ChildHandle {
     }
   }
 
-  private wireOutput(stream: NodeJS.ReadableStream | null, listeners: Array<(text: string) => void>): void {
+  private wireOutput(stream: NodeJS.ReadableStream | null, name: "stdout" | "stderr"): void {
     if (!stream) return;
     const decoder = new StringDecoder("utf8");
-    const emit = (text: string) => {
-      if (text === "") return;
-      for (const listener of [...listeners]) listener(text);
-    };
-    stream.on("data", (chunk: Buffer) => emit(decoder.write(chunk)));
-    stream.on("end", () => emit(decoder.end()));
+    stream.on("data", (chunk: Buffer) => this.emitOutput(name, decoder.write(chunk)));
+    stream.on("end", () => this.emitOutput(name, decoder.end()));
     stream.on("error", () => {
       // the exit event reports the end of the process
     });
@@ -237,21 +206,14 @@ class RealChild implements ChildHandle {
   }
 
   private finish(end: ProcessEnd): void {
-    if (this.end !== null) return;
-    this.end = end;
+    if (!this.isAlive()) return;
     liveChildren.delete(this);
-    if (end.kind === "exit") {
-      if (this.killTimer && !this.groupHasMembers()) {
-        clearTimeout(this.killTimer);
-        this.killTimer = null;
-      }
-      const result: ExitResult = { code: end.code, signal: end.signal };
-      for (const listener of this.exitListeners.splice(0)) listener(result);
-    } else {
-      this.groupAlive = false;
-      for (const listener of this.errorListeners.splice(0)) listener(end.error);
+    if (end.kind === "error") this.groupAlive = false;
+    else if (this.killTimer && !this.groupHasMembers()) {
+      clearTimeout(this.killTimer);
+      this.killTimer = null;
     }
-    this.resolveEnded(end);
+    this.settle(end);
   }
 }
 

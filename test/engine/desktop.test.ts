@@ -42,21 +42,27 @@ describe("showNotification", () => {
       args: ["Download Complete: A", "Click to view.", "download"],
       shown: true,
       click: "show-completed-downloads-page",
+      tag: "download",
     },
-    { args: ["Bulk", "Processed.", "bulk"], shown: true, click: "show-search-page" },
+    { args: ["Bulk", "Processed.", "bulk"], shown: true, click: "show-search-page", tag: "bulk" },
     { args: ["Title", "Body"], shown: true, click: null },
     { args: ["Title", "Body", "other"], shown: true, click: null },
     { args: ["Title", "", "download"], shown: false, click: null },
     { args: ["", "Body", "download"], shown: false, click: null },
     { args: [null, "Body"], shown: false, click: null },
-  ])("$args", async ({ args, shown, click }) => {
+  ])("$args", async ({ args, shown, click, tag }) => {
     const engine = await loadTestEngine();
     await engine.main.hide();
     engine.run("showNotification", ...args);
     const notifier = engine.desktop.notifier;
     expect(notifier.shown.length).toBe(shown ? 1 : 0);
     if (!shown) return;
-    expect(notifier.shown[0]?.options).toEqual({ title: args[0], body: args[1], silent: true });
+    expect(notifier.shown[0]?.options).toEqual({
+      title: args[0],
+      body: args[1],
+      silent: true,
+      ...(tag ? { tag } : {}),
+    });
     notifier.click(0);
     await engine.clock.advance(0);
     if (click === null) {

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { clipboardBackend, SystemClipboard, WATCH_INTERVAL_MS } from "../../platform/clipboard/index.js";
+import { clipboardBackend, SystemClipboard, WATCH_INTERVAL_MS } from "../../platform/clipboard/system.js";
 import { FakeClock } from "../../platform/clock/fake.js";
 import { systemClock } from "../../platform/clock/index.js";
 import { programFinder } from "../../platform/host/programs.js";
 import { FakeLauncher } from "../../platform/process/fake.js";
-import { processLauncher, spawnProcess } from "../../platform/process/index.js";
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { type ProcessLauncher, processLauncher, spawnProcess } from "../../platform/process/index.js";
 
 describe("clipboard watcher logic", () => {
   const backend = {
@@ -31,22 +29,26 @@ describe("clipboard watcher logic", () => {
     });
     const clipboard = new SystemClipboard(backend, launcher, clock);
     const seen: string[] = [];
+    /** The reader answers; the next turn's new reader shows that its poll has run to its end. */
+    const answerAndPollAgain = async () => {
+      const readers = launcher.children.length;
+      held.shift()?.();
+      await clock.advance(WATCH_INTERVAL_MS);
+      expect(launcher.children).toHaveLength(readers + 1);
+    };
     clipboard.watch((value) => seen.push(value));
     await clock.advance(WATCH_INTERVAL_MS * 3);
     // the first reader has not answered: no second one was started
     expect(launcher.children).toHaveLength(1);
-    held.shift()?.();
-    await flush();
+    await answerAndPollAgain();
     expect(seen).toEqual([]);
     text = "https://example.com/a";
-    await clock.advance(WATCH_INTERVAL_MS);
-    held.shift()?.();
-    await flush();
+    await answerAndPollAgain();
     expect(seen).toEqual(["https://example.com/a"]);
-    await clock.advance(WATCH_INTERVAL_MS);
-    held.shift()?.();
-    await flush();
+    await answerAndPollAgain();
     expect(seen).toEqual(["https://example.com/a"]);
+    held.shift()?.();
+    await launcher.last().ended;
     clipboard.dispose();
     expect(clock.pending()).toBe(0);
   });
@@ -62,19 +64,21 @@ describe("clipboard watcher logic", () => {
     expect(launcher.children.map((c) => c.args.at(-1))).toEqual(["clipboard", "primary"]);
   });
 
-  it("keeps one watcher at most", async () => {
+  it("keeps one watcher at most", () => {
     const clock = new FakeClock();
-    const launcher = new FakeLauncher((child) => child.exit(1));
+    // readers that never answer: what is pending is what the watches set up, nothing else
+    const launcher = new FakeLauncher();
     const clipboard = new SystemClipboard(backend, launcher, clock);
     const stopFirst = clipboard.watch(() => {});
     clipboard.watch(() => {});
-    await flush();
-    // one polling timer, whatever number of watches
-    expect(clock.pending()).toBe(1);
+    // one polling timer, whatever number of watches, beside the running reader's time limit
+    expect(launcher.children).toHaveLength(1);
+    expect(clock.pending()).toBe(2);
     stopFirst();
     expect(clipboard.isWatching()).toBe(true);
     clipboard.dispose();
     expect(clipboard.isWatching()).toBe(false);
+    expect(clock.pending()).toBe(1);
   });
 });
 
@@ -83,27 +87,45 @@ describe.skipIf(!process.env.DISPLAY)("system clipboard under X (real xclip)", (
   afterEach(() => {
     for (const clipboard of clipboards.splice(0)) clipboard.dispose();
   });
+  /** Clipboard readers started, in order: a new one starts only once the poll before it has ended. */
+  const readers: string[][] = [];
+  const launcher: ProcessLauncher = {
+    spawn: (command, args, options) => {
+      if (args.includes("-o")) readers.push([...args]);
+      return processLauncher.spawn(command, args, options);
+    },
+  };
   const make = () => {
     const backend = clipboardBackend(programFinder());
     expect(backend?.read[0]?.command).toBe("xclip");
-    const clipboard = new SystemClipboard(backend, processLauncher, systemClock);
+    const clipboard = new SystemClipboard(backend, launcher, systemClock);
     clipboards.push(clipboard);
     return clipboard;
   };
+  const until = async (test: () => boolean, what: string) => {
+    const deadline = Date.now() + 10_000;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
 
-  it("writes and reads text, and the watcher sees a change made by another program", async () => {
+  it("writes and reads text, and the watcher sees a change made by another program once", async () => {
     const clipboard = make();
     await clipboard.writeText("Trevalo ünïcode ✓");
     expect(await clipboard.readText()).toBe("Trevalo ünïcode ✓");
     const seen: string[] = [];
+    const before = readers.length;
     clipboard.watch((text) => seen.push(text));
-    await new Promise((resolve) => setTimeout(resolve, WATCH_INTERVAL_MS + 200));
+    // a second poll started: the first reading, the starting point, has been taken
+    await until(() => readers.length >= before + 2, "the watcher's first reading");
     const other = spawnProcess("xclip", ["-quiet", "-selection", "clipboard", "-i"], { stdin: true });
     other.writeStdin("https://example.com/watch?v=42");
     other.closeStdin();
-    const deadline = Date.now() + 5000;
-    while (seen.length === 0 && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => seen.length > 0, "the change");
+    // two more readers: a whole poll after the one that saw the change has run to its end
+    const after = readers.length;
+    await until(() => readers.length >= after + 2, "a later poll");
     expect(seen).toEqual(["https://example.com/watch?v=42"]);
     await other.stop(500);
   });

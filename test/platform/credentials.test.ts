@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createCredentialStore } from "../../platform/credentials/index.js";
+import { createCredentialStore } from "../../platform/credentials/system.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 
 function filesContaining(dir: string, needle: string, depth = 4): string[] {

@@ -9,7 +9,7 @@ import {
   osascript,
   powershell,
   zenity,
-} from "../../platform/dialogs/index.js";
+} from "../../platform/dialogs/system.js";
 import { processLauncher } from "../../platform/process/index.js";
 import { makeTestDirs } from "../support/dirs.js";
 

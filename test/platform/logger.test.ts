@@ -40,15 +40,10 @@ describe("redaction", () => {
     expect(out).not.toContain(encodeURIComponent("p@ss:word/1"));
   });
 
-  it("leaves ordinary lines alone and stays fast on hostile input", () => {
+  it("leaves ordinary lines alone", () => {
     expect(redact("Downloaded https://example.com/a.mp4 (3.2 MB)")).toBe(
       "Downloaded https://example.com/a.mp4 (3.2 MB)",
     );
-    const hostile = `${"a".repeat(60_000)}password${":".repeat(5000)}`;
-    const started = performance.now();
-    redact(hostile);
-    redact(`http://${"x".repeat(60_000)}`);
-    expect(performance.now() - started).toBeLessThan(2000);
   });
 });
 

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DesktopOpener, openerCommand } from "../../platform/opener/index.js";
+import { DesktopOpener, openerCommand } from "../../platform/opener/system.js";
 import { FakeLauncher } from "../../platform/process/fake.js";
 import { makeTestDirs } from "../support/dirs.js";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { programFinder } from "../../platform/host/programs.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
-import { blockerCommand, ProcessPowerSaveBlocker } from "../../platform/power/index.js";
-import { processLauncher } from "../../platform/process/index.js";
+import { blockerCommand, ProcessPowerSaveBlocker } from "../../platform/power/system.js";
+import { type ProcessLauncher, processLauncher } from "../../platform/process/index.js";
 
 function isRunning(pid: number): boolean {
   try {
@@ -17,6 +17,22 @@ async function until(test: () => boolean, ms = 3000): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (!test() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
   return test();
+}
+
+/** The real launcher, recording the pid of each helper and adding `env` to its environment. */
+function recordingLauncher(env: Record<string, string> = {}) {
+  const spawned: number[] = [];
+  const launcher: ProcessLauncher = {
+    spawn: (command, args, options) => {
+      const child = processLauncher.spawn(command, args, {
+        ...options,
+        env: { ...process.env, ...options?.env, ...env },
+      });
+      if (child.pid) spawned.push(child.pid);
+      return child;
+    },
+  };
+  return { launcher, spawned };
 }
 
 describe("power-save blocker", () => {
@@ -49,49 +65,72 @@ describe("power-save blocker", () => {
 
   it("holds a real helper process while started and ends it on stop (stand-in for systemd-inhibit)", async () => {
     // no logind and no system bus here, so `sleep` stands in for the inhibitor it would run
-    const spawned: number[] = [];
-    const launcher = {
-      spawn: (
-        command: string,
-        args: readonly string[],
-        options?: Parameters<typeof processLauncher.spawn>[2],
-      ) => {
-        const child = processLauncher.spawn(command, args, options);
-        if (child.pid) spawned.push(child.pid);
-        return child;
-      },
-    };
+    const { launcher, spawned } = recordingLauncher();
     const blocker = new ProcessPowerSaveBlocker(launcher, () => ({ command: "sleep", args: ["infinity"] }));
     const first = blocker.start("prevent-app-suspension");
     const second = blocker.start("prevent-app-suspension");
     expect(first).not.toBe(second);
+    expect(spawned).toHaveLength(2);
     expect(blocker.isStarted(first)).toBe(true);
     expect(spawned.every(isRunning)).toBe(true);
     expect(blocker.stop(first)).toBe(true);
     expect(blocker.stop(first)).toBe(false);
     expect(blocker.isStarted(first)).toBe(false);
-    expect(await until(() => spawned[0] !== undefined && !isRunning(spawned[0]))).toBe(true);
+    expect(await until(() => !isRunning(spawned[0] as number))).toBe(true);
+    expect(isRunning(spawned[1] as number)).toBe(true);
     blocker.stopAll();
     expect(blocker.isStarted(second)).toBe(false);
     expect(await until(() => !spawned.some(isRunning))).toBe(true);
   });
 
-  it("reports a helper that ends by itself; here the real systemd-inhibit finds no bus", async () => {
+  it("says once, in one plain line, that the real systemd-inhibit cannot reach the bus, and stops trying", async () => {
+    // a system bus address where nothing listens: the inhibitor fails here on any machine
+    const { launcher, spawned } = recordingLauncher({
+      DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent/bus",
+    });
     const sink = new MemoryLogSink();
     const restore = setLogSink(sink);
     try {
       const find = programFinder();
-      const blocker = new ProcessPowerSaveBlocker(processLauncher, (kind) =>
-        blockerCommand(kind, "Trevalo", find),
+      expect(find("systemd-inhibit")).not.toBeNull();
+      const blocker = new ProcessPowerSaveBlocker(launcher, (kind) => blockerCommand(kind, "Trevalo", find));
+      // two downloads at once: both helpers fail, the log says it once
+      const first = blocker.start("prevent-app-suspension");
+      const second = blocker.start("prevent-display-sleep");
+      expect(spawned).toHaveLength(2);
+      expect(await until(() => !blocker.isStarted(first) && !blocker.isStarted(second))).toBe(true);
+      expect(await until(() => !spawned.some(isRunning))).toBe(true);
+      // the next downloads neither start a helper nor log again
+      const third = blocker.start("prevent-app-suspension");
+      expect(spawned).toHaveLength(2);
+      expect(blocker.isStarted(third)).toBe(false);
+      expect(sink.lines.map((line) => [line.level, line.text])).toEqual([
+        [
+          "info",
+          expect.stringMatching(
+            /^Power-save blocker not available \(systemd-inhibit: Failed to connect to bus: .+\): the machine may sleep during downloads$/,
+          ),
+        ],
+      ]);
+    } finally {
+      restore();
+    }
+  });
+
+  it("says once that there is no helper program", () => {
+    const sink = new MemoryLogSink();
+    const restore = setLogSink(sink);
+    try {
+      const { launcher, spawned } = recordingLauncher();
+      const blocker = new ProcessPowerSaveBlocker(launcher, (kind) =>
+        blockerCommand(kind, "Trevalo", () => null, "linux"),
       );
-      const id = blocker.start("prevent-app-suspension");
-      await until(() => !blocker.isStarted(id), 3000);
-      if (blocker.isStarted(id)) {
-        // a machine with logind holds the inhibitor: that is the blocker working
-        expect(blocker.stop(id)).toBe(true);
-        return;
-      }
-      expect(sink.text()).toMatch(/Power-save blocker (ended by itself|not available)/);
+      blocker.start("prevent-app-suspension");
+      blocker.start("prevent-app-suspension");
+      expect(spawned).toEqual([]);
+      expect(sink.text()).toBe(
+        "[info] Power-save blocker not available (no helper program for this desktop): the machine may sleep during downloads",
+      );
     } finally {
       restore();
     }

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { type Application, type StartApplicationOptions, startApplication } from "../../app/start.js";
 import { FakeUpdateService } from "../../app/update/fake.js";
+import type { MediaInfo } from "../../common/media.js";
 import type { EngineContext } from "../../engine/context.js";
 import { createDesktop } from "../../platform/host/index.js";
 import type { BrowserAppWindow } from "../../platform/host/window.js";
@@ -55,6 +56,8 @@ export interface RunningAppOptions {
   readonly engine?: StartApplicationOptions["engine"];
   /** Folders of an earlier run to start on again; the caller then owns their cleanup. */
   readonly dirs?: TestDirs;
+  /** The environment the desktop host looks programs and the session bus up in. */
+  readonly desktopEnv?: NodeJS.ProcessEnv;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -67,7 +70,13 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       argv: ["node", "dist/app/main.js", "--dev"],
       env: { ...process.env, TREVALO_PACKAGED: "0" },
       createDesktop: (desktop) =>
-        createDesktop({ ...desktop, pagesDir, headless: options.headless ?? true, fileChooser: null }),
+        createDesktop({
+          ...desktop,
+          pagesDir,
+          headless: options.headless ?? true,
+          fileChooser: null,
+          ...(options.desktopEnv ? { env: options.desktopEnv } : {}),
+        }),
       updateService: new FakeUpdateService(),
       programsDir: dirs.programs,
       engine: { installErrorLogging: () => () => {}, ...options.engine },
@@ -96,6 +105,21 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     if (ownDirs) dirs.cleanup();
     throw error;
   }
+}
+
+interface DownloadProbe {
+  newDownloadId(): string;
+  startGenericDownload(media: MediaInfo, targetFormat: string, id: string): void;
+}
+
+/** Starts a download to mp4 from the main page, as its launch code does; answers the new row's id. */
+export function startProbeDownload(page: Page, media: MediaInfo): Promise<string> {
+  return page.evaluate((m) => {
+    const probe = (window as unknown as { __mainPageProbe: DownloadProbe }).__mainPageProbe;
+    const id = probe.newDownloadId();
+    probe.startGenericDownload(m, "mp4", id);
+    return id;
+  }, media);
 }
 
 /** Waits until the page's start-up has run every step. */

@@ -6,7 +6,7 @@ import type { MediaInfo } from "../../common/media.js";
 import { findDownloadRecord } from "../../engine/tables/downloads.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
-import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js";
+import { pageStarted, type RunningApp, startProbeDownload, startRunningApp } from "./app-fixture.js";
 
 // The main page in the real application: real host, Chromium, real engine, extractor and ffmpeg.
 
@@ -14,11 +14,6 @@ import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js"
 const SCREENSHOT = "/tmp/trevalo-downloads-page.png";
 
 const HOSTILE_TITLE = "<img src=x onerror=alert(1)>";
-
-interface Probe {
-  newDownloadId(): string;
-  startGenericDownload(media: MediaInfo, targetFormat: string, id: string): void;
-}
 
 /** What a row shows at one moment. */
 interface RowLook {
@@ -29,15 +24,6 @@ interface RowLook {
   readonly speed: string | null;
   readonly eta: string | null;
   readonly size: string;
-}
-
-async function startDownload(page: Page, media: MediaInfo): Promise<string> {
-  return page.evaluate((m) => {
-    const probe = (window as unknown as { __mainPageProbe: Probe }).__mainPageProbe;
-    const id = probe.newDownloadId();
-    probe.startGenericDownload(m, "mp4", id);
-    return id;
-  }, media);
 }
 
 function look(page: Page, id: string): Promise<RowLook | null> {
@@ -148,7 +134,7 @@ describe("the main page in the application", () => {
         extractor: "generic",
         duration: 6,
       };
-      const id = await startDownload(page, media);
+      const id = await startProbeDownload(page, media);
       const looks = await watchRow(page, id, (now) => now.status !== "downloading");
       const live = looks.filter((now) => now.status === "downloading" && /\(\d+(\.\d+)?%\)/.test(now.text));
       expect(live.length).toBeGreaterThan(2);
@@ -175,7 +161,7 @@ describe("the main page in the application", () => {
 
     it("shows a failed download's error block, and error texts with markup as text", async () => {
       const { page } = running;
-      const id = await startDownload(page, {
+      const id = await startProbeDownload(page, {
         title: "Missing clip",
         link: server.url(ROUTES.soundMp4, { status: 404, tag: "missing" }),
         extractor: "generic",
@@ -224,7 +210,7 @@ describe("the main page in the application", () => {
 
     it("shows the Downloads page with a live row (screenshot for a look)", async () => {
       const { page } = running;
-      const id = await startDownload(page, {
+      const id = await startProbeDownload(page, {
         title: "Trevalo sound clip — a live download",
         link: server.url(ROUTES.soundMp4, { rate: 30_000, tag: "screen" }),
         extractor: "generic",

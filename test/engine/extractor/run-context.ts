@@ -5,7 +5,7 @@ import { createEngineState } from "../../../engine/context.js";
 import type { RunnerContext } from "../../../engine/extractor/frame.js";
 import { FakeClock } from "../../../platform/clock/fake.js";
 import type { Clock } from "../../../platform/clock/index.js";
-import { FakeOnlineFlag } from "../../../platform/host/fake.js";
+import { FakeOnlineFlag } from "../../../platform/online/fake.js";
 import { type ProcessLauncher, processLauncher } from "../../../platform/process/index.js";
 import { openTableStore, type TableStore } from "../../../platform/store/index.js";
 

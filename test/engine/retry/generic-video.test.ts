@@ -7,7 +7,7 @@ import { markDownloadStopped } from "../../../engine/process-control/stopped.js"
 import { type GenericVideoRetryJob, retryGenericVideoDownload } from "../../../engine/retry/generic-video.js";
 import { FakeClock } from "../../../platform/clock/fake.js";
 import type { Clock } from "../../../platform/clock/index.js";
-import type { FakeOnlineFlag } from "../../../platform/host/fake.js";
+import type { FakeOnlineFlag } from "../../../platform/online/fake.js";
 import type { FakeScript } from "../../support/fake-extractor.js";
 import { makeTestEngine, type TestEngine } from "../downloads/engine-context.js";
 import {

@@ -16,7 +16,7 @@ import {
 import type { GenericAudioStageJob } from "../../../engine/runners/second-stage/index.js";
 import { findDownloadRecord } from "../../../engine/tables/downloads.js";
 import { FakeClock } from "../../../platform/clock/fake.js";
-import type { FakeOnlineFlag } from "../../../platform/host/fake.js";
+import type { FakeOnlineFlag } from "../../../platform/online/fake.js";
 import type { FakeScript } from "../../support/fake-extractor.js";
 import { makeTestEngine, type TestEngine, type TestEngineOptions } from "../downloads/engine-context.js";
 import {

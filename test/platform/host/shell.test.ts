@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ContextMenuRequest, MenuTemplate } from "../../../common/window-records.js";
+import { FakeFileChooser } from "../../../platform/dialogs/fake.js";
 import type { AppWindow } from "../../../platform/host/types.js";
 import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
 import { pageOf, startTestDesktop, type TestDesktop, waitFor } from "./support.js";
@@ -366,23 +367,12 @@ describe("window shell (real browser)", () => {
 
 describe("choosers of the desktop", () => {
   let t: TestDesktop;
-  const asked: string[] = [];
+  // a desktop chooser that cannot open folders, but saves
+  const chooser = new FakeFileChooser();
+  chooser.saveAnswers.responder = (options) => ({ canceled: false, filePath: `${options.defaultPath}.csv` });
 
   beforeAll(async () => {
-    t = await startTestDesktop({
-      fileChooser: {
-        // a desktop chooser that cannot open folders, but saves
-        showOpen: async () => {
-          asked.push("open");
-          return null;
-        },
-        showSave: async (options) => {
-          asked.push("save");
-          return { canceled: false, filePath: `${options.defaultPath}.csv` };
-        },
-        stopAll: () => {},
-      },
-    });
+    t = await startTestDesktop({ fileChooser: chooser });
   });
   afterAll(async () => {
     await t?.close();
@@ -406,6 +396,6 @@ describe("choosers of the desktop", () => {
     await shell(page).locator(".chooser").waitFor();
     await page.keyboard.press("Escape");
     expect(await open).toEqual({ canceled: true, filePaths: [] });
-    expect(asked).toEqual(["save", "open"]);
+    expect(chooser.requests.map((request) => request.kind)).toEqual(["save", "open"]);
   });
 });

@@ -1,9 +1,9 @@
 import { stat } from "node:fs/promises";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { webAddress } from "../host/origin.js";
-import type { Opener } from "../host/types.js";
 import { log } from "../logger/index.js";
 import type { ProcessLauncher } from "../process/index.js";
+import type { Opener } from "./opener.js";
 
 export interface OpenerCommand {
   readonly command: string;

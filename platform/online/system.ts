@@ -1,10 +1,13 @@
-import type { OnlineFlag } from "../host/types.js";
+import { type Disposer, Emitter } from "../events/emitter.js";
 import { log } from "../logger/index.js";
+import type { OnlineFlag } from "./online.js";
 
 /** The main page's `navigator.onLine`, mirrored into Node as the page reports it. */
 export class MirroredOnlineFlag implements OnlineFlag {
   private online: boolean;
-  private readonly handlers: Array<(online: boolean) => void> = [];
+  private readonly changes = new Emitter<boolean>((error) =>
+    log.error("Error in an online flag handler:", error),
+  );
 
   constructor(initial = true) {
     this.online = initial;
@@ -14,19 +17,13 @@ export class MirroredOnlineFlag implements OnlineFlag {
     return this.online;
   }
 
-  onChange(handler: (online: boolean) => void): void {
-    this.handlers.push(handler);
+  onChange(handler: (online: boolean) => void): Disposer {
+    return this.changes.on(handler);
   }
 
   set(online: boolean): void {
     if (online === this.online) return;
     this.online = online;
-    for (const handler of [...this.handlers]) {
-      try {
-        handler(online);
-      } catch (error) {
-        log.error("Error in an online flag handler:", error);
-      }
-    }
+    this.changes.emit(online);
   }
 }

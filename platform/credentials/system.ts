@@ -1,6 +1,6 @@
 import { AsyncEntry } from "@napi-rs/keyring";
-import type { CredentialStore } from "../host/types.js";
 import { log } from "../logger/index.js";
+import type { CredentialStore } from "./credentials.js";
 
 /** Secrets held in memory only; gone when the process ends. Also the fake of the protected store. */
 export class SessionCredentialStore implements CredentialStore {

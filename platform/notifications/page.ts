@@ -1,5 +1,5 @@
-import type { NotificationOptions, Notifier } from "../host/types.js";
 import { log } from "../logger/index.js";
+import type { NotificationOptions, Notifier } from "./notifications.js";
 
 /** The window whose page shows notifications (the main window). */
 export interface NotifyingWindow {

@@ -1,8 +1,8 @@
 import type { Clock, TimerHandle } from "../clock/index.js";
 import type { ProgramFinder } from "../host/programs.js";
-import type { Clipboard } from "../host/types.js";
 import { log } from "../logger/index.js";
 import type { ChildHandle, ProcessLauncher } from "../process/index.js";
+import type { Clipboard } from "./clipboard.js";
 
 export interface ClipboardCommand {
   readonly command: string;

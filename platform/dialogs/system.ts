@@ -1,27 +1,15 @@
 import { isAbsolute } from "node:path";
 import type { FileFilter } from "../../common/window-records.js";
 import type { ProgramFinder } from "../host/programs.js";
+import { log } from "../logger/index.js";
+import type { ChildHandle, ProcessLauncher } from "../process/index.js";
 import type {
+  FileChooser,
   OpenDialogOptions,
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from "../host/types.js";
-import { log } from "../logger/index.js";
-import type { ChildHandle, ProcessLauncher } from "../process/index.js";
-
-export { isPlainName, listDirectory } from "./listing.js";
-
-/**
- * A folder, file or save chooser outside the page. Answers null when it could not run at all, so
- * the window falls back to the chooser it draws itself.
- */
-export interface FileChooser {
-  showOpen(options: OpenDialogOptions): Promise<OpenDialogResult | null>;
-  showSave(options: SaveDialogOptions): Promise<SaveDialogResult | null>;
-  /** Ends choosers still open (shutdown). */
-  stopAll(): void;
-}
+} from "./dialogs.js";
 
 export type ChooserKind = "folder" | "file" | "files" | "save";
 

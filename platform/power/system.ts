@@ -1,7 +1,8 @@
+import { basename } from "node:path";
 import type { ProgramFinder } from "../host/programs.js";
-import type { BlockerKind, PowerSaveBlocker } from "../host/types.js";
-import { log } from "../logger/index.js";
+import { errorMessage, log } from "../logger/index.js";
 import type { ChildHandle, ProcessLauncher } from "../process/index.js";
+import type { BlockerKind, PowerSaveBlocker } from "./power.js";
 
 export interface BlockerCommand {
   readonly command: string;
@@ -65,12 +66,14 @@ export function blockerCommand(
 
 /**
  * Keeps the machine awake by holding a helper process for each blocker: started gives an id, and
- * the blocker lasts while its helper runs. A helper that ends by itself (no logind, no session bus)
- * is logged, and its id then reads as not started.
+ * the blocker lasts while its helper runs. Where no helper works (none installed, or it ends by
+ * itself: no logind, no session bus) that is said once in the log, and later blockers do not try
+ * again; their ids read as not started.
  */
 export class ProcessPowerSaveBlocker implements PowerSaveBlocker {
   private readonly helpers = new Map<number, ChildHandle>();
   private nextId = 1;
+  private unavailable = false;
 
   constructor(
     private readonly launcher: ProcessLauncher,
@@ -79,9 +82,10 @@ export class ProcessPowerSaveBlocker implements PowerSaveBlocker {
 
   start(kind: BlockerKind): number {
     const id = this.nextId++;
+    if (this.unavailable) return id;
     const command = this.command(kind);
     if (!command) {
-      log.error("Power-save blocker not available: no helper program for this desktop");
+      this.giveUp("no helper program for this desktop");
       return id;
     }
     let child: ChildHandle;
@@ -91,7 +95,7 @@ export class ProcessPowerSaveBlocker implements PowerSaveBlocker {
         ...(command.env ? { env: { ...process.env, ...command.env } } : {}),
       });
     } catch (error) {
-      log.error("Power-save blocker could not start:", error);
+      this.giveUp(errorMessage(error));
       return id;
     }
     this.helpers.set(id, child);
@@ -102,8 +106,9 @@ export class ProcessPowerSaveBlocker implements PowerSaveBlocker {
     void child.ended.then((end) => {
       if (this.helpers.get(id) !== child) return;
       this.helpers.delete(id);
-      const how = end.kind === "error" ? end.error.message : `exit ${end.code ?? end.signal}`;
-      log.error(`Power-save blocker ended by itself (${how}):`, stderr.trim());
+      const how =
+        end.kind === "error" ? end.error.message : stderr.trim() || `exit ${end.code ?? end.signal}`;
+      this.giveUp(`${basename(command.command)}: ${how.split("\n")[0]}`);
     });
     return id;
   }
@@ -123,5 +128,11 @@ export class ProcessPowerSaveBlocker implements PowerSaveBlocker {
   /** Ends every blocker (shutdown). */
   stopAll(): void {
     for (const id of [...this.helpers.keys()]) this.stop(id);
+  }
+
+  private giveUp(why: string): void {
+    if (this.unavailable) return;
+    this.unavailable = true;
+    log.info(`Power-save blocker not available (${why}): the machine may sleep during downloads`);
   }
 }
