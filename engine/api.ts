@@ -2,6 +2,7 @@ import type { BridgeOperation, BridgeOperations } from "../platform/host/types.j
 import type { EngineContext } from "./context.js";
 import { type DesktopOperationDeps, desktopOperations } from "./desktop/index.js";
 import { downloadOperations } from "./downloads/operations.js";
+import { type ExtractionOperationDeps, extractionOperations } from "./extraction/operations.js";
 import { preferenceOperations } from "./preferences/index.js";
 import { tableOperations } from "./tables/index.js";
 
@@ -23,7 +24,7 @@ export function assembleApi(groups: readonly OperationGroup[]): BridgeOperations
 /** The main window's `api`. `more` are groups handed in by the composer (later engine modules). */
 export function buildApi(
   ctx: EngineContext,
-  deps: DesktopOperationDeps,
+  deps: DesktopOperationDeps & ExtractionOperationDeps,
   more: readonly OperationGroup[] = [],
 ): BridgeOperations {
   return assembleApi([
@@ -31,6 +32,7 @@ export function buildApi(
     preferenceOperations(ctx),
     tableOperations(ctx),
     downloadOperations(ctx),
+    extractionOperations(ctx, deps),
     ...more,
   ]);
 }

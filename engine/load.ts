@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { InstallationRecord, Preferences } from "../common/preferences.js";
+import type { ServiceSettings } from "../common/service.js";
 import type { BridgeOperations, ContextMenuRequest } from "../platform/host/types.js";
 import {
   type ErrorDescriber,
@@ -45,6 +46,10 @@ export interface EngineCollaborators {
     kind: InputContextMenuKind,
     request: ContextMenuRequest,
   ) => void;
+  /** The installation's service credential for `getServiceCredential`; none by default. */
+  serviceCredential?: (ctx: EngineContext) => string | null;
+  /** The service client's settings, handed to the page in the snapshot. */
+  serviceSettings?: ServiceSettings;
   /** More `api` groups (operations of later modules). */
   operationGroups?: (ctx: EngineContext) => readonly OperationGroup[];
   /**
@@ -155,6 +160,7 @@ export async function loadEngine(
         collaborators.readSerial ??
         createSerialReader({ platformName: ctx.platformName, launcher: ctx.launcher, clock: ctx.clock }),
       defaultDownloadFolder: () => defaultDownloadFolder(ctx),
+      serviceCredential: collaborators.serviceCredential ?? (() => null),
     },
     collaborators.operationGroups?.(ctx) ?? [],
   );
@@ -162,7 +168,7 @@ export async function loadEngine(
   const names = Object.keys(operations);
   return {
     operations,
-    snapshot: () => engineSnapshot(ctx, defaultDownloadFolder(ctx), names),
+    snapshot: () => engineSnapshot(ctx, defaultDownloadFolder(ctx), names, collaborators.serviceSettings),
     cleanedUp,
   };
 }

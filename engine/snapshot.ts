@@ -1,4 +1,5 @@
 import type { PagePreferences } from "../common/preferences.js";
+import type { ServiceSettings } from "../common/service.js";
 import { type EngineContext, isDevMode, type PlatformName } from "./context.js";
 import { pagePreferences } from "./preferences/index.js";
 
@@ -12,12 +13,15 @@ export interface EngineSnapshot {
   readonly defaultDownloadFolder: string | null;
   /** The names of the `api` operations, so the page can tell a kind of download this version lacks. */
   readonly operations: readonly string[];
+  /** The service client's address and request tokens; never the credential. */
+  readonly service?: ServiceSettings;
 }
 
 export function engineSnapshot(
   ctx: EngineContext,
   defaultDownloadFolder: string | null,
   operations: readonly string[] = [],
+  service?: ServiceSettings,
 ): EngineSnapshot {
   return {
     version: ctx.version,
@@ -26,5 +30,6 @@ export function engineSnapshot(
     prefs: pagePreferences(ctx.state.prefs),
     defaultDownloadFolder,
     operations,
+    ...(service ? { service } : {}),
   };
 }
