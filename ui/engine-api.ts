@@ -6,11 +6,12 @@
  * Answers that do not have the shape their reader needs arrive as null.
  */
 import type { MediaFormat, MediaInfo } from "../common/media.js";
-import type { DownloadOptions, PlaylistInfo } from "../common/options.js";
+import type { CookieData, DownloadOptions, PlaylistInfo } from "../common/options.js";
 import type { PagePreferences } from "../common/preferences.js";
 import type { DownloadRecord } from "../common/records.js";
 import { isDownloadId } from "../common/records.js";
 import type { DownloadRequest } from "../common/request.js";
+import { readServiceSettings, type ServiceSettings } from "../common/service.js";
 import { isPlainRecord } from "../common/shape.js";
 import type { LooseApi } from "../platform/host/page-globals.js";
 
@@ -25,6 +26,8 @@ export interface PageSnapshot {
   readonly defaultDownloadFolder: string | null;
   /** The engine's operation names; absent when the engine does not say. */
   readonly operations?: readonly string[];
+  /** The service client's settings; absent when the engine gives none. */
+  readonly service?: ServiceSettings;
 }
 
 export type Answer<T> = (answer: T) => void;
@@ -137,7 +140,26 @@ export interface EngineApi {
   enableSleepMode(): void;
   disableSleepMode(): void;
   checkForUpdates(): void;
+
+  // ---- service client and local extraction ----
+  /** The service settings of the snapshot, or null. */
+  serviceSettings(): ServiceSettings | null;
+  getServiceCredential(cb: Answer<string | null>): void;
+  getUUID(fromConfig: boolean, cb: Answer<string | null>): void;
+  updateApiKey(key: string, expiry: string | null): void;
+  extractUsingLocalYTDL(
+    link: string,
+    isPlaylist: boolean,
+    cookieData: CookieData | null,
+    browserCK: string | null,
+    searchId: string | null,
+    cb: Answer<LocalExtractionAnswer>,
+  ): void;
+  localSearchCancelled(searchId: string): void;
 }
+
+/** The extractor's output text, null, or a readable cookie failure. */
+export type LocalExtractionAnswer = string | null | { readonly error_message: string };
 
 const PLATFORMS: readonly string[] = ["win", "mac", "linux"];
 
@@ -149,6 +171,7 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
   if (platform !== null && !(typeof platform === "string" && PLATFORMS.includes(platform))) return null;
   if (defaultDownloadFolder !== null && typeof defaultDownloadFolder !== "string") return null;
   const operations = value.operations;
+  const service = readServiceSettings(value.service);
   return {
     version,
     platform: platform as PlatformName | null,
@@ -158,6 +181,7 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
     ...(Array.isArray(operations)
       ? { operations: operations.filter((name): name is string => typeof name === "string") }
       : {}),
+    ...(service ? { service } : {}),
   };
 }
 
@@ -388,7 +412,34 @@ export function createEngineApi(
     enableSleepMode: () => call("enableSleepMode"),
     disableSleepMode: () => call("disableSleepMode"),
     checkForUpdates: () => call("checkForUpdates"),
+
+    // ---- service client and local extraction ----
+    serviceSettings: () => snapshot?.service ?? null,
+    getServiceCredential: (cb) => call("getServiceCredential", through(asNonEmptyText, cb)),
+    getUUID: (fromConfig, cb) => call("getUUID", fromConfig, through(asNonEmptyText, cb)),
+    updateApiKey: (key, expiry) => call("updateApiKey", key, expiry),
+    extractUsingLocalYTDL: (link, isPlaylist, cookieData, browserCK, searchId, cb) =>
+      call(
+        "extractUsingLocalYTDL",
+        link,
+        isPlaylist,
+        cookieData,
+        browserCK,
+        searchId,
+        through(asLocalExtraction, cb),
+      ),
+    localSearchCancelled: (searchId) => call("localSearchCancelled", searchId),
   };
+}
+
+const asNonEmptyText = (value: unknown): string | null =>
+  typeof value === "string" && value !== "" ? value : null;
+
+function asLocalExtraction(value: unknown): LocalExtractionAnswer {
+  if (typeof value === "string") return value;
+  if (isPlainRecord(value) && typeof value.error_message === "string")
+    return { error_message: value.error_message };
+  return null;
 }
 
 /** An operation's answer as a promise: `await answerOf((cb) => engine.getAllDownloads(cb))`. */

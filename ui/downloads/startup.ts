@@ -10,6 +10,7 @@ import type { DownloadRecord } from "../../common/records.js";
 import type { DownloadRequest } from "../../common/request.js";
 import type { TrevaloHost } from "../../platform/host/page-globals.js";
 import { answerOf, type EngineApi } from "../engine-api.js";
+import { fetchAccessKeyAtStart } from "../search/service-client.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
 import { applySortingPreference, redrawCompletedList } from "./completed-list.js";
 import { logError, type PageContext, type PageHooks, type PageTimers, windowTimers } from "./context.js";
@@ -167,6 +168,12 @@ export function startMainPage(options: MainPageOptions): MainPage {
       }
     };
     await step("version", () => showVersion(ctx));
+    // the key fetch runs beside the other steps; its outcome shows nothing
+    await step("service access key", () => {
+      void fetchAccessKeyAtStart(ctx).catch((error: unknown) =>
+        logError(ctx, "Error fetching the service access key:", error),
+      );
+    });
     await step("platform", () => takePlatform(ctx));
     await step("preferences", () => takePreferences(ctx));
     await step("tables and folders", () => {
