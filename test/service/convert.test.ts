@@ -138,11 +138,25 @@ describe("conversion of real extractor output", () => {
           { start_time: 0, end_time: 5, title: "One" },
           { start_time: 5, end_time: 9, title: "Two" },
         ],
-        formats: [{ format_id: "299", ext: "mp4", vcodec: "avc1", acodec: "none", height: 1080, fps: 60, filesize_approx: 1234 }],
+        formats: [
+          {
+            format_id: "299",
+            ext: "mp4",
+            vcodec: "avc1",
+            acodec: "none",
+            height: 1080,
+            fps: 60,
+            filesize_approx: 1234,
+          },
+        ],
       }),
     );
     expect(info.extractor).toBe("youtube");
     expect(info.chapters?.map((chapter) => chapter.count)).toEqual([1, 2]);
-    expect(info.formats?.[0]).toMatchObject({ filesize: 1234, format_info: { name: "1080p60" }, has_audio: 0 });
+    expect(info.formats?.[0]).toMatchObject({
+      filesize: 1234,
+      format_info: { name: "1080p60" },
+      has_audio: 0,
+    });
   });
 });

@@ -55,6 +55,8 @@ export interface RunningAppOptions {
   readonly engine?: StartApplicationOptions["engine"];
   /** Folders of an earlier run to start on again; the caller then owns their cleanup. */
   readonly dirs?: TestDirs;
+  /** More environment for the application (service settings). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -65,7 +67,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     const app = await startApplication({
       paths: { userData: dirs.userData, videos: dirs.videos, appRoot: repoRoot },
       argv: ["node", "dist/app/main.js", "--dev"],
-      env: { ...process.env, TREVALO_PACKAGED: "0" },
+      env: { ...process.env, TREVALO_PACKAGED: "0", ...options.env },
       createDesktop: (desktop) =>
         createDesktop({ ...desktop, pagesDir, headless: options.headless ?? true, fileChooser: null }),
       updateService: new FakeUpdateService(),

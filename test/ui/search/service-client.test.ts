@@ -3,7 +3,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { API_PATH, STAND_IN_TOKENS, type ServiceSettings } from "../../../common/service.js";
+import { API_PATH, type ServiceSettings, STAND_IN_TOKENS } from "../../../common/service.js";
+import { type LoopbackService, mountOnLoopback } from "../../../service/loopback.js";
+import { createStandInHandler } from "../../../service/stand-in.js";
 import { createPageState, type PageState } from "../../../ui/downloads/state.js";
 import type { LocalExtractionAnswer } from "../../../ui/engine-api.js";
 import {
@@ -18,8 +20,6 @@ import {
   type ServiceClientHost,
   type ServiceResult,
 } from "../../../ui/search/service-client.js";
-import { createStandInHandler } from "../../../service/stand-in.js";
-import { type LoopbackService, mountOnLoopback } from "../../../service/loopback.js";
 
 type Script = (form: URLSearchParams, res: ServerResponse, req: IncomingMessage) => void;
 
@@ -53,9 +53,15 @@ beforeEach(() => {
   received.length = 0;
 });
 
-const send = (status: number, body: string): Script => (_form, res) => res.writeHead(status).end(body);
+const send =
+  (status: number, body: string): Script =>
+  (_form, res) =>
+    res.writeHead(status).end(body);
 const answer = (value: unknown): Script => send(200, JSON.stringify(value));
-const KEY_ANSWER = answer({ success: 1, data: { message: { api_key: "key-1", expiry: "2999-01-01T00:00:00Z" } } });
+const KEY_ANSWER = answer({
+  success: 1,
+  data: { message: { api_key: "key-1", expiry: "2999-01-01T00:00:00Z" } },
+});
 const VIDEO = { success: 1, data: { title: "T", link: "http://127.0.0.1/v" } };
 
 interface Fixture {
@@ -79,7 +85,11 @@ function fixture(
   const logs: string[] = [];
   const extractions: string[] = [];
   const uuids: boolean[] = [];
-  const settings: ServiceSettings = { API_ENDPOINT: origin + API_PATH, ...STAND_IN_TOKENS, ...options.settings };
+  const settings: ServiceSettings = {
+    API_ENDPOINT: origin + API_PATH,
+    ...STAND_IN_TOKENS,
+    ...options.settings,
+  };
   const host: ServiceClientHost = {
     state,
     timers: {
@@ -204,7 +214,11 @@ describe("access key", () => {
     const results = await Promise.all(Array.from({ length: 20 }, () => lookup(f)));
     expect(results.every((result) => result?.err === false)).toBe(true);
     expect(received.filter((request) => request.path === "/access_token")).toHaveLength(1);
-    expect(received.filter((request) => request.path === "/video-info").every((r) => r.form.get("apk") === "key-1")).toBe(true);
+    expect(
+      received
+        .filter((request) => request.path === "/video-info")
+        .every((r) => r.form.get("apk") === "key-1"),
+    ).toBe(true);
   });
 
   it("a key past its expiry counts as none and is fetched again", async () => {
@@ -272,10 +286,15 @@ describe("the stand-in on loopback", () => {
     const video = { link: "http://127.0.0.1/v", ak: "cred-1", apk };
     const vtk = STAND_IN_TOKENS.API_TOKEN_SEARCH_VIDEO;
     expect((await post("/video-info", { ...video, tk: vtk })).success).toBe(1);
-    expect((await post("/video-info", { ...video, tk: STAND_IN_TOKENS.API_TOKEN_SEARCH_PLAYLIST })).success).toBe(0);
+    expect(
+      (await post("/video-info", { ...video, tk: STAND_IN_TOKENS.API_TOKEN_SEARCH_PLAYLIST })).success,
+    ).toBe(0);
     expect((await post("/video-info", { ...video, tk: vtk, apk: "forged" })).success).toBe(0);
     expect((await post("/video-info", { ...video, tk: vtk, ak: "other" })).success).toBe(0);
-    const generic = await post("/get-generic-playlist-info", { ...video, tk: STAND_IN_TOKENS.API_TOKEN_SEARCH_PLAYLIST });
+    const generic = await post("/get-generic-playlist-info", {
+      ...video,
+      tk: STAND_IN_TOKENS.API_TOKEN_SEARCH_PLAYLIST,
+    });
     expect(generic).toMatchObject({ success: 1, code: "PARSE_GENERIC", data: { title: "T" } });
   });
 });
