@@ -9,10 +9,12 @@ import { localExtractions } from "../../engine/extraction/operations.js";
 import { getAllDownloads } from "../../engine/tables/downloads.js";
 import type { HostedHandler } from "../../platform/host/serve.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
+import { convertGenericPlaylist } from "../../service/convert.js";
 import { type LoopbackService, mountOnLoopback } from "../../service/loopback.js";
 import { createStandInHandler } from "../../service/stand-in.js";
 import type { ServiceResult } from "../../ui/search/service-client.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
+import { probeMedia } from "../support/probe.js";
 import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js";
 
 vi.setConfig({ testTimeout: 120_000 });
@@ -84,7 +86,7 @@ function expectVideoPage(result: ServiceResult | undefined, link: string): Media
   return media;
 }
 
-async function downloadCompletes(running: RunningApp, media: MediaInfo): Promise<void> {
+async function downloadCompletes(running: RunningApp, media: MediaInfo): Promise<string> {
   const id = await running.page.evaluate(async (m) => {
     const probe = (window as unknown as { __mainPageProbe: Probe }).__mainPageProbe;
     const id = probe.newDownloadId();
@@ -96,7 +98,7 @@ async function downloadCompletes(running: RunningApp, media: MediaInfo): Promise
     const record = getAllDownloads(running.engine())?.find((row) => row.id === id);
     if (record?.completed && record.file && existsSync(record.file)) {
       expect(statSync(record.file).size).toBeGreaterThan(10_000);
-      return;
+      return record.file;
     }
     if (Date.now() > deadline) throw new Error("the download did not complete");
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -111,6 +113,29 @@ describe("service client in the application", () => {
       const link = server.url(ROUTES.videoPage);
       const media = expectVideoPage(await lookup(running, link), link);
       await downloadCompletes(running, media);
+
+      // two videos on one page: both entries link the page; the item flags pick each one's video
+      const page = server.url(ROUTES.twoVideosPage);
+      const output = await localExtractions(running.engine()).extract({
+        link: page,
+        flat: true,
+        cookieFile: null,
+        browserCK: null,
+        searchId: null,
+      });
+      const listing = convertGenericPlaylist(JSON.parse(output as string));
+      const entries = (listing.videos ?? []) as MediaInfo[];
+      expect(entries.map((entry) => [entry.link, entry.playlist_index])).toEqual([
+        [page, 1],
+        [page, 2],
+      ]);
+      const files = [];
+      for (const entry of entries) files.push(await downloadCompletes(running, entry));
+      const probes = await Promise.all(files.map((file) => probeMedia(file)));
+      expect(probes.map((probe) => probe.durationSeconds > 5)).toEqual([true, true]);
+      // the first is the mp4 as served; the second came from the webm
+      expect(statSync(files[0] as string).size).toBe(server.fixtures.bytes.soundMp4);
+      expect(statSync(files[1] as string).size).not.toBe(server.fixtures.bytes.soundMp4);
     } finally {
       await running.close();
     }
