@@ -10,7 +10,7 @@ import { getAllDownloads } from "../../engine/tables/downloads.js";
 import type { HostedHandler } from "../../platform/host/serve.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { convertGenericPlaylist } from "../../service/convert.js";
-import { type LoopbackService, mountOnLoopback } from "../../service/loopback.js";
+import { mountOnLoopback } from "../../service/loopback.js";
 import { createStandInHandler } from "../../service/stand-in.js";
 import type { ServiceResult } from "../../ui/search/service-client.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
