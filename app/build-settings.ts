@@ -1,6 +1,13 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { log } from "../platform/logger/index.js";
+import {
+  API_PATH,
+  type ServiceSettings,
+  STAND_IN_ORIGIN,
+  STAND_IN_TOKENS,
+  TOKEN_SHAPES,
+} from "../common/service.js";
+import { log, registerSecret } from "../platform/logger/index.js";
 
 /**
  * Settings fixed when the application is built, each overridable from the environment (tests,
@@ -71,4 +78,75 @@ export function isPackaged(appRoot: string, env: Env = process.env): boolean {
   if (override === "1") return true;
   if (override === "0") return false;
   return existsSync(join(appRoot, PACKAGED_MARKER));
+}
+
+/** The service client's settings, and what only the Node side holds. */
+export interface ServiceBuildSettings extends ServiceSettings {
+  /** The credential setting; config.json's `ak` goes before it. */
+  readonly credential: string | null;
+  /** True when `API_ENDPOINT` is the embedded stand-in. */
+  readonly standIn: boolean;
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+/** The service host from the environment: https, or http on loopback only; never user:pass. */
+function serviceHostFromEnv(env: Env): string | undefined {
+  const value = env.TREVALO_API_HOST?.trim();
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    const secure =
+      url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+    if (secure && url.username === "" && url.password === "" && url.hostname !== "") {
+      return url.origin + url.pathname.replace(/\/+$/, "");
+    }
+  } catch {
+    // fall through
+  }
+  log.warn("Ignoring TREVALO_API_HOST: not https (or http on loopback) without credentials");
+  return undefined;
+}
+
+/**
+ * TREVALO_API_HOST moves the service (API_ENDPOINT is it followed by "/api/v6");
+ * TREVALO_API_TOKEN_SEARCH_VIDEO, TREVALO_API_TOKEN_SEARCH_PLAYLIST and TREVALO_API_TOKEN_ACCESS_KEY
+ * replace the stand-in's tokens (a value of the wrong shape is ignored); TREVALO_SERVICE_CREDENTIAL is
+ * the credential setting. Tokens and credential are registered with the log redactor.
+ */
+export function loadServiceSettings(env: Env = process.env): ServiceBuildSettings {
+  const host = serviceHostFromEnv(env) ?? STAND_IN_ORIGIN;
+  const token = (name: keyof typeof TOKEN_SHAPES): string => {
+    const value = env[`TREVALO_${name}`]?.trim();
+    if (value && TOKEN_SHAPES[name].test(value)) return value;
+    if (value) log.warn(`Ignoring TREVALO_${name}: not of the token's shape`);
+    return STAND_IN_TOKENS[name];
+  };
+  const settings: ServiceBuildSettings = {
+    API_ENDPOINT: host + API_PATH,
+    API_TOKEN_SEARCH_VIDEO: token("API_TOKEN_SEARCH_VIDEO"),
+    API_TOKEN_SEARCH_PLAYLIST: token("API_TOKEN_SEARCH_PLAYLIST"),
+    API_TOKEN_ACCESS_KEY: token("API_TOKEN_ACCESS_KEY"),
+    credential: env.TREVALO_SERVICE_CREDENTIAL?.trim() || null,
+    standIn: host === STAND_IN_ORIGIN,
+  };
+  for (const secret of [
+    settings.API_TOKEN_SEARCH_VIDEO,
+    settings.API_TOKEN_SEARCH_PLAYLIST,
+    settings.API_TOKEN_ACCESS_KEY,
+    settings.credential,
+  ]) {
+    registerSecret(secret);
+  }
+  return settings;
+}
+
+/** The page's part of the settings: no credential. */
+export function pageServiceSettings(settings: ServiceSettings): ServiceSettings {
+  return {
+    API_ENDPOINT: settings.API_ENDPOINT,
+    API_TOKEN_SEARCH_VIDEO: settings.API_TOKEN_SEARCH_VIDEO,
+    API_TOKEN_SEARCH_PLAYLIST: settings.API_TOKEN_SEARCH_PLAYLIST,
+    API_TOKEN_ACCESS_KEY: settings.API_TOKEN_ACCESS_KEY,
+  };
 }

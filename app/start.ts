@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { ControllerChannelBus } from "../common/channels.js";
 import type { PlatformName } from "../common/platform-name.js";
@@ -6,15 +7,25 @@ import type { EngineContext } from "../engine/context.js";
 import { createEngineContext } from "../engine/create.js";
 import { soundFolder } from "../engine/desktop/shell.js";
 import { storedThumbnailFile } from "../engine/downloads/thumbnail-file.js";
+import { localExtractions } from "../engine/extraction/operations.js";
 import { type EngineCollaborators, loadEngine } from "../engine/load.js";
 import { defaultDownloadPath, loadPreferences, readInstallationRecord } from "../engine/preferences/index.js";
 import { createChannelBus } from "../platform/bus/channels.js";
 import { type Clock, systemClock } from "../platform/clock/index.js";
+import type { HostedHandler } from "../platform/host/serve.js";
 import type { Desktop } from "../platform/host/types.js";
+import { registerSecret } from "../platform/logger/index.js";
 import { type AppPaths, PRODUCT_NAME, readAppVersion, resolvePaths } from "../platform/paths/index.js";
 import { type ProcessLauncher, processLauncher } from "../platform/process/index.js";
 import { openTableStore, type TableStore } from "../platform/store/index.js";
-import { isPackaged, loadBuildSettings } from "./build-settings.js";
+import { createStandInHandler } from "../service/stand-in.js";
+import {
+  isPackaged,
+  loadBuildSettings,
+  loadServiceSettings,
+  pageServiceSettings,
+  type ServiceBuildSettings,
+} from "./build-settings.js";
 import { Controller, type MainWindowLayer } from "./controller.js";
 import { readLaunchFlags } from "./launch-flags.js";
 import { createNoUpdateService, type UpdateService } from "./update/service.js";
@@ -31,6 +42,8 @@ export interface DesktopFactoryOptions {
   readonly launcher: ProcessLauncher;
   readonly clock: Clock;
   readonly productName: string;
+  /** Origins answered inside this process (the embedded web service). */
+  readonly hostedOrigins: Readonly<Record<string, HostedHandler>>;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -80,6 +93,52 @@ const PREFERENCE_COLLABORATORS: EngineCollaborators = {
   defaultDownloadFolder: defaultDownloadPath,
 };
 
+/**
+ * The installation's service credential: config.json's `ak`, else the credential setting, else (only
+ * with the embedded stand-in) one made for this run.
+ */
+function serviceCredentialSource(
+  service: ServiceBuildSettings,
+): (engine: EngineContext | null) => string | null {
+  let made: string | null = null;
+  if (service.standIn && service.credential === null) {
+    made = randomBytes(24).toString("base64url");
+    registerSecret(made);
+  }
+  return (engine) => {
+    const fromConfig = engine?.state.installationRecord?.ak;
+    return typeof fromConfig === "string" && fromConfig !== "" ? fromConfig : (service.credential ?? made);
+  };
+}
+
+/** The stand-in answers from the engine's local extraction once the engine is loaded. */
+function standInOrigins(
+  service: ServiceBuildSettings,
+  credential: () => string | null,
+  engine: () => EngineContext | null,
+  clock: Clock,
+): Record<string, HostedHandler> {
+  if (!service.standIn) return {};
+  const handler = createStandInHandler({
+    tokens: service,
+    credential,
+    now: () => clock.now(),
+    extract: async (link, flat) => {
+      const ctx = engine();
+      if (!ctx) return null;
+      const answer = await localExtractions(ctx).extract({
+        link,
+        flat,
+        cookieFile: null,
+        browserCK: null,
+        searchId: null,
+      });
+      return typeof answer === "string" ? answer : null;
+    },
+  });
+  return { [new URL(service.API_ENDPOINT).origin]: handler };
+}
+
 /** Starts the whole application: controller, desktop host, main window and its engine. */
 export async function startApplication(options: StartApplicationOptions = {}): Promise<Application> {
   const env = options.env ?? process.env;
@@ -90,6 +149,9 @@ export async function startApplication(options: StartApplicationOptions = {}): P
   const platformName =
     options.platformName === undefined ? platformNameOf(process.platform) : options.platformName;
   const version = readAppVersion(paths.appRoot);
+  const service = loadServiceSettings(env);
+  const credentialOf = serviceCredentialSource(service);
+  let engine: EngineContext | null = null;
 
   let desktop = options.desktop;
   if (!desktop) {
@@ -104,14 +166,24 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       launcher,
       clock,
       productName: PRODUCT_NAME,
+      hostedOrigins: standInOrigins(
+        service,
+        () => credentialOf(engine),
+        () => engine,
+        clock,
+      ),
     });
   }
 
   const ownTables = options.tables === undefined;
   const tables = options.tables ?? openTableStore(paths.userData, { clock });
   const bus = createChannelBus();
-  const collaborators: EngineCollaborators = { ...PREFERENCE_COLLABORATORS, ...options.engine };
-  let engine: EngineContext | null = null;
+  const collaborators: EngineCollaborators = {
+    ...PREFERENCE_COLLABORATORS,
+    serviceSettings: pageServiceSettings(service),
+    serviceCredential: (ctx) => credentialOf(ctx),
+    ...options.engine,
+  };
   let controller: Controller;
 
   const openLayer = async (): Promise<MainWindowLayer> => {

@@ -8,7 +8,7 @@
  * knows its arguments and answer.
  */
 import type { MediaFormat, MediaInfo } from "./media.js";
-import type { DownloadOptions, PlaylistInfo } from "./options.js";
+import type { CookieData, DownloadOptions, PlaylistInfo } from "./options.js";
 import { isPlatformName, type PlatformName } from "./platform-name.js";
 import type { PagePreferences } from "./preferences.js";
 import { type DownloadRecord, isDownloadId } from "./records.js";
@@ -133,6 +133,19 @@ function asRowAnswer(value: unknown): UpdateRowAnswer | null {
     : null;
 }
 
+/** The extractor's output text, null, or a readable cookie failure. */
+export type LocalExtractionAnswer = string | null | { readonly error_message: string };
+
+const asNonEmptyText = (value: unknown): string | null =>
+  typeof value === "string" && value !== "" ? value : null;
+
+function asLocalExtraction(value: unknown): LocalExtractionAnswer {
+  if (typeof value === "string") return value;
+  if (isPlainRecord(value) && typeof value.error_message === "string")
+    return { error_message: value.error_message };
+  return null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The declaration
 
@@ -248,6 +261,20 @@ export const API = {
   enableSleepMode: tells(0),
   disableSleepMode: tells(0),
   checkForUpdates: tells(0),
+
+  /** The installation's service credential; never in the snapshot or a log. */
+  getServiceCredential: asks(0)(asNonEmptyText),
+  extractUsingLocalYTDL:
+    asks<
+      [
+        link: string,
+        isPlaylist: boolean,
+        cookieData: CookieData | null,
+        browserCK: string | null,
+        searchId: string | null,
+      ]
+    >(5)(asLocalExtraction),
+  localSearchCancelled: tells<[searchId: string]>(1),
 } as const;
 
 export type Api = typeof API;

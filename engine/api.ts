@@ -4,6 +4,7 @@ import { log } from "../platform/logger/index.js";
 import type { EngineContext } from "./context.js";
 import { type DesktopOperationDeps, desktopOperations } from "./desktop/index.js";
 import { downloadOperations } from "./downloads/operations.js";
+import { type ExtractionOperationDeps, extractionOperations } from "./extraction/operations.js";
 import { preferenceOperations } from "./preferences/index.js";
 import { tableOperations } from "./tables/index.js";
 
@@ -57,7 +58,7 @@ export function declaredApi<T extends EngineOperations>(
 /** The main window's `api`. `later` are the operations of a later version handed in by the composer. */
 export function buildApi(
   ctx: EngineContext,
-  deps: DesktopOperationDeps,
+  deps: DesktopOperationDeps & ExtractionOperationDeps,
   laterOperations: LaterOperations = {},
 ): BridgeOperations {
   const groups = [
@@ -65,7 +66,8 @@ export function buildApi(
     preferenceOperations(ctx),
     tableOperations(ctx),
     downloadOperations(ctx),
+    extractionOperations(ctx, deps),
   ] as const;
-  declaredApi({ ...groups[0], ...groups[1], ...groups[2], ...groups[3] });
+  declaredApi({ ...groups[0], ...groups[1], ...groups[2], ...groups[3], ...groups[4] });
   return assembleApi([...groups, laterOperations]);
 }

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { InstallationRecord, Preferences } from "../common/preferences.js";
+import type { ServiceSettings } from "../common/service.js";
 import type { ContextMenuRequest } from "../common/window-records.js";
 import type { BridgeOperations } from "../platform/host/types.js";
 import {
@@ -48,6 +49,10 @@ export interface EngineCollaborators {
   ) => void;
   /** Declared operations that this engine version does not offer yet (later modules, tests). */
   laterOperations?: (ctx: EngineContext) => LaterOperations;
+  /** The installation's service credential for `getServiceCredential`; none by default. */
+  serviceCredential?: (ctx: EngineContext) => string | null;
+  /** The service client's settings, handed to the page in the snapshot. */
+  serviceSettings?: ServiceSettings;
   /**
    * Routes unhandled errors to `describe` while the engine lives; returns the undo. By default the
    * engine installs its own process handlers.
@@ -156,6 +161,7 @@ export async function loadEngine(
         collaborators.readSerial ??
         createSerialReader({ platformName: ctx.platformName, launcher: ctx.launcher, clock: ctx.clock }),
       defaultDownloadFolder: () => defaultDownloadFolder(ctx),
+      serviceCredential: collaborators.serviceCredential ?? (() => null),
     },
     collaborators.laterOperations?.(ctx) ?? {},
   );
@@ -163,7 +169,7 @@ export async function loadEngine(
   const names = Object.keys(operations);
   return {
     operations,
-    snapshot: () => engineSnapshot(ctx, defaultDownloadFolder(ctx), names),
+    snapshot: () => engineSnapshot(ctx, defaultDownloadFolder(ctx), names, collaborators.serviceSettings),
     cleanedUp,
   };
 }

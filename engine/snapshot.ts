@@ -1,5 +1,6 @@
 import type { PlatformName } from "../common/platform-name.js";
 import type { PagePreferences } from "../common/preferences.js";
+import type { ServiceSettings } from "../common/service.js";
 import type { EngineContext } from "./context.js";
 import { pagePreferences } from "./preferences/index.js";
 
@@ -13,12 +14,15 @@ export interface EngineSnapshot {
   readonly defaultDownloadFolder: string | null;
   /** The names of the `api` operations, so the page can tell a kind of download this version lacks. */
   readonly operations: readonly string[];
+  /** The service client's address and request tokens; never the credential. */
+  readonly service?: ServiceSettings;
 }
 
 export function engineSnapshot(
   ctx: EngineContext,
   defaultDownloadFolder: string | null,
   operations: readonly string[] = [],
+  service?: ServiceSettings,
 ): EngineSnapshot {
   return {
     version: ctx.version,
@@ -27,5 +31,6 @@ export function engineSnapshot(
     prefs: pagePreferences(ctx.state.prefs),
     defaultDownloadFolder,
     operations,
+    ...(service ? { service } : {}),
   };
 }

@@ -19,6 +19,7 @@ import {
 import type { LooseApi } from "../common/page-globals.js";
 import { isPlatformName, type PlatformName } from "../common/platform-name.js";
 import type { PagePreferences } from "../common/preferences.js";
+import { readServiceSettings, type ServiceSettings } from "../common/service.js";
 import { isPlainRecord } from "../common/shape.js";
 
 /** What the host hands the main page before its scripts run. */
@@ -30,12 +31,16 @@ export interface PageSnapshot {
   readonly defaultDownloadFolder: string | null;
   /** The engine's operation names; absent when the engine does not say. */
   readonly operations?: readonly string[];
+  /** The service client's settings; absent when the engine gives none. */
+  readonly service?: ServiceSettings;
 }
 
 /** The declared operations in the engine's names and argument order, callback last. */
 export interface EngineApi extends PageOperations {
   /** Whether this engine offers the operation at all (a kind of download may come in a later version). */
   supports(operation: OperationName): boolean;
+  /** The service settings of the snapshot, or null. */
+  serviceSettings(): ServiceSettings | null;
 }
 
 /** The snapshot when it has its shape; null otherwise (the page then asks the engine for everything). */
@@ -46,6 +51,7 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
   if (platform !== null && !isPlatformName(platform)) return null;
   if (defaultDownloadFolder !== null && typeof defaultDownloadFolder !== "string") return null;
   const operations = value.operations;
+  const service = readServiceSettings(value.service);
   return {
     version,
     platform,
@@ -55,6 +61,7 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
     ...(Array.isArray(operations)
       ? { operations: operations.filter((name): name is string => typeof name === "string") }
       : {}),
+    ...(service ? { service } : {}),
   };
 }
 
@@ -124,6 +131,7 @@ export function createEngineApi(
   return {
     ...passed,
     // the bridge's `api` offers every name; only the snapshot knows which ones the engine has
+    serviceSettings: () => snapshot?.service ?? null,
     supports: (operation) =>
       snapshot?.operations ? snapshot.operations.includes(operation) : typeof raw[operation] === "function",
     getAppVersion: (cb) => local(cb, snapshot?.version ?? null, () => call("getAppVersion", [], cb)),

@@ -14,6 +14,24 @@ export const EXTRACTOR_BROWSERS = [
   "vivaldi",
 ] as const;
 
+/** The names the local-extraction messages give the browsers of `EXTRACTOR_BROWSERS`. */
+const BROWSER_DISPLAY_NAMES: Readonly<Record<(typeof EXTRACTOR_BROWSERS)[number], string>> = {
+  chrome: "Google Chrome",
+  chromium: "Chromium",
+  firefox: "Mozilla Firefox",
+  edge: "Microsoft Edge",
+  brave: "Brave",
+  opera: "Opera",
+  vivaldi: "Vivaldi",
+  safari: "Safari",
+};
+
+/** The display name of a browser choice (any case); null for no browser choice. */
+export function getBrowserDisplayName(name: unknown): string | null {
+  if (!isValidExtractorBrowser(name)) return null;
+  return BROWSER_DISPLAY_NAMES[(name as string).toLowerCase() as keyof typeof BROWSER_DISPLAY_NAMES];
+}
+
 export function isValidExtractorBrowser(name: unknown): boolean {
   return typeof name === "string" && (EXTRACTOR_BROWSERS as readonly string[]).includes(name.toLowerCase());
 }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** Bump when any fixture changes: a new version builds a fresh cache folder. */
-export const FIXTURE_VERSION = "v1";
+export const FIXTURE_VERSION = "v2";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -69,6 +69,7 @@ export const FIXTURE_FACTS = {
   /** The generic extractor names a page's first embedded video "<title> (1)". */
   pages: {
     video: { title: "Trevalo video page" },
+    twoVideos: { title: "Trevalo two videos page" },
     subtitles: {
       title: "Trevalo subtitles page",
       language: "en",
@@ -99,6 +100,7 @@ export interface FixturePaths {
   readonly dashManifest: string;
   readonly pageDir: string;
   readonly videoPage: string;
+  readonly twoVideosPage: string;
   readonly subtitlesPage: string;
   readonly subtitlesVtt: string;
   readonly linksPage: string;
@@ -174,6 +176,7 @@ function pathsIn(root: string): Omit<FixturePaths, "bytes"> {
     dashManifest: join(root, "dash", "manifest.mpd"),
     pageDir: join(root, "page"),
     videoPage: join(root, "page", "video.html"),
+    twoVideosPage: join(root, "page", "two-videos.html"),
     subtitlesPage: join(root, "page", "subtitles.html"),
     subtitlesVtt: join(root, "page", "subtitles.en.vtt"),
     linksPage: join(root, "page", "links.html"),
@@ -377,6 +380,13 @@ async function writePages(paths: Omit<FixturePaths, "bytes">): Promise<void> {
     html(
       pages.video.title,
       `<video controls width="320" height="240">\n  <source src="../media/sound.mp4" type="video/mp4">\n</video>`,
+    ),
+  );
+  await writeFile(
+    paths.twoVideosPage,
+    html(
+      pages.twoVideos.title,
+      `<video controls src="../media/sound.mp4"></video>\n<video controls src="../media/clip.webm"></video>`,
     ),
   );
   await writeFile(

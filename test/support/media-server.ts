@@ -15,6 +15,7 @@ export const ROUTES = {
   hlsMaster: "/hls/master.m3u8",
   dashManifest: "/dash/manifest.mpd",
   videoPage: "/page/video.html",
+  twoVideosPage: "/page/two-videos.html",
   subtitlesPage: "/page/subtitles.html",
   subtitlesVtt: "/page/subtitles.en.vtt",
   linksPage: "/page/links.html",

@@ -58,6 +58,8 @@ export interface RunningAppOptions {
   readonly dirs?: TestDirs;
   /** The environment the desktop host looks programs and the session bus up in. */
   readonly desktopEnv?: NodeJS.ProcessEnv;
+  /** More environment for the application (service settings). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -68,7 +70,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     const app = await startApplication({
       paths: { userData: dirs.userData, videos: dirs.videos, appRoot: repoRoot },
       argv: ["node", "dist/app/main.js", "--dev"],
-      env: { ...process.env, TREVALO_PACKAGED: "0" },
+      env: { ...process.env, TREVALO_PACKAGED: "0", ...options.env },
       createDesktop: (desktop) =>
         createDesktop({
           ...desktop,

@@ -33,8 +33,10 @@ describe("start-up", () => {
     const order: string[] = [];
     const page = start(engine, order);
     await page.started;
-    expect(engine.names().slice(0, 10)).toEqual([
+    expect(engine.names().slice(0, 11)).toEqual([
       "getAppVersion",
+      // the service credential, for the access key; without one nothing more is asked
+      "getServiceCredential",
       "platform",
       "loadPreferencesFile",
       "createTable",
@@ -46,7 +48,7 @@ describe("start-up", () => {
       "enableSleepMode",
     ]);
     expect(engine.argsOf("createTable")).toEqual([["downloads"]]);
-    expect(order).toEqual(["attach after 10 calls"]);
+    expect(order).toEqual(["attach after 11 calls"]);
     expect(document.querySelector("#app-version-info .value")?.textContent).toBe("1.2.3");
     expect(page.ctx.state.platform).toBe("linux");
     expect(page.ctx.state.prefsObj).toEqual({ downloadDir: "/v", tipEncodingShown: 1 });

@@ -11,6 +11,7 @@ import type { DownloadRecord } from "../../common/records.js";
 import type { DownloadRequest } from "../../common/request.js";
 import { answerOf, type EngineApi } from "../engine-api.js";
 import { fillAudioQualitySelector } from "../search/audio-qualities.js";
+import { fetchAccessKeyAtStart } from "../search/service-client.js";
 import { bindSingleVideoPanel } from "../search/single-video-panel.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
 import { bindCardClosing } from "./cards.js";
@@ -182,6 +183,12 @@ export function startMainPage(options: MainPageOptions): MainPage {
       }
     };
     await step("version", () => showVersion(ctx));
+    // the key fetch runs beside the other steps; its outcome shows nothing
+    await step("service access key", () => {
+      void fetchAccessKeyAtStart(ctx).catch((error: unknown) =>
+        logError(ctx, "Error fetching the service access key:", error),
+      );
+    });
     await step("platform", () => takePlatform(ctx));
     await step("preferences", () => takePreferences(ctx));
     await step("tables and folders", () => {

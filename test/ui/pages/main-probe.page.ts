@@ -17,6 +17,7 @@ import {
 import { renderDownloadItem } from "../../../ui/downloads/rows.js";
 import { renderScheduledList } from "../../../ui/downloads/scheduler.js";
 import { startMainWindowPage, whenMarkupReady } from "../../../ui/main-window.js";
+import { lookupVideoInfo, type ServiceResult } from "../../../ui/search/service-client.js";
 import {
   getSingleVideoOutputType,
   getSingleVideoQuality,
@@ -61,6 +62,11 @@ whenMarkupReady(document, () => {
     }),
     state: ctx.state,
     newDownloadId: () => newDownloadId(ctx),
+    /** A row's lookup of one link, as the bulk and playlist lists will call it. */
+    lookupVideoInfo: (link: string, cookieData: DownloadOptions["cookieData"] = null) =>
+      new Promise<ServiceResult | undefined>((resolve) => {
+        void lookupVideoInfo(ctx, link, { cookieData }, resolve);
+      }),
     /** The launch, as the Search page's Download button will call it. */
     startVideoDownload: (
       formatId: string,
