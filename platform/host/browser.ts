@@ -108,30 +108,37 @@ export interface LaunchOptions {
   readonly asRoot: boolean;
 }
 
+type PersistentContextOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
 export interface LaunchedBrowser {
   readonly context: BrowserContext;
   /** The browser's main process (leader of its process group), when the browser told it. */
   readonly pid: number | null;
 }
 
+/** How the browser is started: also what a bare window is started with, to compare against. */
+export function persistentContextOptions(options: LaunchOptions): PersistentContextOptions {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: [...options.args],
+    // the first window is the app window of --app, not a tab of about:blank
+    ignoreDefaultArgs: ["about:blank"],
+    chromiumSandbox: !options.asRoot,
+    viewport: null,
+    acceptDownloads: false,
+    // the controller decides what a signal does; the browser still dies with this process
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    timeout: 60_000,
+  };
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args: [...options.args],
-      // the first window is the app window of --app, not a tab of about:blank
-      ignoreDefaultArgs: ["about:blank"],
-      chromiumSandbox: !options.asRoot,
-      viewport: null,
-      acceptDownloads: false,
-      // the controller decides what a signal does; the browser still dies with this process
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    });
+    context = await chromium.launchPersistentContext(options.profileDir, persistentContextOptions(options));
   } catch (error) {
     const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
     throw new HostStartError(`The browser ${options.executablePath} could not start: ${message}`);
