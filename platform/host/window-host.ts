@@ -46,14 +46,21 @@ function groupAlive(pid: number): boolean {
 const APP_PERMISSIONS = ["notifications", "clipboard-read", "clipboard-write", "local-network-access"];
 
 async function grantAppPermissions(context: BrowserContext): Promise<void> {
-  for (const permission of APP_PERMISSIONS) {
-    // one at a time: a browser that does not know one of them still gets the others
-    await context
-      .grantPermissions([permission], { origin: APP_ORIGIN })
-      .catch((error: unknown) =>
-        log.warn(`Permission ${permission} for the app's pages not granted:`, error),
-      );
+  try {
+    await context.grantPermissions(APP_PERMISSIONS, { origin: APP_ORIGIN });
+    return;
+  } catch {
+    // a browser that does not know one of them refuses them all: each is granted on its own then
   }
+  await Promise.all(
+    APP_PERMISSIONS.map((permission) =>
+      context
+        .grantPermissions([permission], { origin: APP_ORIGIN })
+        .catch((error: unknown) =>
+          log.warn(`Permission ${permission} for the app's pages not granted:`, error),
+        ),
+    ),
+  );
 }
 
 function delay(ms: number): Promise<void> {
