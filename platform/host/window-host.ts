@@ -19,7 +19,7 @@ export interface HostConfig {
   readonly shellFile: string;
   readonly services: Omit<
     WindowServices,
-    "shellScript" | "menuClicked" | "roleChosen" | "onlineChanged" | "windowClosed"
+    "shellScript" | "permissionsGranted" | "menuClicked" | "roleChosen" | "onlineChanged" | "windowClosed"
   >;
   /** The main window's online flag changed. */
   onOnline(online: boolean): void;
@@ -77,6 +77,8 @@ export class BrowserWindowHost implements WindowHost {
   private launched: LaunchedBrowser | null = null;
   private launching: Promise<LaunchedBrowser> | null = null;
   private shell: string | null = null;
+  /** The grants of the app's permissions, sent when the browser started. */
+  private granted: Promise<void> = Promise.resolve();
   private readonly appWindows: BrowserAppWindow[] = [];
   private readonly webViews = new Set<BrowserWebView>();
   private readonly menuHandlers: Array<(id: string, window: AppWindow) => void> = [];
@@ -94,6 +96,7 @@ export class BrowserWindowHost implements WindowHost {
     this.services = {
       ...config.services,
       shellScript: (api) => this.shellScript(api),
+      permissionsGranted: () => this.granted,
       menuClicked: (id, window) => {
         for (const handler of [...this.menuHandlers]) {
           try {
@@ -196,7 +199,8 @@ export class BrowserWindowHost implements WindowHost {
             firstWindow: first,
           }),
         });
-        await grantAppPermissions(browser.context);
+        // the first window sets itself up meanwhile; its page loads once the grants are in
+        this.granted = grantAppPermissions(browser.context);
         this.launched = browser;
         this.watch(browser.context);
         return browser;

@@ -43,6 +43,8 @@ export interface WindowServices {
   readonly hosted: ReadonlyMap<string, HostedHandler>;
   /** The window shell's script, run in the page before the page's own scripts. */
   shellScript(api: boolean): string;
+  /** Settles once the app's pages have their permissions; a page loads only after that. */
+  permissionsGranted(): Promise<void>;
   /** The desktop's chooser, or null to always draw one in the page. */
   readonly chooser: FileChooser | null;
   readonly homeDir: string;
@@ -138,6 +140,7 @@ export class BrowserAppWindow implements AppWindow {
         shellScript,
       }),
       this.paintBackground(session),
+      this.services.permissionsGranted(),
       this.options.show === false ? placed.then(() => this.hide()) : null,
     ]);
     await this.page.goto(url, { waitUntil: "load" });
