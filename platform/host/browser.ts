@@ -1,4 +1,7 @@
-import { join } from "node:path";
+import type { ChildProcess } from "node:child_process";
+import diagnostics from "node:diagnostics_channel";
+import { EventEmitter } from "node:events";
+import { join, resolve } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 import { parseHexColour } from "./origin.js";
 import { findProgram, isExecutableFile } from "./programs.js";
@@ -108,38 +111,75 @@ export interface LaunchOptions {
   readonly asRoot: boolean;
 }
 
+type PersistentContextOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
 export interface LaunchedBrowser {
   readonly context: BrowserContext;
   /** The browser's main process (leader of its process group), when the browser told it. */
   readonly pid: number | null;
 }
 
+/** How the browser is started: also what a bare window is started with, to compare against. */
+export function persistentContextOptions(options: LaunchOptions): PersistentContextOptions {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: [...options.args],
+    // the first window is the app window of --app, not a tab of about:blank
+    ignoreDefaultArgs: ["about:blank"],
+    chromiumSandbox: !options.asRoot,
+    viewport: null,
+    acceptDownloads: false,
+    // the controller decides what a signal does; the browser still dies with this process
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    timeout: 60_000,
+  };
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
-  let context: BrowserContext;
+  let launched: { value: BrowserContext; child: ChildProcess | null };
   try {
-    context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args: [...options.args],
-      // the first window is the app window of --app, not a tab of about:blank
-      ignoreDefaultArgs: ["about:blank"],
-      chromiumSandbox: !options.asRoot,
-      viewport: null,
-      acceptDownloads: false,
-      // the controller decides what a signal does; the browser still dies with this process
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    });
+    // the browser's command line names its profile folder, which no other browser may share
+    launched = await watchingSpawns(`--user-data-dir=${resolve(options.profileDir)}`, () =>
+      chromium.launchPersistentContext(options.profileDir, persistentContextOptions(options)),
+    );
   } catch (error) {
     const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
     throw new HostStartError(`The browser ${options.executablePath} could not start: ${message}`);
   }
-  return { context, pid: await browserPid(context) };
+  const context = launched.value;
+  return { context, pid: launched.child?.pid ?? (await askBrowserPid(context)) };
 }
 
-async function browserPid(context: BrowserContext): Promise<number | null> {
+/**
+ * Runs `start` and notes the child process this process spawned meanwhile whose arguments hold
+ * `marker`: the browser is our own child, so its pid needs no question to the browser.
+ */
+async function watchingSpawns<T>(
+  marker: string,
+  start: () => Promise<T>,
+): Promise<{ value: T; child: ChildProcess | null }> {
+  // a child is announced before it is spawned, when its arguments are not set yet
+  const seen: ChildProcess[] = [];
+  const onSpawn = (message: unknown) => {
+    const spawned = (message as { process?: unknown } | null)?.process;
+    if (spawned instanceof EventEmitter) seen.push(spawned as ChildProcess);
+  };
+  diagnostics.subscribe("child_process", onSpawn);
+  let value: T;
+  try {
+    value = await start();
+  } finally {
+    diagnostics.unsubscribe("child_process", onSpawn);
+  }
+  const child = seen.find((spawned) => spawned.spawnargs?.includes(marker) && spawned.pid !== undefined);
+  return { value, child: child ?? null };
+}
+
+/** Where the spawn was not seen, the browser tells its own pid. */
+async function askBrowserPid(context: BrowserContext): Promise<number | null> {
   try {
     const browser = context.browser();
     if (!browser) return null;

@@ -20,7 +20,7 @@ export interface HostConfig {
   readonly shellFile: string;
   readonly services: Omit<
     WindowServices,
-    "shellScript" | "menuClicked" | "roleChosen" | "onlineChanged" | "windowClosed"
+    "shellScript" | "permissionsGranted" | "menuClicked" | "roleChosen" | "onlineChanged" | "windowClosed"
   >;
   /** The main window's online flag changed. */
   onOnline(online: boolean): void;
@@ -47,14 +47,21 @@ function groupAlive(pid: number): boolean {
 const APP_PERMISSIONS = ["notifications", "clipboard-read", "clipboard-write", "local-network-access"];
 
 async function grantAppPermissions(context: BrowserContext): Promise<void> {
-  for (const permission of APP_PERMISSIONS) {
-    // one at a time: a browser that does not know one of them still gets the others
-    await context
-      .grantPermissions([permission], { origin: APP_ORIGIN })
-      .catch((error: unknown) =>
-        log.warn(`Permission ${permission} for the app's pages not granted:`, error),
-      );
+  try {
+    await context.grantPermissions(APP_PERMISSIONS, { origin: APP_ORIGIN });
+    return;
+  } catch {
+    // a browser that does not know one of them refuses them all: each is granted on its own then
   }
+  await Promise.all(
+    APP_PERMISSIONS.map((permission) =>
+      context
+        .grantPermissions([permission], { origin: APP_ORIGIN })
+        .catch((error: unknown) =>
+          log.warn(`Permission ${permission} for the app's pages not granted:`, error),
+        ),
+    ),
+  );
 }
 
 function delay(ms: number): Promise<void> {
@@ -71,6 +78,8 @@ export class BrowserWindowHost implements WindowHost {
   private launched: LaunchedBrowser | null = null;
   private launching: Promise<LaunchedBrowser> | null = null;
   private shell: string | null = null;
+  /** The grants of the app's permissions, sent when the browser started. */
+  private granted: Promise<void> = Promise.resolve();
   private readonly appWindows: BrowserAppWindow[] = [];
   private readonly webViews = new Set<BrowserWebView>();
   private readonly menuClicks = new Emitter<{ id: string; window: AppWindow }>();
@@ -90,6 +99,7 @@ export class BrowserWindowHost implements WindowHost {
     this.services = {
       ...config.services,
       shellScript: (api) => this.shellScript(api),
+      permissionsGranted: () => this.granted,
       menuClicked: (id, window) => {
         this.menuClicks.emit({ id, window });
       },
@@ -192,7 +202,8 @@ export class BrowserWindowHost implements WindowHost {
             firstWindow: first,
           }),
         });
-        await grantAppPermissions(browser.context);
+        // the first window sets itself up meanwhile; its page loads once the grants are in
+        this.granted = grantAppPermissions(browser.context);
         this.launched = browser;
         this.watch(browser.context);
         return browser;

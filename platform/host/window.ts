@@ -1,13 +1,10 @@
-import { basename, dirname, isAbsolute, resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import {
-  BINDING_NAME,
   type ChooserRequest,
   type HostItem,
   type HostRole,
   messageBoxCancelIndex,
   type PageCall,
-  RUNTIME_GLOBAL,
   SOUNDS_PATH,
 } from "../../common/protocol.js";
 import type {
@@ -23,25 +20,22 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from "../dialogs/dialogs.js";
-import {
-  listFor,
-  makeFolder,
-  openRequest,
-  openResult,
-  saveRequest,
-  saveResult,
-  startListing,
-} from "../dialogs/in-page.js";
-import { isPlainName } from "../dialogs/listing.js";
+import { openRequest, openResult, saveRequest, saveResult, startListing } from "../dialogs/in-page.js";
 import { type Disposer, Emitter } from "../events/emitter.js";
 import { log } from "../logger/index.js";
+import { deliverBatch, prepareAppPage } from "./app-page.js";
 import { acceptCall, type BindingSource, runOperation } from "./bridge.js";
 import { DeliveryQueue } from "./delivery.js";
 import { copyMenu, menuIds } from "./menu-data.js";
 import { isAppUrl, pageUrl, parseHexColour, type ServedFolders } from "./origin.js";
-import { type HostedHandler, serveRequest } from "./serve.js";
+import { cleanMessageBox, contextMenuRequestOf, soundFileName } from "./page-records.js";
+import { PageRequests } from "./page-requests.js";
+import type { HostedHandler } from "./serve.js";
 import type { AppWindow, WindowOptions } from "./types.js";
+import { WindowChoosers } from "./window-choosers.js";
 import { type Bounds, WindowFrame } from "./window-frame.js";
+import { WindowNotifications } from "./window-notifications.js";
+import { type HostWideRole, type RoleTarget, runRole } from "./window-roles.js";
 
 /** What every window gets from its host. */
 export interface WindowServices {
@@ -52,23 +46,16 @@ export interface WindowServices {
   readonly hosted: ReadonlyMap<string, HostedHandler>;
   /** The window shell's script, run in the page before the page's own scripts. */
   shellScript(api: boolean): string;
+  /** Settles once the app's pages have their permissions; a page loads only after that. */
+  permissionsGranted(): Promise<void>;
   /** The desktop's chooser, or null to always draw one in the page. */
   readonly chooser: FileChooser | null;
   readonly homeDir: string;
   readClipboard(): Promise<string>;
   menuClicked(id: string, window: BrowserAppWindow): void;
-  roleChosen(role: "quit" | "hide" | "hideOthers" | "unhide" | "front", window: BrowserAppWindow): void;
+  roleChosen(role: HostWideRole, window: BrowserAppWindow): void;
   onlineChanged(window: BrowserAppWindow, online: boolean): void;
   windowClosed(window: BrowserAppWindow): void;
-}
-
-interface PendingRequest {
-  settle(value: unknown): void;
-  cancel(): void;
-}
-
-interface ChooserSession {
-  readonly createDirectory: boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -92,11 +79,10 @@ export class BrowserAppWindow implements AppWindow {
   private readonly contextMenuEvents = new Emitter<ContextMenuRequest>((error) =>
     log.error("Error in a context menu handler:", error),
   );
-  private readonly pending = new Map<number, PendingRequest>();
-  private readonly choosers = new Map<number, ChooserSession>();
-  private readonly notifications = new Map<number, (() => void) | undefined>();
+  private readonly requests: PageRequests;
+  private readonly choosers: WindowChoosers;
+  private readonly notifications: WindowNotifications;
   private readonly children = new Set<BrowserAppWindow>();
-  private nextRequest = 1;
   private closing = false;
   private closed = false;
   private resolveClosed!: () => void;
@@ -114,17 +100,17 @@ export class BrowserAppWindow implements AppWindow {
   ) {
     this.menu = options.menu ?? null;
     if (this.menu) this.menuClickIds = menuIds(this.menu);
-    this.queue = new DeliveryQueue(async (_doc, batch) => {
-      await this.page.evaluate(
-        ([name, json]) => {
-          const runtime = (
-            globalThis as unknown as Record<string, { deliver(batch: string): void } | undefined>
-          )[name];
-          runtime?.deliver(json);
-        },
-        [RUNTIME_GLOBAL, batch] as const,
-      );
-    });
+    this.queue = new DeliveryQueue((_doc, batch) => deliverBatch(page, batch));
+    this.requests = new PageRequests((item) => this.queue.push(item));
+    this.choosers = new WindowChoosers(
+      this.requests,
+      (item, doc) => this.queue.push(item, doc),
+      services.homeDir,
+    );
+    this.notifications = new WindowNotifications(
+      (item) => this.queue.push(item),
+      () => this.focus(),
+    );
     parent?.children.add(this);
   }
 
@@ -136,19 +122,42 @@ export class BrowserAppWindow implements AppWindow {
     return this.online;
   }
 
-  /** Sets the window up and loads its page; the binding is in place before the first byte arrives. */
+  /**
+   * Sets the window up and loads its page. Interception, binding and shell are in place before the
+   * first byte of the page arrives, and the window has its colour (and is hidden when asked to be);
+   * its placement may finish while the page loads.
+   */
   async open(): Promise<void> {
     const url = pageUrl(this.options.page);
     if (!url) throw new Error(`not a page of the pages folder: ${this.options.page}`);
-    const page = this.page;
-    this.cdp = await page.context().newCDPSession(page);
-    this.frame = await WindowFrame.of(this.cdp);
-    const over = this.parent ? await this.parent.getBounds() : null;
-    await this.frame.place(this.options.width, this.options.height, over);
-    const colour = parseHexColour(this.options.backgroundColor);
-    if (colour)
-      await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }).catch(() => {});
+    const shellScript = this.services.shellScript(this.options.operations !== undefined);
+    this.watchPage();
+    const session = this.page.context().newCDPSession(this.page);
+    const placed = this.placeFrame(session);
+    placed.catch(() => {});
+    await Promise.all([
+      prepareAppPage(this.page, {
+        serve: {
+          page: this.page,
+          folders: this.services.folders,
+          csp: this.services.csp,
+          snapshotJson: () => this.snapshotJson(),
+          hosted: this.services.hosted,
+          thumbnailFile: this.options.thumbnailFile ?? null,
+        },
+        onBindingCall: (source, payload) => this.onBindingCall(source, payload),
+        shellScript,
+      }),
+      this.paintBackground(session),
+      this.services.permissionsGranted(),
+      this.options.show === false ? placed.then(() => this.hide()) : null,
+    ]);
+    await this.page.goto(url, { waitUntil: "load" });
+    await placed;
+  }
 
+  private watchPage(): void {
+    const page = this.page;
     page.on("close", () => this.onPageClosed());
     page.on("load", () => {
       if (isAppUrl(page.url())) this.readyEvents.emit();
@@ -159,25 +168,25 @@ export class BrowserAppWindow implements AppWindow {
       // alert(), confirm() and beforeunload have no place in the app's pages
       void dialog.dismiss().catch(() => {});
     });
+  }
 
-    await page.route("**/*", (route) =>
-      serveRequest(route, {
-        page,
-        folders: this.services.folders,
-        csp: this.services.csp,
-        snapshotJson: () => this.snapshotJson(),
-        hosted: this.services.hosted,
-        thumbnailFile: this.options.thumbnailFile ?? null,
-      }),
-    );
-    await page.exposeBinding(BINDING_NAME, (source: BindingSource, payload: unknown) => {
-      if (this.closed) return;
-      const call = acceptCall(source, page, payload, this.options.operations);
-      if (call) this.onCall(call);
-    });
-    await page.addInitScript({ content: this.services.shellScript(this.options.operations !== undefined) });
-    if (this.options.show === false) await this.hide();
-    await page.goto(url, { waitUntil: "load" });
+  /** Gives the window its size, centred over its parent when it has one. */
+  private async placeFrame(session: Promise<CDPSession>): Promise<void> {
+    this.cdp = await session;
+    const [frame, over] = await Promise.all([
+      WindowFrame.of(this.cdp),
+      this.parent ? this.parent.getBounds() : null,
+    ]);
+    this.frame = frame;
+    await frame.place(this.options.width, this.options.height, over);
+  }
+
+  /** The window's colour shows until the page draws, so nothing white flashes. */
+  private async paintBackground(session: Promise<CDPSession>): Promise<void> {
+    const colour = parseHexColour(this.options.backgroundColor);
+    const cdp = await session;
+    if (colour)
+      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }).catch(() => {});
   }
 
   // ------------------------------------------------------------------------------------------
@@ -257,16 +266,7 @@ export class BrowserAppWindow implements AppWindow {
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<number> {
-    const buttons = Array.isArray(options.buttons) ? options.buttons.map(String) : [];
-    const clean: MessageBoxOptions = {
-      message: String(options.message ?? ""),
-      buttons: buttons.length > 0 ? buttons : ["OK"],
-      ...(options.type ? { type: options.type } : {}),
-      ...(options.title !== undefined ? { title: String(options.title) } : {}),
-      ...(options.detail !== undefined ? { detail: String(options.detail) } : {}),
-      ...(Number.isInteger(options.defaultId) ? { defaultId: options.defaultId } : {}),
-      ...(Number.isInteger(options.cancelId) ? { cancelId: options.cancelId } : {}),
-    };
+    const clean = cleanMessageBox(options);
     const cancelId = messageBoxCancelIndex(clean);
     return this.request(
       (id) => ({ k: "box", id, options: clean, cancelId }),
@@ -304,10 +304,7 @@ export class BrowserAppWindow implements AppWindow {
   }
 
   playSound(file: string): void {
-    const sounds = resolve(this.services.folders.sounds);
-    let name: string | null = null;
-    if (isAbsolute(file)) name = dirname(resolve(file)) === sounds ? basename(file) : null;
-    else if (isPlainName(file)) name = file;
+    const name = soundFileName(file, this.services.folders.sounds);
     if (!name) {
       log.warn(`Sound outside the sound folder refused: ${file}`);
       return;
@@ -338,9 +335,7 @@ export class BrowserAppWindow implements AppWindow {
   /** Shows a Web Notification from this window's page; a click fronts the window first. */
   notify(title: string, body: string, silent: boolean, onClick?: () => void): void {
     if (this.closed) return;
-    const id = this.nextRequest++;
-    this.notifications.set(id, onClick);
-    this.queue.push({ k: "notify", id, title, body, silent });
+    this.notifications.show(title, body, silent, onClick);
   }
 
   async minimize(): Promise<void> {
@@ -371,9 +366,7 @@ export class BrowserAppWindow implements AppWindow {
     this.unloadEvents.emit(reason);
     this.queue.endDocument();
     this.choosers.clear();
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of pending) request.cancel();
+    this.requests.cancelAll();
   }
 
   private onPageClosed(): void {
@@ -398,17 +391,7 @@ export class BrowserAppWindow implements AppWindow {
     accept: (value: unknown) => T,
   ): Promise<T> {
     if (this.closed || this.closing) return Promise.resolve(cancelled());
-    const id = this.nextRequest++;
-    return new Promise<T>((resolvePromise) => {
-      this.pending.set(id, {
-        settle: (value) => resolvePromise(accept(value)),
-        cancel: () => resolvePromise(cancelled()),
-      });
-      if (!this.queue.push(make(id))) {
-        this.pending.delete(id);
-        resolvePromise(cancelled());
-      }
-    });
+    return this.requests.ask(make, cancelled, accept);
   }
 
   private async tryNative<T>(run: () => Promise<T | null> | undefined): Promise<T | null> {
@@ -422,17 +405,8 @@ export class BrowserAppWindow implements AppWindow {
   }
 
   private chooser(request: ChooserRequest): Promise<unknown> {
-    let sessionId = 0;
-    const promise = this.request<unknown>(
-      (id) => {
-        sessionId = id;
-        this.choosers.set(id, { createDirectory: request.createDirectory });
-        return { k: "chooser", id, request };
-      },
-      () => ({ canceled: true }),
-      (value) => value,
-    );
-    return promise.finally(() => this.choosers.delete(sessionId));
+    if (this.closed || this.closing) return Promise.resolve({ canceled: true });
+    return this.choosers.show(request);
   }
 
   getBounds(): Promise<Bounds | null> {
@@ -445,6 +419,12 @@ export class BrowserAppWindow implements AppWindow {
 
   // ------------------------------------------------------------------------------------------
   // Calls from the page
+
+  private onBindingCall(source: BindingSource, payload: unknown): void {
+    if (this.closed) return;
+    const call = acceptCall(source, this.page, payload, this.options.operations);
+    if (call) this.onCall(call);
+  }
 
   private onCall(call: PageCall): void {
     if (call.k === "hello") {
@@ -486,27 +466,24 @@ export class BrowserAppWindow implements AppWindow {
           this.queue.push({ k: "answer", id: call.id, args }, doc);
         });
         return;
-      case "answer": {
-        const request = this.pending.get(call.id);
-        this.pending.delete(call.id);
-        request?.settle(call.value);
+      case "answer":
+        this.requests.settle(call.id, call.value);
         return;
-      }
       case "menu":
         if (this.menuClickIds.has(call.id)) this.services.menuClicked(call.id, this);
         else log.error("Menu click with an id the menu does not have refused");
         return;
       case "role":
-        void this.runRole(call.role);
+        void runRole(call.role, this.roleTarget());
         return;
       case "contextmenu":
         this.onContextMenuCall(call.request);
         return;
       case "list":
-        void this.onList(doc, call.id, call.path);
+        void this.choosers.list(doc, call.id, call.path);
         return;
       case "mkdir":
-        void this.onMkdir(doc, call.id, call.parent, call.name);
+        void this.choosers.makeFolder(doc, call.id, call.parent, call.name);
         return;
       case "resize":
         void this.frame?.enforce(this.options);
@@ -515,98 +492,29 @@ export class BrowserAppWindow implements AppWindow {
         this.setOnline(call.online);
         return;
       case "notification":
-        void this.onNotification(call.id, call.event);
+        void this.notifications.onEvent(call.id, call.event);
         return;
     }
   }
 
-  private async runRole(role: HostRole): Promise<void> {
-    switch (role) {
-      case "paste": {
-        const text = await this.services.readClipboard().catch((error: unknown) => {
-          log.warn("Clipboard not readable for paste:", error);
-          return "";
-        });
-        if (text) this.queue.push({ k: "insert-text", text });
-        return;
-      }
-      case "minimize":
-        await this.minimize();
-        return;
-      case "close":
-        await this.close();
-        return;
-      case "reload":
-      case "forceReload":
-        await this.reload();
-        return;
-      case "about":
-        await this.showMessageBox({
-          type: "info",
-          title: `About ${this.services.productName}`,
-          message: this.services.productName,
-          detail: `Version ${this.services.version}`,
-          buttons: ["OK"],
-        });
-        return;
-      case "quit":
-      case "hide":
-      case "hideOthers":
-      case "unhide":
-      case "front":
-        this.services.roleChosen(role, this);
-        return;
-      default:
-        log.error(`Unknown menu role refused: ${String(role)}`);
-    }
+  private roleTarget(): RoleTarget {
+    return {
+      productName: this.services.productName,
+      version: this.services.version,
+      readClipboard: () => this.services.readClipboard(),
+      insertText: (text) => this.queue.push({ k: "insert-text", text }),
+      minimize: () => this.minimize(),
+      close: () => this.close(),
+      reload: () => this.reload(),
+      showMessageBox: (options) => this.showMessageBox(options),
+      passOn: (role) => this.services.roleChosen(role, this),
+    };
   }
 
   private onContextMenuCall(raw: unknown): void {
-    if (!isRecord(raw)) return;
-    const request: ContextMenuRequest = {
-      elementId: typeof raw.elementId === "string" ? raw.elementId : "",
-      x: Number.isFinite(raw.x) ? (raw.x as number) : 0,
-      y: Number.isFinite(raw.y) ? (raw.y as number) : 0,
-      editable: raw.editable === true,
-      selectionText: typeof raw.selectionText === "string" ? raw.selectionText : "",
-    };
+    const request = contextMenuRequestOf(raw);
+    if (!request) return;
     this.contextMenuEvents.emit(request);
-  }
-
-  private async onList(doc: string, id: unknown, path: unknown): Promise<void> {
-    if (typeof id !== "number" || !this.choosers.has(id) || typeof path !== "string") {
-      log.error("Folder listing refused: no chooser of this window asked for it");
-      return;
-    }
-    const listing = await listFor(path, this.services.homeDir);
-    if (this.choosers.has(id)) this.queue.push({ k: "listing", id, listing }, doc);
-  }
-
-  private async onMkdir(doc: string, id: unknown, parent: unknown, name: unknown): Promise<void> {
-    const session = typeof id === "number" ? this.choosers.get(id) : undefined;
-    if (!session?.createDirectory || typeof parent !== "string" || typeof name !== "string") {
-      log.error("Folder creation refused: no chooser of this window may create one");
-      return;
-    }
-    const listing = await makeFolder(parent, name);
-    if (this.choosers.has(id as number)) this.queue.push({ k: "listing", id: id as number, listing }, doc);
-  }
-
-  private async onNotification(id: unknown, event: unknown): Promise<void> {
-    if (typeof id !== "number" || !this.notifications.has(id)) return;
-    const onClick = this.notifications.get(id);
-    this.notifications.delete(id);
-    if (event === "close") return;
-    if (event !== "click") {
-      log.warn("A notification could not be shown");
-      return;
-    }
-    await this.focus();
-    try {
-      onClick?.();
-    } catch (error) {
-      log.error("Error in a notification's click handler:", error);
-    }
   }
 
   private setOnline(online: boolean): void {

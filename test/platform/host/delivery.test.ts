@@ -45,6 +45,16 @@ describe("delivery into a page", () => {
     expect(kinds(batches[1])).toEqual(["m1", "m2"]);
   });
 
+  it("sends a burst posted in one turn as one batch", async () => {
+    const { queue, batches } = recordingQueue();
+    queue.startDocument("doc");
+    queue.attach("doc");
+    await settle();
+    for (let n = 0; n < 300; n++) queue.pushMessage(n);
+    await settle();
+    expect(batches.map((batch) => batch.items.length)).toEqual([300]);
+  });
+
   it("sends what piles up during a delivery as the next single batch, in order", async () => {
     const { queue, batches, holdNext, release } = recordingQueue();
     queue.startDocument("doc");

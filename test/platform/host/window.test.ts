@@ -91,6 +91,23 @@ describe("app window bridge (real browser)", () => {
     await win.close();
   });
 
+  it("has the app's permissions in place before the page's own scripts run", async () => {
+    const win = await open();
+    const page = pageOf(win);
+    expect(
+      await page.evaluate(() => (window as unknown as { notificationsAtLoad: string }).notificationsAtLoad),
+    ).toBe("granted");
+    const states = await page.evaluate(() =>
+      Promise.all(
+        ["clipboard-read", "clipboard-write"].map((name) =>
+          navigator.permissions.query({ name: name as PermissionName }).then((status) => status.state),
+        ),
+      ),
+    );
+    expect(states).toEqual(["granted", "granted"]);
+    await win.close();
+  });
+
   it("refuses unknown operations and survives throwing ones, logging both", async () => {
     const win = await open();
     const page = pageOf(win);

@@ -15,6 +15,7 @@ const firstAnswers: unknown[][] = [];
 
 exposed.seenSnapshot = snapshot;
 exposed.hasApi = typeof page.api !== "undefined";
+exposed.notificationsAtLoad = typeof Notification === "undefined" ? "missing" : Notification.permission;
 exposed.received = received;
 exposed.firstAnswers = firstAnswers;
 exposed.call = (op: string, ...args: unknown[]) =>
