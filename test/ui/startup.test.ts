@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PagePreferences } from "../../common/preferences.js";
+import { CARD } from "../../ui/downloads/cards.js";
 import { getDownloadFolder } from "../../ui/downloads/folders.js";
 import { newDownloadId, newSearchId } from "../../ui/downloads/items.js";
 import { renderDownloadItem } from "../../ui/downloads/rows.js";
@@ -192,7 +193,7 @@ describe("the page's own controls", () => {
 
     it("names every card of the page", () => {
       loadMainMarkup();
-      expect(Array.from(document.querySelectorAll(".card-overlay"), (card) => card.id).sort()).toEqual(
+      expect(Array.from(document.querySelectorAll(CARD), (card) => card.id).sort()).toEqual(
         [...CARDS].sort(),
       );
     });

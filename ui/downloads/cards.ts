@@ -7,7 +7,9 @@
 import type { PageContext } from "./context.js";
 import { hide } from "./dom.js";
 
-const CARD = ".card-overlay";
+/** The page's cards: the overlays and the single-video panel's chapters card, drawn inside the panel. */
+export const CARD = ".card-overlay, .chapters-card";
+const OVERLAY = ".card-overlay";
 
 function openCards(doc: Document): HTMLElement[] {
   return [...doc.querySelectorAll<HTMLElement>(CARD)].filter((card) => !card.hidden);
@@ -41,7 +43,7 @@ export function bindCardClosing(ctx: Pick<PageContext, "document">): () => void 
       if (!card.hidden && card.nextElementSibling) card.parentElement?.append(card);
     }
   });
-  for (const card of document.querySelectorAll(CARD)) raise.observe(card, { attributeFilter: ["hidden"] });
+  for (const card of document.querySelectorAll(OVERLAY)) raise.observe(card, { attributeFilter: ["hidden"] });
   document.addEventListener("click", onClick);
   document.addEventListener("keydown", onKey);
   return () => {
