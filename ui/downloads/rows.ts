@@ -3,6 +3,7 @@
  * place) or Scheduled (waiting for its time). Its classes and data attributes are what the
  * dispatcher, the queue, the item controls and the engine's list housekeeping read and change.
  */
+import { twoDigits } from "../../common/clock-text.js";
 import type { MediaFormat, MediaInfo } from "../../common/media.js";
 import { untitledName } from "../../common/media.js";
 import type { DownloadOptions } from "../../common/options.js";
@@ -86,20 +87,8 @@ export function formatLabel(targetFormat: string): string {
   return targetFormat.toUpperCase();
 }
 
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
+const MONTH_NAME = new Intl.DateTimeFormat("en-US", { month: "long" });
+const NUMERIC_DATE = new Intl.DateTimeFormat("en-US", { month: "2-digit", day: "2-digit", year: "numeric" });
 
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -108,7 +97,7 @@ const sameDay = (a: Date, b: Date) =>
 function clockTime(date: Date): string {
   const hours = date.getHours();
   const hour = hours % 12 === 0 ? 12 : hours % 12;
-  return `${hour}:${String(date.getMinutes()).padStart(2, "0")} ${hours < 12 ? "AM" : "PM"}`;
+  return `${hour}:${twoDigits(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
 }
 
 /** When a scheduled download starts, in local time, said relative to `now`. */
@@ -120,9 +109,8 @@ export function scheduleText(epoch: number, now: Date): string {
   if (sameDay(at, now)) return `Scheduled for today at ${time}`;
   if (sameDay(at, tomorrow)) return `Scheduled for tomorrow at ${time}`;
   if (at.getFullYear() === now.getFullYear())
-    return `Scheduled for ${MONTHS[at.getMonth()]} ${at.getDate()} at ${time}`;
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `Scheduled for ${time} - ${two(at.getMonth() + 1)}/${two(at.getDate())}/${at.getFullYear()}`;
+    return `Scheduled for ${MONTH_NAME.format(at)} ${at.getDate()} at ${time}`;
+  return `Scheduled for ${time} - ${NUMERIC_DATE.format(at)}`;
 }
 
 /** Pictures load only from web or data addresses; anything else shows the placeholder. */

@@ -4,6 +4,7 @@
  * the end hands the delivered file to its finalize.
  */
 import { basename, extname, isAbsolute, join } from "node:path";
+import { formatDuration } from "../../../common/clock-text.js";
 import { type MediaFormat, type MediaInfo, untitledName } from "../../../common/media.js";
 import {
   type DownloadOptions,
@@ -28,7 +29,7 @@ import { tempVideoBase } from "../../downloads/temp-files.js";
 import { fetchRunThumbnail, settleThumbnail } from "../../downloads/thumbnails.js";
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
 import { assertDownloadId } from "../../extractor/download-id.js";
-import { formatRunDuration, runDuration } from "../../extractor/duration.js";
+import { runDuration } from "../../extractor/duration.js";
 import { extractorVariant, runProxyConfig } from "../../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
@@ -209,7 +210,7 @@ function startGenericRun(ctx: EngineContext, deps: GenericRunnerDeps, input: Sta
   const twoStep = gifTarget || (hasExtractor && (isOn(media.forceMergeAudio) || trim !== null));
   const duration = runDuration(trim, media.duration);
   if (duration !== null) {
-    ctx.post({ type: "update-duration-label-to-string", id, duration: formatRunDuration(duration) });
+    ctx.post({ type: "update-duration-label-to-string", id, duration: formatDuration(duration) });
   }
 
   // 1. folder, 2. name
