@@ -16,7 +16,6 @@ import {
 } from "../../../common/options.js";
 import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
-import type { GenericResumeRecord, GenericVideoRunner } from "../../downloads/entry.js";
 import { ensureFolder, getOutputFormatFolder, readyTempFolder, tempFolder } from "../../downloads/folders.js";
 import {
   buildOutputName,
@@ -49,9 +48,23 @@ import { downloadGenericAudioStage } from "../second-stage/index.js";
 import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot, releaseStageSlot } from "../stage-slot.js";
 import { genericCommandLine, qualitySuffixWanted } from "./command.js";
 import { FINALIZE_TEXTS, finalizeGenericRun } from "./finalize.js";
-import type { DirectVideoRequest, GenericRun, GenericRunnerDeps } from "./types.js";
+import type {
+  DirectVideoRequest,
+  GenericResumeRecord,
+  GenericRun,
+  GenericRunnerDeps,
+  GenericVideoJob,
+  GenericVideoRunner,
+} from "./types.js";
 
-export type { DirectVideoRequest, GenericRun, GenericRunnerDeps } from "./types.js";
+export type {
+  DirectVideoRequest,
+  GenericResumeRecord,
+  GenericRun,
+  GenericRunnerDeps,
+  GenericVideoJob,
+  GenericVideoRunner,
+} from "./types.js";
 
 /** Containers the direct downloader may deliver as a video. */
 export const DIRECT_VIDEO_EXTENSIONS = [
@@ -90,7 +103,7 @@ function directUnavailable(ctx: EngineContext, request: DirectVideoRequest): voi
 
 const DEFAULT_DEPS: GenericRunnerDeps = {
   retry: retryGenericVideoDownload,
-  audioStage: (ctx, job, forced, overwrite) => downloadGenericAudioStage(ctx, job, forced, overwrite),
+  audioStage: (ctx, job) => downloadGenericAudioStage(ctx, job),
   postProcess: (ctx, job) => postProcessVideo(ctx, job),
   probe: probeDuration,
   startDirect: directUnavailable,
@@ -138,63 +151,24 @@ function storedFinalPath(file: unknown): string | null {
 /** Builds the generic runner with its stages; `runGenericVideoDownload` is the one with the real ones. */
 export function createGenericVideoRunner(overrides: Partial<GenericRunnerDeps> = {}): GenericVideoRunner {
   const deps: GenericRunnerDeps = { ...DEFAULT_DEPS, ...overrides };
-  return (
-    ctx,
-    media,
-    folder,
-    targetFormat,
-    formatId,
-    id,
-    overwrite,
-    thumbnails,
-    insert,
-    resume,
-    label,
-    options,
-  ) => {
+  return (ctx, job) => {
     try {
-      startGenericRun(ctx, deps, {
-        info: media,
-        folder,
-        targetFormat,
-        formatId,
-        id,
-        overwrite,
-        thumbnails,
-        insert,
-        resume,
-        label,
-        options,
-      });
+      startGenericRun(ctx, deps, job);
     } catch (error) {
       log.error("Generic download failed to start:", error);
-      releaseStageSlot(ctx, id);
-      reportDownloadFailure(ctx, id, GENERIC_TEXTS.unexpected);
+      releaseStageSlot(ctx, job.id);
+      reportDownloadFailure(ctx, job.id, GENERIC_TEXTS.unexpected);
     }
   };
 }
 
-interface StartInput {
-  readonly info: MediaInfo;
-  readonly folder: string;
-  readonly targetFormat: string;
-  readonly formatId: string;
-  readonly id: string;
-  readonly overwrite: boolean;
-  readonly thumbnails: boolean;
-  readonly insert: boolean;
-  readonly resume: GenericResumeRecord | null;
-  readonly label: string | null;
-  readonly options: DownloadOptions | null;
-}
-
-function startGenericRun(ctx: EngineContext, deps: GenericRunnerDeps, input: StartInput): void {
+function startGenericRun(ctx: EngineContext, deps: GenericRunnerDeps, input: GenericVideoJob): void {
   const { id, formatId, targetFormat, resume, options, overwrite } = input;
   // the target becomes a folder name and an extension, the id every temporary name
   assertDownloadId(id);
   if (!isKnownTargetFormat(targetFormat)) throw new Error(`unknown output format ${String(targetFormat)}`);
   // the run's own copy: the title and the trim it writes are its own, never the caller's object
-  const media: MediaInfo = { ...input.info };
+  const media: MediaInfo = { ...input.media };
   const target = targetFormat.toLowerCase();
   const gifTarget = target === "gif";
   const method = numberOf(media.extractor_method) === 2 ? 2 : 1;
@@ -220,7 +194,7 @@ function startGenericRun(ctx: EngineContext, deps: GenericRunnerDeps, input: Sta
     title: media.title,
     customTitle: trimmedText(options?.customTitle),
     trim: gifTarget ? null : trim,
-    qualitySuffix: qualitySuffixWanted(ctx) ? input.label : null,
+    qualitySuffix: qualitySuffixWanted(ctx) ? input.qualityLabel : null,
     extension: target,
   });
   if (typeof named.title === "string") media.title = named.title;
@@ -273,7 +247,7 @@ function startGenericRun(ctx: EngineContext, deps: GenericRunnerDeps, input: Sta
       imageUri: media.image ?? null,
       completed: false,
       size: null,
-      quality: recordQuality(input.label),
+      quality: recordQuality(input.qualityLabel),
       format_id: formatId,
       formatInfo: method === 2 ? format : null,
       tmpVideo: tempBase,

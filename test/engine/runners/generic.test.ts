@@ -3,7 +3,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { MediaInfo } from "../../../common/media.js";
 import type { DownloadOptions } from "../../../common/options.js";
-import type { GenericResumeRecord } from "../../../engine/downloads/entry.js";
 import { FIRST_OUTPUT_TIMEOUT_MS } from "../../../engine/extractor/frame.js";
 import { liveProxyConfigCount } from "../../../engine/extractor/proxy-config.js";
 import type { PostProcessJob } from "../../../engine/ffmpeg/post-process.js";
@@ -11,6 +10,7 @@ import type { GenericVideoRetryJob } from "../../../engine/retry/generic-video.j
 import {
   createGenericVideoRunner,
   type DirectVideoRequest,
+  type GenericResumeRecord,
   type GenericRunnerDeps,
 } from "../../../engine/runners/generic/index.js";
 import type { GenericAudioStageJob } from "../../../engine/runners/second-stage/index.js";
@@ -33,7 +33,7 @@ const LINK = "http://127.0.0.1:9/watch/1";
 
 interface Calls {
   retry: Array<{ job: GenericVideoRetryJob; attempt: number; maximum: number }>;
-  audioStage: Array<{ job: GenericAudioStageJob; forced: boolean; overwrite: boolean }>;
+  audioStage: GenericAudioStageJob[];
   postProcess: PostProcessJob[];
   direct: DirectVideoRequest[];
 }
@@ -64,7 +64,7 @@ function harness(script: FakeScript, engineOptions: TestEngineOptions = {}): Har
       calls.retry.push({ job, attempt, maximum });
       callbacks.push(callback);
     },
-    audioStage: (_ctx, job, forced, overwrite) => void calls.audioStage.push({ job, forced, overwrite }),
+    audioStage: (_ctx, job) => void calls.audioStage.push(job),
     postProcess: async (_ctx, job) => {
       calls.postProcess.push(job);
       return "completed";
@@ -81,20 +81,19 @@ function harness(script: FakeScript, engineOptions: TestEngineOptions = {}): Har
     folder,
     answerRetry: (success) => callbacks[0]?.({ success }),
     start: (media, target, formatId, more = {}) =>
-      runner(
-        engine.ctx,
+      runner(engine.ctx, {
         media,
         folder,
-        target,
+        targetFormat: target,
         formatId,
-        ID,
-        true,
-        true,
-        true,
-        more.resume ?? null,
-        more.label ?? null,
-        more.options ?? null,
-      ),
+        id: ID,
+        overwrite: true,
+        thumbnails: true,
+        insert: true,
+        resume: more.resume ?? null,
+        qualityLabel: more.label ?? null,
+        options: more.options ?? null,
+      }),
   };
 }
 
@@ -284,20 +283,19 @@ describe("generic runner start", () => {
     expect(findDownloadRecord(h.engine.ctx, ID)?.formatInfo).toEqual(formats[0]);
 
     const plain = makeTestEngine({ clock: quickClock });
-    createGenericVideoRunner()(
-      plain.ctx,
-      media({ extractor_method: 2, formats }),
-      join(plain.dirs.videos, "o"),
-      "mp4",
-      "a",
-      ID,
-      true,
-      true,
-      true,
-      null,
-      null,
-      null,
-    );
+    createGenericVideoRunner()(plain.ctx, {
+      media: media({ extractor_method: 2, formats }),
+      folder: join(plain.dirs.videos, "o"),
+      targetFormat: "mp4",
+      formatId: "a",
+      id: ID,
+      overwrite: true,
+      thumbnails: true,
+      insert: true,
+      resume: null,
+      qualityLabel: null,
+      options: null,
+    });
     const errors = messagesOf(plain.posted, "show-error");
     expect(errors).toHaveLength(1);
     expect(errors[0]?.error.type).toBe(2);
@@ -408,18 +406,16 @@ describe("generic runner finalize", () => {
     expect(findDownloadRecord(h.engine.ctx, ID)?.tmpVideo).toBe(`tmpv_${ID}${ext}`);
     if (stage === "second-stage") {
       expect(h.calls.audioStage).toEqual([
-        {
-          forced: false,
+        expect.objectContaining({
+          id: ID,
+          tmpVideoFile,
+          tmpAudioFile: `tmpa_${ID}`,
+          file: join(h.folder, "Clip.mp4"),
+          hasAudio: false,
+          conversionRequired: true,
+          forceExtractAudio: false,
           overwrite: true,
-          job: expect.objectContaining({
-            id: ID,
-            tmpVideoFile,
-            tmpAudioFile: `tmpa_${ID}`,
-            file: join(h.folder, "Clip.mp4"),
-            hasAudio: false,
-            conversionRequired: true,
-          }),
-        },
+        }),
       ]);
       expect(findDownloadRecord(h.engine.ctx, ID)?.tmpAudio).toBe(`tmpa_${ID}`);
       expect(messagesOf(h.engine.posted, "update-progress-text").at(-1)?.value).toBe(

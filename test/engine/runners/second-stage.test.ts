@@ -69,10 +69,14 @@ function harness(
     retries,
     job,
     start: (forced = false) =>
-      downloadGenericAudioStage(engine.ctx, job, forced, true, {
-        retry: (_ctx, retryJob, _attempt, _maximum, callback) =>
-          void retries.push({ job: retryJob, callback }),
-      }),
+      downloadGenericAudioStage(
+        engine.ctx,
+        { ...job, forceExtractAudio: forced, overwrite: true },
+        {
+          retry: (_ctx, retryJob, _attempt, _maximum, callback) =>
+            void retries.push({ job: retryJob, callback }),
+        },
+      ),
   };
 }
 
