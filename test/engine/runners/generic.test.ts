@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { MediaInfo } from "../../../common/media.js";
 import type { DownloadOptions } from "../../../common/options.js";
 import { FIRST_OUTPUT_TIMEOUT_MS } from "../../../engine/extractor/frame.js";
@@ -210,13 +210,30 @@ describe("generic runner: outside input on the command line", () => {
     await waitFor(() => liveProxyConfigCount() === 0, "the config file's removal");
   });
 
-  it("refuses a link that the extractor would read as an option", async () => {
+  it.each([
+    ["an option", "--exec=touch /tmp/trevalo-pwned"],
+    ["a local file", "file:///etc/passwd"],
+    ["a link with a blank inside", "http://127.0.0.1/a b"],
+  ])("refuses %s as link before it writes, claims or fetches anything", async (_label, link) => {
+    const fetches = vi.spyOn(globalThis, "fetch");
+    onTestFinished(() => fetches.mockRestore());
     const h = harness({ end: { exit: 0 } });
-    h.start(media({ link: "--exec=touch /tmp/trevalo-pwned" }), "mp4", "original");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const image = "http://127.0.0.1:9/thumb.jpg";
+    h.start(media({ link, image }), "mp4", "original");
+    expect(messagesOf(h.engine.posted, "show-error").map((m) => [m.error.description, m.error.type])).toEqual(
+      [["Unable to download the video, the website or URL is not supported.", 2]],
+    );
+    expect(findDownloadRecord(h.engine.ctx, ID)).toBeNull();
+    expect(h.engine.ctx.state.claimedFileNames).toEqual([]);
+    expect(fetches).not.toHaveBeenCalled();
     expect(h.fake.runs()).toEqual([]);
-    expect(messagesOf(h.engine.posted, "show-error").map((m) => m.error.type)).toEqual([2]);
     expect(h.calls.retry).toEqual([]);
+
+    // the same request with a good link does write and fetch, so the spy would have seen it
+    h.start(media({ image }), "mp4", "original");
+    expect(findDownloadRecord(h.engine.ctx, ID)).toMatchObject({ link: LINK });
+    expect(fetches).toHaveBeenCalledWith(image, expect.anything());
+    await processesGone(h);
   });
 });
 
