@@ -116,9 +116,11 @@ const DEFAULT_LOG_TEXTS: RunnerLogTexts = {
   onlineStart: "Error spawning ydl (retrying):",
 };
 
+/**
+ * The end of a run. It opens once the process has exited and its output streams have closed, so the
+ * file is complete and nothing is waited for.
+ */
 export interface FinalizeStep {
-  /** Wait between the finalize opening and `step`, counted from the end of the stage. */
-  readonly delayMs: number;
   /** Right after the opening posts (the runner's own texts). */
   readonly begin?: (run: ExtractorRun) => void;
   /** The runner's own finalize; a throw is reported as a failure of the download. */
@@ -269,6 +271,11 @@ class FrameRun implements ExtractorRun {
       return this;
     }
 
+    if (this.isSilent()) {
+      options.proxy?.dispose();
+      this.outputSeen = true;
+      return this;
+    }
     let child: ChildHandle;
     try {
       child = ctx.launcher.spawn(getExtractorPath(ctx), options.args);
@@ -327,10 +334,8 @@ class FrameRun implements ExtractorRun {
     this.post({ type: "update-progress", uid: this.id, value: 100 });
     const { finalize } = this.options;
     this.guard(() => finalize.begin?.(this));
-    this.ctx.clock.setTimeout(() => {
-      if (this.isSilent()) return;
-      void this.runFinalizeStep();
-    }, finalize.delayMs);
+    if (this.isSilent()) return;
+    void this.runFinalizeStep();
   }
 
   // ---- events ----

@@ -12,6 +12,7 @@ import { FakeUpdateService } from "../../app/update/fake.js";
 import type { EngineContext } from "../../engine/context.js";
 import { createDesktop } from "../../platform/host/index.js";
 import type { BrowserAppWindow } from "../../platform/host/window.js";
+import type { ProcessLauncher } from "../../platform/process/index.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
 import { bundlePages, SHELL_ENTRY } from "../support/pages.js";
 
@@ -55,6 +56,8 @@ export interface RunningAppOptions {
   readonly engine?: StartApplicationOptions["engine"];
   /** Folders of an earlier run to start on again; the caller then owns their cleanup. */
   readonly dirs?: TestDirs;
+  /** Starts the application's child processes (the real launcher by default). */
+  readonly launcher?: ProcessLauncher;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -71,6 +74,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       updateService: new FakeUpdateService(),
       programsDir: dirs.programs,
       engine: { installErrorLogging: () => () => {}, ...options.engine },
+      ...(options.launcher ? { launcher: options.launcher } : {}),
     });
     const window = app.controller.state.mainWindow as BrowserAppWindow | null;
     if (!window) throw new Error("the main window did not open");

@@ -375,7 +375,6 @@ function startExtractor(ctx: EngineContext, deps: GenericRunnerDeps, g: GenericR
     errorOrder: "offline-first",
     handOver,
     finalize: {
-      delayMs: 2000,
       begin: () => {
         holdStageSlot(ctx, id);
         ctx.post({ type: "show-progress-options", uid: id });

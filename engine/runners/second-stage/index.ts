@@ -205,7 +205,6 @@ export function downloadGenericAudioStage(
       finishedBadExit: "finalize",
       handOver,
       finalize: {
-        delayMs: 2000,
         begin: () => {
           holdStageSlot(ctx, id);
           ctx.post({ type: "update-progress-text", uid: id, value: "Downloading [2/2] (100%)" });

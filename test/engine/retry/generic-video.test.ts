@@ -168,17 +168,14 @@ describe("retryGenericVideoDownload", () => {
     expect(h.fake.runs()).toEqual([]);
   });
 
-  it("answers success 2,500 ms after a clean exit that left the file, and creates the folder", async () => {
+  it("answers success at a clean exit that left the file, and creates the folder", async () => {
     const clock = new FakeClock();
     const h = harness({}, { clock, job: { conversionRequired: true } });
     mkdirSync(h.engine.tmp, { recursive: true });
     h.fake.script({ steps: [{ writeFile: `${h.job.filePath}.mp4`, text: "video" }], end: { exit: 0 } });
     h.start(3, 5);
     await waitFor(() => h.fake.runs().length === 1, "the run");
-    await waitFor(() => !h.engine.ctx.state.runningProcesses.get(ID), "the exit");
-    await clock.advance(2499);
-    expect(h.answers).toEqual([]);
-    await clock.advance(1);
+    await waitFor(() => h.answers.length > 0, "the answer");
     expect(h.answers).toEqual([{ success: true }]);
     expect(messagesOf(h.engine.posted, "update-progress-text").at(-1)?.value).toBe(
       "Downloading [1/2] (100%)",
