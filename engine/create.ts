@@ -2,6 +2,7 @@ import { createEngineState, type EngineContext, isDevMode, type PlatformName } f
 import { DeferredWindow } from "./deferred-window.js";
 import { getPlatformName } from "./platform-name.js";
 import { resolveProgramsDir } from "./programs/index.js";
+import { ProgressCoalescer } from "./progress-coalescer.js";
 
 export interface EngineContextOptions
   extends Pick<
@@ -26,11 +27,13 @@ export interface CreatedEngineContext {
 export function createEngineContext(options: EngineContextOptions): CreatedEngineContext {
   const window = new DeferredWindow();
   const platformName = options.platformName === undefined ? getPlatformName() : options.platformName;
+  const progress = new ProgressCoalescer((message) => window.post(message), options.clock);
+  window.onUnload(() => progress.close());
   const ctx: EngineContext = {
     state: createEngineState(),
     desktop: options.desktop,
     window,
-    post: (message) => window.post(message),
+    post: (message) => progress.post(message),
     bus: options.bus,
     paths: options.paths,
     clock: options.clock,
