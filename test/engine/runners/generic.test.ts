@@ -23,6 +23,7 @@ import {
   DONE_LINE,
   type FakeExtractor,
   messagesOf,
+  queuedWorkDone,
   quickClock,
   useFakeExtractor,
   waitFor,
@@ -242,7 +243,9 @@ describe("generic runner start", () => {
     const h = harness({ end: { exit: 0 } });
     (h.engine.ctx.desktop.online as FakeOnlineFlag).set(false);
     h.start(media({ duration: 65 }), "mp4", "original");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // the failure is the end of the start: a run would have entered the process map before it
+    await waitFor(() => messagesOf(h.engine.posted, "show-error").length > 0, "the failure");
+    expect(h.engine.ctx.state.runningProcesses.has(ID)).toBe(false);
     expect(h.fake.runs()).toEqual([]);
     expect(findDownloadRecord(h.engine.ctx, ID)).toMatchObject({ title: "Clip", errorType: 2 });
     expect(messagesOf(h.engine.posted, "show-error").map((m) => m.error)).toEqual([
@@ -373,7 +376,7 @@ describe("generic runner hand-over", () => {
       ]),
     );
     h.answerRetry(false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await queuedWorkDone();
     expect(messagesOf(h.engine.posted, "show-error")).toEqual([]);
     expect(messagesOf(h.engine.posted, "download-completed-video-only")).toEqual([]);
   });
