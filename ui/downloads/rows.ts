@@ -87,8 +87,10 @@ export function formatLabel(targetFormat: string): string {
   return targetFormat.toUpperCase();
 }
 
-const MONTH_NAME = new Intl.DateTimeFormat("en-US", { month: "long" });
-const NUMERIC_DATE = new Intl.DateTimeFormat("en-US", { month: "2-digit", day: "2-digit", year: "numeric" });
+/** Made at each use: a formatter keeps the time zone of the moment it was made. */
+const monthName = (date: Date) => new Intl.DateTimeFormat("en-US", { month: "long" }).format(date);
+const numericDate = (date: Date) =>
+  new Intl.DateTimeFormat("en-US", { month: "2-digit", day: "2-digit", year: "numeric" }).format(date);
 
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -100,17 +102,18 @@ function clockTime(date: Date): string {
   return `${hour}:${twoDigits(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
 }
 
-/** When a scheduled download starts, in local time, said relative to `now`. */
-export function scheduleText(epoch: number, now: Date): string {
+/** When a scheduled download starts, in local time, said relative to `now`; null for no valid time. */
+export function scheduleText(epoch: number, now: Date): string | null {
   const at = new Date(epoch);
+  if (Number.isNaN(at.getTime())) return null;
   const time = clockTime(at);
   // the next calendar day, so a day with a clock change is still "tomorrow"
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   if (sameDay(at, now)) return `Scheduled for today at ${time}`;
   if (sameDay(at, tomorrow)) return `Scheduled for tomorrow at ${time}`;
   if (at.getFullYear() === now.getFullYear())
-    return `Scheduled for ${MONTH_NAME.format(at)} ${at.getDate()} at ${time}`;
-  return `Scheduled for ${time} - ${NUMERIC_DATE.format(at)}`;
+    return `Scheduled for ${monthName(at)} ${at.getDate()} at ${time}`;
+  return `Scheduled for ${time} - ${numericDate(at)}`;
 }
 
 /** Pictures load only from web or data addresses; anything else shows the placeholder. */
