@@ -1,4 +1,4 @@
-import { checkMediaInfo, type MediaFormat, type MediaInfo } from "../../common/media.js";
+import { checkMediaInfo, type MediaInfo } from "../../common/media.js";
 import { checkDownloadOptions, type DownloadOptions } from "../../common/options.js";
 import { isDownloadId } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
@@ -6,36 +6,10 @@ import type { EngineContext } from "../context.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { defaultDownloadPath } from "../preferences/index.js";
 import { runGenericVideoDownload } from "../runners/generic/index.js";
+import type { GenericVideoRunner } from "../runners/generic/types.js";
 import { settleEntryFolder } from "./folders.js";
 import { isKnownTargetFormat } from "./names.js";
 import { absoluteFolder } from "./safe-path.js";
-
-/** What a resumed generic download keeps from its stored row. */
-export interface GenericResumeRecord {
-  readonly file?: string | null;
-  readonly thumbnail?: string | null;
-  readonly tmpVideo?: string | null;
-  readonly tmpAudio?: string | null;
-  readonly quality?: string | null;
-  /** Direct downloads: the chosen format. */
-  readonly formatInfo?: MediaFormat | null;
-}
-
-/** The generic video runner, in its argument order; the entry starts every new download as a first run. */
-export type GenericVideoRunner = (
-  ctx: EngineContext,
-  media: MediaInfo,
-  folder: string,
-  targetFormat: string,
-  formatId: string,
-  id: string,
-  overwrite: boolean,
-  thumbnails: boolean,
-  insert: boolean,
-  resume: GenericResumeRecord | null,
-  qualityLabel: string | null,
-  options: DownloadOptions | null,
-) => void;
 
 export const INVALID_FORMAT_TITLE = "Invalid output format!";
 export const INVALID_FORMAT_TEXT = "Please select a valid output format from the list of available formats.";
@@ -106,20 +80,19 @@ export function downloadGenericVideo(
     }
     const out = settleEntryFolder(ctx, info, base, null, moreData, true);
     try {
-      (runner ?? runGenericVideoDownload)(
-        ctx,
-        info,
-        out,
+      (runner ?? runGenericVideoDownload)(ctx, {
+        media: info,
+        folder: out,
         targetFormat,
         formatId,
         id,
-        true,
-        true,
-        true,
-        null,
-        label,
-        moreData,
-      );
+        overwrite: true,
+        thumbnails: true,
+        insert: true,
+        resume: null,
+        qualityLabel: label,
+        options: moreData,
+      });
     } catch (error) {
       log.error("downloadGenericVideo: the runner failed to start:", error);
       reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT);

@@ -96,8 +96,6 @@ export interface RetryMember<Job extends RetryJobBase> {
   /** Posts of the 100 % reading. */
   onFinished(ctx: EngineContext, attempt: Attempt<Job>): void;
   onOutputAfterFinished?(ctx: EngineContext, attempt: Attempt<Job>, chunk: string): void;
-  /** Between the end of the process and the answer. */
-  readonly endDelayMs: number;
   readonly failures: RetryFailureTexts;
   /** On the last attempt, a recognised error first clears the time left, the speed and the bar. */
   readonly classifierClearsProgress: boolean;
@@ -259,7 +257,6 @@ export function runRetryAttempt<Job extends RetryJobBase>(
         finishedBadExit: "finalize",
         handOver: onFailedAttempt,
         finalize: {
-          delayMs: member.endDelayMs,
           // a clean exit with the output in place ends like a 100 % reading
           begin: (run) => {
             if (!run.finished) member.onFinished(ctx, info);

@@ -13,6 +13,7 @@ import type { MediaInfo } from "../../common/media.js";
 import type { EngineContext } from "../../engine/context.js";
 import { createDesktop } from "../../platform/host/index.js";
 import type { BrowserAppWindow } from "../../platform/host/window.js";
+import type { ProcessLauncher } from "../../platform/process/index.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
 import { bundlePages, SHELL_ENTRY } from "../support/pages.js";
 
@@ -60,6 +61,8 @@ export interface RunningAppOptions {
   readonly desktopEnv?: NodeJS.ProcessEnv;
   /** More environment for the application (service settings). */
   readonly env?: Readonly<Record<string, string>>;
+  /** Starts the application's child processes (the real launcher by default). */
+  readonly launcher?: ProcessLauncher;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -82,6 +85,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       updateService: new FakeUpdateService(),
       programsDir: dirs.programs,
       engine: { installErrorLogging: () => () => {}, ...options.engine },
+      ...(options.launcher ? { launcher: options.launcher } : {}),
     });
     const window = app.controller.state.mainWindow as BrowserAppWindow | null;
     if (!window) throw new Error("the main window did not open");

@@ -208,7 +208,6 @@ describe("the proxy of an extractor run", () => {
       maxSizeReadings: 201,
       handOver: () => {},
       finalize: {
-        delayMs: 0,
         step: () => {
           finalized += 1;
         },
