@@ -17,7 +17,9 @@ import { openTableStore, type TableStore } from "../platform/store/index.js";
 import { isPackaged, loadBuildSettings } from "./build-settings.js";
 import { Controller, type MainWindowLayer } from "./controller.js";
 import { readLaunchFlags } from "./launch-flags.js";
-import { createNoUpdateService, type UpdateService } from "./update/service.js";
+import { createUpdateService } from "./update/create.js";
+import type { Installer } from "./update/installer.js";
+import type { UpdateService } from "./update/service.js";
 
 /** What the desktop factory gets (the real host's `createDesktop` takes these). */
 export interface DesktopFactoryOptions {
@@ -42,7 +44,12 @@ export interface StartApplicationOptions {
   readonly env?: Env;
   readonly clock?: Clock;
   readonly launcher?: ProcessLauncher;
+  /** Replaces the update service that the build settings choose. */
   readonly updateService?: UpdateService;
+  /** The installer the feed client hands a verified update to (tests record it instead). */
+  readonly installer?: Installer;
+  /** Timers of the update schedule and flow (tests move them on by hand). */
+  readonly updateClock?: Clock;
   /** A desktop to use as it is (tests); otherwise `createDesktop` builds one. */
   readonly desktop?: Desktop;
   readonly createDesktop?: (options: DesktopFactoryOptions) => Promise<Desktop>;
@@ -142,6 +149,17 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     };
   };
 
+  const settings = loadBuildSettings(env);
+  const updateService =
+    options.updateService ??
+    createUpdateService({
+      settings,
+      version,
+      userData: paths.userData,
+      platformName,
+      ...(options.installer ? { installer: options.installer } : {}),
+      quitAndRun: (thenRun) => controller.quitAndRun(thenRun),
+    });
   controller = new Controller({
     desktop,
     bus,
@@ -150,9 +168,10 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     userData: paths.userData,
     platformName,
     packaged: options.packaged ?? isPackaged(paths.appRoot, env),
-    settings: loadBuildSettings(env),
+    settings,
     productName: PRODUCT_NAME,
-    updateService: options.updateService ?? createNoUpdateService(),
+    updateService,
+    ...(options.updateClock ? { updateClock: options.updateClock } : {}),
     openLayer,
     exit: (code) => {
       if (ownTables) tables.close();

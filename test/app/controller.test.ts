@@ -143,7 +143,7 @@ describe("update check schedule", () => {
   it("still checks on the user's request with --dev", async () => {
     const { app, clock, updates } = await startTestApp({ argv: ["node", "main.js", "--dev"] });
     app.engine()?.bus.send("engine", "check-for-updates");
-    await clock.advance(0);
+    await clock.advance(1000);
     expect(updates.checks).toBe(1);
   });
 
@@ -318,6 +318,8 @@ describe("quitting", () => {
         SUPPORTED_SITES_PAGE_URL: "",
         FAQ_PAGE_URL: "",
         RELEASE_NOTES_PAGE_URL: "",
+        UPDATE_FEED_URL: null,
+        UPDATE_PUBLIC_KEY: null,
       },
       productName: "Trevalo",
       updateService: new FakeUpdateService(),
