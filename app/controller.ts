@@ -132,14 +132,15 @@ export class Controller {
       if (!this.state.isMac) this.requestQuit();
     });
     desktop.windows.onMenuClick((id) => this.menuClicked(id));
-    // Ready: the main window, then the update check schedule and the channel handlers. The window
+    // Ready: the main window and the channel handlers, then the update check schedule. The window
     // loads its page asynchronously, so the handlers are in place before the page can send.
     const opening = this.openMainWindow();
-    if (!this.options.dev) {
-      this.stopSchedule = startUpdateSchedule(this.state, updateService, this.updateClock);
-    }
     this.registerChannels();
     await opening;
+    // the first check waits for the main window: its answer may be a box on it or a window over it
+    if (!this.options.dev && !this.finished) {
+      this.stopSchedule = startUpdateSchedule(this.state, updateService, this.updateClock);
+    }
   }
 
   /**

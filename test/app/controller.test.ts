@@ -237,7 +237,8 @@ describe("menu commands", () => {
     desktop.clipboard.text = "https://copied.example/watch?v=1";
     desktop.windows.clickMenu(id, main);
     await clock.advance(0);
-    expect(main.posted).toEqual(posted);
+    // the check at start tells the page too
+    expect(main.posted.filter((message) => message.type !== "software-update-message")).toEqual(posted);
   });
 
   it.each([
