@@ -92,6 +92,10 @@ async function boxShown(t: UpdatingApp, message: string): Promise<void> {
   await expect.poll(() => t.main.locator(".dialog-message", { hasText: message }).count()).toBe(1);
 }
 
+function errorLines(): number {
+  return logs.lines.filter((line) => line.text.startsWith("Error in auto-updater:")).length;
+}
+
 function updatesLeft(t: UpdatingApp): string[] {
   const dir = join(t.dirs.userData, "updates");
   return existsSync(dir) ? readdirSync(dir) : [];
@@ -179,6 +183,208 @@ describe("the update flow with a real feed", () => {
       expect(t.closed.filter((page) => page !== "main.html").sort()).toEqual([...scenario.opened].sort());
       expect(t.installs).toEqual([]);
       if (scenario.then === "error") expect(updatesLeft(t)).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+});
+
+describe("the update window's notes", () => {
+  it("falls back to the changelog page after 5000 ms, and later notes replace it, running none of their code", async () => {
+    serveOffer({
+      releaseNotes:
+        '<p>Fixes</p><img src="x" onerror="window.__ran = (window.__ran || 0) + 1"><script>window.__ran = 99</script><a href="https://trevalo.example/x" onclick="window.__ran = 7">more</a>',
+    });
+    const t = await startUpdatingApp({ server, keys, pagesDir, periodic: true });
+    try {
+      await expect.poll(() => t.window(OFFER) !== null, { timeout: 10_000 }).toBe(true);
+      const page = t.window(OFFER)?.page;
+      if (!page) throw new Error("no update window");
+      const notes = page.locator("#release-notes");
+      expect(await notes.textContent()).toBe("Loading...");
+      await expect
+        .poll(() => notes.textContent(), { timeout: 8000 })
+        .toBe("To view the latest changelog, please visit https://trevalo.example/releases");
+      await t.clock.advance(1500);
+      await expect.poll(() => notes.textContent()).toBe("Version 0.2.0 changelog:Fixesmore");
+      expect(await notes.locator("strong").textContent()).toBe("Version 0.2.0 changelog:");
+      await notes.locator("a").click();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? 0)).toBe(0);
+      expect(await notes.locator("script, [onerror], [onclick]").count()).toBe(0);
+      expect(page.url()).toContain("update-offer.html");
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+});
+
+describe("downloading and installing", () => {
+  it("shows the real download's progress, asks to restart, and hands the verified file to the installer", async () => {
+    serveOffer();
+    const t = await startUpdatingApp({ server, keys, pagesDir, periodic: true });
+    try {
+      await offeredNotes(t);
+      await t.window(OFFER)?.page.getByRole("button", { name: "Download & Install Update" }).click();
+      await boxShown(t, RESTART);
+      // the loopback download may end before its window has opened: that window closes as it opens
+      await expect.poll(() => t.opened).toContain(PROGRESS);
+      await expect.poll(() => t.window(PROGRESS)).toBe(null);
+      await t.press("Restart now");
+      expect(await t.app.exited).toBe(0);
+      expect(t.installs.map((handed) => handed.file)).toEqual([join(t.dirs.userData, "updates", FILE)]);
+      const handed = t.installs[0]?.bytes ?? Buffer.alloc(0);
+      expect(createHash("sha512").update(handed).digest().equals(sha512)).toBe(true);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+
+  it("draws the progress it is sent in the progress window", async () => {
+    serveOffer();
+    server.setArtifact({ size: SIZE, noLength: true });
+    const t = await startUpdatingApp({ server, keys, pagesDir, periodic: true });
+    try {
+      await offeredNotes(t);
+      // the download is held at the start: the window shows what the controller forwards
+      const download = t.app.controller.updateService.download.bind(t.app.controller.updateService);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      t.app.controller.updateService.download = async () => {
+        await held;
+        return download();
+      };
+      await t.window(OFFER)?.page.getByRole("button", { name: "Download & Install Update" }).click();
+      await expect.poll(() => t.window(PROGRESS) !== null).toBe(true);
+      const page = t.window(PROGRESS)?.page;
+      if (!page) throw new Error("no progress window");
+      t.app.bus.send("controller", "download-progress", {
+        total: 104857600,
+        transferred: 52428800,
+        percent: 50,
+      });
+      await expect.poll(() => page.locator("#download-size").textContent()).toBe("50 MB of 100 MB");
+      expect(await page.locator("#download-bar").evaluate((bar) => (bar as HTMLProgressElement).value)).toBe(
+        50,
+      );
+      release();
+      await boxShown(t, RESTART);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+});
+
+describe("a refused update", () => {
+  const otherKeys = makeFeedKeys();
+  it.each<{ name: string; serve: () => void; at: "check" | "download" }>([
+    {
+      name: "a changed byte in the file",
+      serve: () => {
+        serveOffer();
+        server.setArtifact({ size: SIZE, flipByteAt: SIZE - 1 });
+      },
+      at: "download",
+    },
+    {
+      name: "a file longer than announced",
+      serve: () => {
+        serveOffer();
+        server.setArtifact({ size: SIZE + 1, noLength: true });
+      },
+      at: "download",
+    },
+    {
+      name: "a length header other than the size announced",
+      serve: () => {
+        serveOffer();
+        server.setArtifact({ size: SIZE - 1 });
+      },
+      at: "download",
+    },
+    {
+      name: "a feed signed by another key",
+      serve: () => server.setFeed(signedFeed(payload(), otherKeys.privateKey)),
+      at: "check",
+    },
+    {
+      name: "a payload edited after signing",
+      serve: () => {
+        const feed = JSON.parse(signedFeed(payload(), keys.privateKey)) as {
+          payload: string;
+          signature: string;
+        };
+        const edited = Buffer.from(JSON.stringify(payload({ url: server.fileUrl("Other-0.2.0.AppImage") })));
+        server.setFeed(JSON.stringify({ ...feed, payload: edited.toString("base64") }));
+      },
+      at: "check",
+    },
+  ])("$name: one box, nothing installed, no file left, and checks go on", async ({ serve, at }) => {
+    serve();
+    const errorsBefore = errorLines();
+    const t = await startUpdatingApp({ server, keys, pagesDir, periodic: true });
+    try {
+      if (at === "download") {
+        // the check at start offers it; the user downloads
+        await offeredNotes(t);
+        await t.window(OFFER)?.page.getByRole("button", { name: "Download & Install Update" }).click();
+      } else {
+        // the check at start is refused without a word; then the user checks
+        await expect.poll(() => errorLines()).toBe(errorsBefore + 1);
+        expect(t.boxes).toEqual([]);
+        await manualCheck(t);
+      }
+      await boxShown(t, failureBoxText(true));
+      await expect.poll(() => flagsOf(t)).toMatchObject({ busy: false, offer: true, manualCheck: false });
+      expect(t.window(PROGRESS)).toBe(null);
+      expect(t.window(CHECKING)).toBe(null);
+      expect(t.installs).toEqual([]);
+      expect(updatesLeft(t)).toEqual([]);
+      expect(t.boxes).toEqual([failureBoxText(true)]);
+      const afterCheck = server.feedRequests();
+      await t.clock.advance(60_000);
+      await expect.poll(() => server.feedRequests()).toBe(afterCheck + 1);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+
+  it("a periodic check of a refused feed shows nothing: it logs and tells the main page", async () => {
+    server.setFeed(signedFeed(payload(), otherKeys.privateKey));
+    const t = await startUpdatingApp({ server, keys, pagesDir, periodic: true });
+    try {
+      await expect
+        .poll(() => logs.text())
+        .toContain("Error in auto-updater: the update feed's signature does not match");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(t.boxes).toEqual([]);
+      expect(flagsOf(t)).toEqual(idle);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+});
+
+describe("automatic download", () => {
+  it("asks only to restart; Restart later stops the periodic checks until a manual check", async () => {
+    serveOffer();
+    const t = await startUpdatingApp({ server, keys, pagesDir, periodic: true, automaticUpdates: true });
+    try {
+      await boxShown(t, RESTART);
+      await t.press("Restart later");
+      await expect.poll(() => flagsOf(t)).toEqual(waitingRestart);
+      expect(t.app.controller.state.autoDownload).toBe(false);
+      const requests = server.feedRequests();
+      await t.clock.advance(180_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(server.feedRequests()).toBe(requests);
+      await manualCheck(t);
+      await expect.poll(() => server.feedRequests()).toBe(requests + 1);
+      // automatic download stays off until the preferences say again: this time it is offered
+      await expect.poll(() => t.window(OFFER) !== null, { timeout: 10_000 }).toBe(true);
+      expect(t.opened.filter((page) => page !== "main.html")).toEqual([CHECKING, OFFER]);
     } finally {
       await t.close();
     }
