@@ -38,7 +38,8 @@ function* artifactChunks(size: number, flipAt: number | null): Generator<Buffer>
   for (let start = 0; start < size; start += CHUNK) {
     const chunk = Buffer.allocUnsafe(Math.min(CHUNK, size - start));
     for (let i = 0; i < chunk.length; i++) chunk[i] = artifactByte(start + i);
-    if (flipAt !== null && flipAt >= start && flipAt < start + chunk.length) chunk[flipAt - start] = (chunk[flipAt - start] ?? 0) ^ 0xff;
+    if (flipAt !== null && flipAt >= start && flipAt < start + chunk.length)
+      chunk[flipAt - start] = (chunk[flipAt - start] ?? 0) ^ 0xff;
     yield chunk;
   }
 }
