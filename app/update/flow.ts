@@ -150,7 +150,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow & { dispose()
         if (mainWindow()) bus.send("controller", "update-message", effect.record);
         return;
       case "progress":
-        if (isOpen(state.progressWindow)) bus.send("controller", "download-progress", effect.progress);
+        bus.send("controller", "download-progress", effect.progress);
         return;
       case "latest-version-box":
         void showBox({

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { failureBoxText } from "../../app/update/flow.js";
@@ -235,6 +235,28 @@ describe("downloading and installing", () => {
       expect(t.installs.map((handed) => handed.file)).toEqual([join(t.dirs.userData, "updates", FILE)]);
       const handed = t.installs[0]?.bytes ?? Buffer.alloc(0);
       expect(createHash("sha512").update(handed).digest().equals(sha512)).toBe(true);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+
+  it("checks the file again before the installer gets it: a file changed on disk is deleted, not installed", async () => {
+    serveOffer();
+    const t = await startUpdatingApp({ server, keys, pagesDir, periodic: true });
+    try {
+      await offeredNotes(t);
+      await t.window(OFFER)?.page.getByRole("button", { name: "Download & Install Update" }).click();
+      await boxShown(t, RESTART);
+      const file = join(t.dirs.userData, "updates", FILE);
+      const bytes = readFileSync(file);
+      bytes[100] = (bytes[100] ?? 0) ^ 1;
+      writeFileSync(file, bytes);
+      await t.press("Restart now");
+      await boxShown(t, failureBoxText(true));
+      expect(t.installs).toEqual([]);
+      expect(updatesLeft(t)).toEqual([]);
+      expect(t.app.controller.state.mainWindow?.isClosed()).toBe(false);
+      await expect.poll(() => flagsOf(t)).toMatchObject({ busy: false, offer: true });
     } finally {
       await t.close();
     }
