@@ -1,4 +1,8 @@
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { downloadArtifact } from "../../app/update/artifact.js";
 import { isNewer, publicKeyFromSetting, readFeed } from "../../app/update/feed.js";
 import { installCommand } from "../../app/update/installer.js";
 import { makeFeedKeys, signedFeed } from "../support/update-feed-server.js";
@@ -71,4 +75,30 @@ describe("the installer's command", () => {
   ] as const)("%s has no installer for %s", (platform, file) => {
     expect(installCommand(platform, file)).toBeNull();
   });
+});
+
+describe("the update file's download", () => {
+  it("stops a body that runs past the announced size, and deletes what it wrote", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "trevalo-update-file-"));
+    try {
+      // a server that never stops sending
+      const endless = new ReadableStream<Uint8Array>({
+        pull: (controller) => controller.enqueue(new Uint8Array(64 * 1024)),
+      });
+      const fetchEndless = (async () => new Response(endless)) as unknown as typeof fetch;
+      await expect(
+        downloadArtifact({
+          url: "https://updates.trevalo.example/files/Trevalo.AppImage",
+          size: 1024 * 1024,
+          sha512: Buffer.alloc(64),
+          file: join(dir, "Trevalo.AppImage.part"),
+          onProgress: () => {},
+          fetch: fetchEndless,
+        }),
+      ).rejects.toThrow("larger than the 1048576 bytes announced");
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 10_000);
 });

@@ -103,6 +103,8 @@ it("a second offer replaces the update window without counting as the user's clo
 
 it("progress goes to an open progress window only, and a failed download closes it and clears busy", async () => {
   const { app, clock, updates, byPage } = await startWithFakeUpdates();
+  const sent: unknown[] = [];
+  app.bus.on("update-window", "download-progress", (data) => sent.push(data));
   app.controller.state.autoDownload = true;
   updates.nextResults.push({ available: true, info });
   app.bus.send("engine", "check-for-updates");
@@ -110,6 +112,7 @@ it("progress goes to an open progress window only, and a failed download closes 
   updates.emit("progress", { total: 100, transferred: 10, percent: 10 });
   await clock.advance(0);
   expect(byPage("update-progress.html")).toEqual([]);
+  expect(sent).toEqual([]);
   expect(app.controller.state.busy).toBe(true);
 
   app.controller.state.autoDownload = false;
