@@ -102,12 +102,12 @@ function updatesLeft(t: UpdatingApp): string[] {
 }
 
 type Start = "manual" | "periodic";
-type Then = "remind" | "close" | "download" | "error" | "none";
+type After = "remind" | "close" | "download" | "error" | "none";
 
 interface Scenario {
   readonly start: Start;
   readonly feed: "no update" | "offered" | "automatic";
-  readonly then: Then;
+  readonly after: After;
   readonly opened: readonly string[];
   readonly boxes: readonly string[];
   readonly flags: ReturnType<typeof flagsOf>;
@@ -119,14 +119,21 @@ const waitingRestart = { offer: false, busy: false, forwarding: false, manualChe
 
 describe("the update flow with a real feed", () => {
   it.each<Scenario>([
-    { start: "manual", feed: "no update", then: "none", opened: [CHECKING], boxes: [LATEST], flags: idle },
-    { start: "periodic", feed: "no update", then: "none", opened: [], boxes: [], flags: idle },
-    { start: "manual", feed: "offered", then: "remind", opened: [CHECKING, OFFER], boxes: [], flags: putOff },
-    { start: "periodic", feed: "offered", then: "close", opened: [OFFER], boxes: [], flags: putOff },
+    { start: "manual", feed: "no update", after: "none", opened: [CHECKING], boxes: [LATEST], flags: idle },
+    { start: "periodic", feed: "no update", after: "none", opened: [], boxes: [], flags: idle },
+    {
+      start: "manual",
+      feed: "offered",
+      after: "remind",
+      opened: [CHECKING, OFFER],
+      boxes: [],
+      flags: putOff,
+    },
+    { start: "periodic", feed: "offered", after: "close", opened: [OFFER], boxes: [], flags: putOff },
     {
       start: "periodic",
       feed: "offered",
-      then: "download",
+      after: "download",
       opened: [OFFER, PROGRESS],
       boxes: [RESTART],
       flags: { ...waitingRestart, offer: false },
@@ -134,7 +141,7 @@ describe("the update flow with a real feed", () => {
     {
       start: "manual",
       feed: "offered",
-      then: "error",
+      after: "error",
       opened: [CHECKING, OFFER, PROGRESS],
       boxes: [failureBoxText(true)],
       flags: idle,
@@ -142,16 +149,16 @@ describe("the update flow with a real feed", () => {
     {
       start: "periodic",
       feed: "automatic",
-      then: "download",
+      after: "download",
       opened: [],
       boxes: [RESTART],
       flags: waitingRestart,
     },
-    { start: "manual", feed: "automatic", then: "error", opened: [CHECKING], boxes: [], flags: idle },
-  ])("$start check, $feed, then $then", async (scenario) => {
+    { start: "manual", feed: "automatic", after: "error", opened: [CHECKING], boxes: [], flags: idle },
+  ])("$start check, $feed, then $after", async (scenario) => {
     if (scenario.feed === "no update") serveOffer({ version: "0.1.0" });
     else serveOffer();
-    if (scenario.then === "error") server.setArtifact({ size: SIZE, flipByteAt: 12345 });
+    if (scenario.after === "error") server.setArtifact({ size: SIZE, flipByteAt: 12345 });
     const t = await startUpdatingApp({
       server,
       keys,
@@ -165,15 +172,15 @@ describe("the update flow with a real feed", () => {
         expect(await offeredNotes(t)).toBe("Version 0.2.0 changelog:Faster downloads");
         const page = t.window(OFFER)?.page;
         if (!page) throw new Error("no update window");
-        if (scenario.then === "remind") await page.getByRole("button", { name: "Remind Me Later" }).click();
-        if (scenario.then === "close") await t.window(OFFER)?.close();
-        if (scenario.then === "download" || scenario.then === "error")
+        if (scenario.after === "remind") await page.getByRole("button", { name: "Remind Me Later" }).click();
+        if (scenario.after === "close") await t.window(OFFER)?.close();
+        if (scenario.after === "download" || scenario.after === "error")
           await page.getByRole("button", { name: "Download & Install Update" }).click();
         await expect.poll(() => t.window(OFFER)).toBe(null);
       }
       if (scenario.boxes.length > 0) await boxShown(t, scenario.boxes.at(-1) as string);
       if (scenario.boxes.includes(RESTART)) await t.press("Restart later");
-      else if (scenario.then === "error" && scenario.feed === "automatic")
+      else if (scenario.after === "error" && scenario.feed === "automatic")
         await expect.poll(() => logs.text(), { timeout: 15_000 }).toContain("sha512 does not match");
       await expect.poll(() => flagsOf(t), { timeout: 15_000 }).toEqual(scenario.flags);
       // nothing more shows up (a latest-version box in particular comes once)
@@ -182,7 +189,7 @@ describe("the update flow with a real feed", () => {
       expect(t.opened.filter((page) => page !== "main.html")).toEqual(scenario.opened);
       expect(t.closed.filter((page) => page !== "main.html").sort()).toEqual([...scenario.opened].sort());
       expect(t.installs).toEqual([]);
-      if (scenario.then === "error") expect(updatesLeft(t)).toEqual([]);
+      if (scenario.after === "error") expect(updatesLeft(t)).toEqual([]);
     } finally {
       await t.close();
     }
