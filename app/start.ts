@@ -28,7 +28,9 @@ import {
 } from "./build-settings.js";
 import { Controller, type MainWindowLayer } from "./controller.js";
 import { readLaunchFlags } from "./launch-flags.js";
-import { createNoUpdateService, type UpdateService } from "./update/service.js";
+import { createUpdateService } from "./update/create.js";
+import type { Installer } from "./update/installer.js";
+import type { UpdateService } from "./update/service.js";
 
 /** What the desktop factory gets (the real host's `createDesktop` takes these). */
 export interface DesktopFactoryOptions {
@@ -55,7 +57,12 @@ export interface StartApplicationOptions {
   readonly env?: Env;
   readonly clock?: Clock;
   readonly launcher?: ProcessLauncher;
+  /** Replaces the update service that the build settings choose. */
   readonly updateService?: UpdateService;
+  /** The installer the feed client hands a verified update to (tests record it instead). */
+  readonly installer?: Installer;
+  /** Timers of the update schedule and flow (tests move them on by hand). */
+  readonly updateClock?: Clock;
   /** A desktop to use as it is (tests); otherwise `createDesktop` builds one. */
   readonly desktop?: Desktop;
   readonly createDesktop?: (options: DesktopFactoryOptions) => Promise<Desktop>;
@@ -214,6 +221,17 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     };
   };
 
+  const settings = loadBuildSettings(env);
+  const updateService =
+    options.updateService ??
+    createUpdateService({
+      settings,
+      version,
+      userData: paths.userData,
+      platformName,
+      ...(options.installer ? { installer: options.installer } : {}),
+      quitAndRun: (thenRun) => controller.quitAndRun(thenRun),
+    });
   controller = new Controller({
     desktop,
     bus,
@@ -222,9 +240,10 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     userData: paths.userData,
     platformName,
     packaged: options.packaged ?? isPackaged(paths.appRoot, env),
-    settings: loadBuildSettings(env),
+    settings,
     productName: PRODUCT_NAME,
-    updateService: options.updateService ?? createNoUpdateService(),
+    updateService,
+    ...(options.updateClock ? { updateClock: options.updateClock } : {}),
     openLayer,
     exit: (code) => {
       if (ownTables) tables.close();
