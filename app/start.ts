@@ -8,6 +8,7 @@ import { soundFolder } from "../engine/desktop/shell.js";
 import { storedThumbnailFile } from "../engine/downloads/thumbnail-file.js";
 import { type EngineCollaborators, loadEngine } from "../engine/load.js";
 import { defaultDownloadPath, loadPreferences, readInstallationRecord } from "../engine/preferences/index.js";
+import { tellIfPasswordHeld } from "../engine/preferences/password-notice.js";
 import { createChannelBus } from "../platform/bus/channels.js";
 import { type Clock, systemClock } from "../platform/clock/index.js";
 import type { Desktop } from "../platform/host/types.js";
@@ -31,6 +32,8 @@ export interface DesktopFactoryOptions {
   readonly launcher: ProcessLauncher;
   readonly clock: Clock;
   readonly productName: string;
+  /** Told once when no protected credential store works and secrets are kept for this run only. */
+  readonly onCredentialFallback?: (error: unknown) => void;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -91,6 +94,8 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     options.platformName === undefined ? platformNameOf(process.platform) : options.platformName;
   const version = readAppVersion(paths.appRoot);
 
+  // the store may fall back before the engine is there; from then on the engine tells the user
+  let credentialFallback = () => {};
   let desktop = options.desktop;
   if (!desktop) {
     if (!options.createDesktop) throw new Error("startApplication needs a desktop or a desktop factory");
@@ -104,6 +109,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       launcher,
       clock,
       productName: PRODUCT_NAME,
+      onCredentialFallback: () => credentialFallback(),
     });
   }
 
@@ -133,6 +139,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       ...collaborators,
     });
     engine = created.ctx;
+    credentialFallback = () => tellIfPasswordHeld(created.ctx);
     return {
       operations: loaded.operations,
       snapshot: loaded.snapshot,

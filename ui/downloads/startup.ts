@@ -30,6 +30,7 @@ import {
 } from "./queue.js";
 import { setQueuedRequests } from "./queue-order.js";
 import { renderScheduledList, SCHEDULER_TICK_MS, startSchedulerTick } from "./scheduler.js";
+import { bindSettingsControls, loadAndApplyPreferences, saveSettings } from "./settings/page.js";
 import { SLEEP_BLOCKER_INTERVAL_MS, updateSleepBlocker } from "./sleep.js";
 import { createPageState } from "./state.js";
 import { rebuildDownloadLists } from "./stored-lists.js";
@@ -154,6 +155,8 @@ export function startMainPage(options: MainPageOptions): MainPage {
   hooks.dispatchQueuedDownloads ??= () => void dispatchQueuedDownloads(ctx);
   hooks.rebuildDownloadLists ??= () => rebuildDownloadLists(ctx);
   hooks.redrawCompletedList ??= (reload) => redrawCompletedList(ctx, reload);
+  hooks.loadPreferences ??= () => loadAndApplyPreferences(ctx);
+  hooks.saveSettings ??= (dispatch) => saveSettings(ctx, dispatch);
   const ends: Array<() => void> = [];
   let disposed = false;
 
@@ -201,6 +204,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
     await step("controls", () => {
       ends.push(bindPageControls(ctx));
       ends.push(bindListControls(ctx));
+      ends.push(bindSettingsControls(ctx));
     });
   };
 
