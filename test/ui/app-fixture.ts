@@ -11,6 +11,7 @@ import { type Application, type StartApplicationOptions, startApplication } from
 import { FakeUpdateService } from "../../app/update/fake.js";
 import type { EngineContext } from "../../engine/context.js";
 import { createDesktop } from "../../platform/host/index.js";
+import type { CredentialStore } from "../../platform/host/types.js";
 import type { BrowserAppWindow } from "../../platform/host/window.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
 import { bundlePages, SHELL_ENTRY } from "../support/pages.js";
@@ -55,6 +56,8 @@ export interface RunningAppOptions {
   readonly engine?: StartApplicationOptions["engine"];
   /** Folders of an earlier run to start on again; the caller then owns their cleanup. */
   readonly dirs?: TestDirs;
+  /** Replaces the desktop's credential store (one that outlives a run stands for a protected store). */
+  readonly credentials?: CredentialStore;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -67,7 +70,13 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       argv: ["node", "dist/app/main.js", "--dev"],
       env: { ...process.env, TREVALO_PACKAGED: "0" },
       createDesktop: (desktop) =>
-        createDesktop({ ...desktop, pagesDir, headless: options.headless ?? true, fileChooser: null }),
+        createDesktop({
+          ...desktop,
+          pagesDir,
+          headless: options.headless ?? true,
+          fileChooser: null,
+          ...(options.credentials ? { credentials: options.credentials } : {}),
+        }),
       updateService: new FakeUpdateService(),
       programsDir: dirs.programs,
       engine: { installErrorLogging: () => () => {}, ...options.engine },

@@ -7,6 +7,7 @@ import type { MediaInfo } from "../../common/media.js";
 import { defaultPreferences, type Preferences } from "../../common/preferences.js";
 import { PROXY_PASSWORD_ACCOUNT } from "../../engine/preferences/index.js";
 import { SESSION_PASSWORD_TITLE } from "../../engine/preferences/password-notice.js";
+import { SessionCredentialStore } from "../../platform/credentials/index.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { type AuthProxy, startAuthProxy } from "../support/auth-proxy.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
@@ -375,4 +376,339 @@ describe("the control table in the application", () => {
     await page.locator("#browser-session-settings .cancelBtn").click();
     expect(await page.locator("#browser-session-selector").inputValue()).toBe("firefox");
   }, 60_000);
+});
+
+async function typePassword(page: Page, text: string): Promise<void> {
+  await openSection(page, "settings-proxy-tab");
+  await page.locator("#proxy-password-input").fill(text);
+}
+
+function rowStatus(page: Page, id: string): Promise<string | null> {
+  return page.evaluate(
+    (rowId) => document.getElementById(`media-${rowId}`)?.getAttribute("data-status") ?? null,
+    id,
+  );
+}
+
+function clip(tag: string, knobs: Parameters<MediaServer["url"]>[1] = {}): MediaInfo {
+  return {
+    title: `Clip ${tag}`,
+    link: server.url(ROUTES.soundMp4, { tag, ...knobs }),
+    extractor: "generic",
+    duration: 6,
+  };
+}
+
+describe("saving from the Save button", () => {
+  it("starts no queued download even with a higher limit; the banner shows, fades and goes", async () => {
+    const dirs = makeTestDirs();
+    writePreferences(dirs, { ...defaultsOf(dirs), parallelDownloads: "1" });
+    const running = await startRunningApp({ dirs });
+    const { page } = running;
+    try {
+      await pageStarted(page);
+      const [first, second] = await page.evaluate(
+        async (list) => {
+          const probe = (window as unknown as ProbedWindow).__mainPageProbe;
+          const launches = list.map((m) => {
+            const id = probe.newDownloadId();
+            return { id, started: probe.startVideoDownload("original", "mp4", m, id) };
+          });
+          return Promise.all(launches.map(async ({ id, started }) => ({ id, outcome: await started })));
+        },
+        [clip("running", { rate: 40_000 }), clip("waiting")],
+      );
+      expect([first?.outcome, second?.outcome]).toEqual(["started", "queued"]);
+      await openSection(page, "settings-general-tab");
+      await page.locator("#parallel-download-selector").selectOption("5");
+      await page.locator("#settings-save-btn").click();
+      expect(await savedBanner(page)).toBe("Your new settings have been saved");
+      expect(storedPreferences(dirs).parallelDownloads).toBe("5");
+      await page.waitForTimeout(1_500);
+      expect(await rowStatus(page, second?.id ?? "")).toBe("queued");
+      expect(await rowStatus(page, first?.id ?? "")).toBe("downloading");
+      const banner = page.locator("#settings-notification-banner");
+      await expect.poll(() => banner.evaluate((el) => el.style.opacity), { timeout: 5_000 }).toBe("0");
+      await banner.waitFor({ state: "hidden", timeout: 2_000 });
+    } finally {
+      await running.close();
+      dirs.cleanup();
+    }
+  }, 90_000);
+});
+
+describe("the proxy password", () => {
+  const USER = "tre@valo";
+  const PASSWORD = "p@ss:w0rd";
+
+  it("lives only in the store, never in the file or on the channel; told once it lasts this session; emptying and reset delete it", async () => {
+    const running = await startRunningApp();
+    const { page, dirs } = running;
+    const sentToController: Array<ControllerPreferences | undefined> = [];
+    running.app.bus.on("controller", "update-prefs", (prefs) => sentToController.push(prefs));
+    const storedPassword = () => running.engine().desktop.credentials.get(PROXY_PASSWORD_ACCOUNT);
+    try {
+      await pageStarted(page);
+      await openSection(page, "settings-proxy-tab");
+      expect(await page.locator("#proxy-password-input").isDisabled()).toBe(true);
+      await page.locator("#enable-proxy-checkbox").check();
+      expect(await page.locator("#proxy-password-input").isEnabled()).toBe(true);
+      await page.locator("#proxy-server-input").fill("127.0.0.1");
+      await page.locator("#proxy-port-input").fill("3128");
+      await page.locator("#proxy-username-input").fill(USER);
+      await page.locator("#proxy-password-input").fill(PASSWORD);
+      await save(page);
+
+      // no Secret Service here: the store keeps it for this session, and says so once
+      expect((await messageBox(page)).title).toBe(SESSION_PASSWORD_TITLE);
+      expect(await storedPassword()).toBe(PASSWORD);
+      expect(running.engine().desktop.credentials.isPersistent()).toBe(false);
+      const fileText = readFileSync(prefsFile(dirs), "utf8");
+      expect(fileText).not.toContain(PASSWORD);
+      expect(JSON.parse(fileText)).toMatchObject({ proxy: true, proxyPassword: null, proxyUsername: USER });
+      expect(sentToController.length).toBeGreaterThan(0);
+      expect(JSON.stringify(sentToController)).not.toContain(PASSWORD);
+      expect(sentToController.every((prefs) => prefs && !("proxyPassword" in prefs))).toBe(true);
+      expect(await page.locator("#proxy-password-input").inputValue()).toBe(MASK);
+      expect(JSON.stringify(await pagePrefs(page))).not.toContain(PASSWORD);
+
+      // the mask saved untouched keeps it; a new one replaces it without a second notice
+      await save(page);
+      await savedBanner(page);
+      expect(await storedPassword()).toBe(PASSWORD);
+      await typePassword(page, "an0ther:@pw");
+      await save(page);
+      await expect.poll(storedPassword).toBe("an0ther:@pw");
+      await noMessageBox(page);
+
+      // emptied, it is deleted
+      await typePassword(page, "");
+      await save(page);
+      await expect.poll(storedPassword).toBeNull();
+      expect(await page.locator("#proxy-password-input").inputValue()).toBe("");
+
+      // reset deletes a stored one and switches the proxy off
+      await typePassword(page, "third:pw");
+      await save(page);
+      await expect.poll(storedPassword).toBe("third:pw");
+      await page.locator("#settings-reset-btn").click();
+      await expect.poll(storedPassword).toBeNull();
+      await expect
+        .poll(() => page.locator("#settings-notification-banner").textContent())
+        .toBe("Your settings have been reset");
+      expect(storedPreferences(dirs)).toEqual(defaultsOf(dirs));
+      expect(await page.locator("#proxy-password-input").inputValue()).toBe("");
+      expect(await page.locator("#enable-proxy-checkbox").isChecked()).toBe(false);
+      expect(await page.locator("#proxy-server-input").isDisabled()).toBe(true);
+    } finally {
+      await running.close();
+    }
+  }, 90_000);
+
+  it("kept by a protected store, shows as the mask at the next start and takes the real extractor through the proxy", async () => {
+    const proxy = await startAuthProxy(`${USER}:${PASSWORD}`);
+    const dirs = makeTestDirs();
+    writePreferences(dirs, {
+      ...defaultsOf(dirs),
+      proxy: true,
+      proxyServer: "127.0.0.1",
+      proxyPort: String(proxy.port),
+      proxyUsername: USER,
+    });
+    // a store that outlives the run, as the desktop's protected one does
+    const credentials = new SessionCredentialStore();
+    await credentials.set(PROXY_PASSWORD_ACCOUNT, PASSWORD);
+    const running = await startRunningApp({ dirs, credentials });
+    const { page } = running;
+    try {
+      await pageStarted(page);
+      expect(await page.locator("#proxy-password-input").inputValue()).toBe(MASK);
+      await save(page);
+      await savedBanner(page);
+      expect(await credentials.get(PROXY_PASSWORD_ACCOUNT)).toBe(PASSWORD);
+      expect(storedPreferences(dirs).proxyPassword).toBeNull();
+
+      const id = await page.evaluate((media) => {
+        const probe = (window as unknown as ProbedWindow).__mainPageProbe;
+        const downloadId = probe.newDownloadId();
+        probe.startGenericDownload(media, "mp4", downloadId);
+        return downloadId;
+      }, clip("proxied"));
+      await expect.poll(() => rowStatus(page, id), { timeout: 60_000 }).toBe("downloaded");
+      expect(proxy.credentials.length).toBeGreaterThan(0);
+      expect(new Set(proxy.credentials)).toEqual(new Set([`${USER}:${PASSWORD}`]));
+    } finally {
+      await running.close();
+      await proxy.close();
+      dirs.cleanup();
+    }
+  }, 90_000);
+});
+
+describe("input that cannot be saved", () => {
+  let running: RunningApp;
+  const sentToController: Array<ControllerPreferences | undefined> = [];
+  beforeAll(async () => {
+    running = await startRunningApp();
+    running.app.bus.on("controller", "update-prefs", (prefs) => sentToController.push(prefs));
+    await pageStarted(running.page);
+  }, 60_000);
+  afterAll(async () => {
+    await running?.close();
+  });
+
+  it.each([
+    ["an empty server", "", "8080", /proxy server/],
+    ["an invalid server", "no such host!", "8080", /proxy server/],
+    ["port 99999", "127.0.0.1", "99999", /proxy port/],
+    ["port 0", "127.0.0.1", "0", /proxy port/],
+  ])("refuses a proxy with %s: one box naming the field, the file unchanged, the fields as typed", async (_name, host, port, field) => {
+    const { page, dirs } = running;
+    const before = readFileSync(prefsFile(dirs), "utf8");
+    const sent = sentToController.length;
+    await openSection(page, "settings-proxy-tab");
+    await page.locator("#enable-proxy-checkbox").check();
+    await page.locator("#proxy-server-input").fill(host);
+    await page.locator("#proxy-port-input").fill(port);
+    await save(page);
+    const box = await messageBox(page);
+    expect(box.title).toBe("Error");
+    expect(box.detail).toMatch(field);
+    await noMessageBox(page, 300);
+    expect(readFileSync(prefsFile(dirs), "utf8")).toBe(before);
+    expect(sentToController.length).toBe(sent);
+    expect(await page.locator("#proxy-port-input").inputValue()).toBe(port);
+    expect(await page.locator("#proxy-server-input").inputValue()).toBe(host);
+  });
+
+  it("saves the proxy fields as they are while the proxy is off", async () => {
+    const { page, dirs } = running;
+    await openSection(page, "settings-proxy-tab");
+    await page.locator("#enable-proxy-checkbox").uncheck();
+    await save(page);
+    await expect.poll(() => storedPreferences(dirs).proxyPort).toBe("0");
+    expect(storedPreferences(dirs)).toMatchObject({ proxy: false, proxyServer: "127.0.0.1" });
+  });
+
+  it("reports a failed write and a failed reset, keeping the page's and the controller's copies", async () => {
+    const { page, dirs } = running;
+    const before = await pagePrefs(page);
+    const sent = sentToController.length;
+    await page.evaluate(() =>
+      document.getElementById("settings-notification-banner")?.setAttribute("hidden", ""),
+    );
+    rmSync(prefsFile(dirs));
+    mkdirSync(prefsFile(dirs));
+    try {
+      await openSection(page, "settings-general-tab");
+      await page.locator("#notification-toggle-checkbox").click();
+      await save(page);
+      expect(await messageBox(page)).toEqual({
+        title: "Error",
+        detail: "There was a problem saving your settings, please try again.",
+      });
+      await page.locator("#settings-reset-btn").click();
+      expect(await messageBox(page)).toEqual({
+        title: "Error",
+        detail: "There was a problem resetting your settings, please try again.",
+      });
+      expect(await pagePrefs(page)).toEqual(before);
+      expect(sentToController.length).toBe(sent);
+      expect(await page.locator("#settings-notification-banner").isVisible()).toBe(false);
+    } finally {
+      rmSync(prefsFile(dirs), { recursive: true });
+      writePreferences(dirs, defaultsOf(dirs));
+    }
+  });
+
+  describe("the download folder, chosen in the window's own chooser", () => {
+    const chooser = (page: Page) => page.locator(".dialog.chooser");
+
+    async function choose(page: Page, folder: string): Promise<void> {
+      await openSection(page, "settings-general-tab");
+      await page.locator("#settings-change-download-path-btn").click();
+      await chooser(page).waitFor();
+      const path = chooser(page).locator("input[aria-label=Folder]");
+      await path.fill(folder);
+      await chooser(page).getByRole("button", { name: "Go", exact: true }).click();
+      await expect.poll(() => path.inputValue()).toBe(folder);
+      await chooser(page).locator(".dialog-buttons .button.default").click();
+      await chooser(page).waitFor({ state: "detached" });
+    }
+
+    it("shows and stores the chosen folder; a failing write puts the old one back; cancelling changes nothing", async () => {
+      const { page, dirs } = running;
+      const input = page.locator("#settings-download-path-input");
+      const original = await input.inputValue();
+      expect(original).toBe(join(dirs.videos, "Trevalo"));
+      const picked = join(dirs.root, "Picked");
+      mkdirSync(picked);
+
+      rmSync(prefsFile(dirs));
+      mkdirSync(prefsFile(dirs));
+      try {
+        await choose(page, picked);
+        expect(await messageBox(page)).toEqual({
+          title: "Error",
+          detail: "There was a problem saving the new settings, please choose the download folder again.",
+        });
+        expect(await input.inputValue()).toBe(original);
+      } finally {
+        rmSync(prefsFile(dirs), { recursive: true });
+        writePreferences(dirs, defaultsOf(dirs));
+      }
+
+      await choose(page, picked);
+      await expect.poll(() => input.inputValue()).toBe(picked);
+      expect(storedPreferences(dirs).downloadDir).toBe(picked);
+      expect(await page.locator("#single-video-custom-download-path input").inputValue()).toBe(picked);
+      expect((await pagePrefs(page))?.downloadDir).toBe(picked);
+
+      const stored = readFileSync(prefsFile(dirs), "utf8");
+      await page.locator("#settings-download-path-input").click();
+      await chooser(page).waitFor();
+      await chooser(page).getByRole("button", { name: "Cancel" }).click();
+      await chooser(page).waitFor({ state: "detached" });
+      await noMessageBox(page, 300);
+      expect(await input.inputValue()).toBe(picked);
+      expect(readFileSync(prefsFile(dirs), "utf8")).toBe(stored);
+    }, 60_000);
+  });
+});
+
+describe("a preferences file the loader cannot use", () => {
+  it.each([
+    ["unparsable", '{ "downloadDir": "/x", '],
+    ["without a download folder", JSON.stringify({ theme: "light", proxy: true })],
+  ])(
+    "%s: the warning once, the defaults filled in, a copy of the file kept",
+    async (_name, text) => {
+      const dirs = makeTestDirs();
+      writeFileSync(prefsFile(dirs), text);
+      const running = await startRunningApp({ dirs });
+      const { page } = running;
+      try {
+        expect(await messageBox(page)).toEqual({
+          title: "Warning!",
+          detail:
+            "The settings file seems to be corrupted. Your settings have been reset to fix the problem.",
+        });
+        await pageStarted(page);
+        await noMessageBox(page);
+        expect(storedPreferences(dirs)).toEqual(defaultsOf(dirs));
+        expect(await page.locator("#settings-download-path-input").inputValue()).toBe(
+          join(dirs.videos, "Trevalo"),
+        );
+        expect((await pagePrefs(page))?.downloadDir).toBe(join(dirs.videos, "Trevalo"));
+        const copies = readdirSync(dirs.userData).filter((name) =>
+          name.startsWith("preferences.json.corrupt-"),
+        );
+        expect(copies.map((name) => readFileSync(join(dirs.userData, name), "utf8"))).toEqual([text]);
+      } finally {
+        await running.close();
+        dirs.cleanup();
+      }
+    },
+    60_000,
+  );
 });
