@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +9,7 @@ import { PROXY_PASSWORD_ACCOUNT } from "../../engine/preferences/index.js";
 import { SESSION_PASSWORD_TITLE } from "../../engine/preferences/password-notice.js";
 import { SessionCredentialStore } from "../../platform/credentials/index.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
-import { type AuthProxy, startAuthProxy } from "../support/auth-proxy.js";
+import { startAuthProxy } from "../support/auth-proxy.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
 import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js";
