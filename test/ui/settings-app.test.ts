@@ -31,8 +31,9 @@ const MASK = "\u25CF".repeat(8);
 
 let server: MediaServer;
 let restoreLog: () => void;
+const logSink = new MemoryLogSink();
 beforeAll(async () => {
-  restoreLog = setLogSink(new MemoryLogSink());
+  restoreLog = setLogSink(logSink);
   server = await startMediaServer();
 });
 afterAll(async () => {
@@ -673,6 +674,21 @@ describe("input that cannot be saved", () => {
       expect(await input.inputValue()).toBe(picked);
       expect(readFileSync(prefsFile(dirs), "utf8")).toBe(stored);
     }, 60_000);
+  });
+
+  it("never sends an empty download folder", async () => {
+    const { page, dirs } = running;
+    const folder = storedPreferences(dirs).downloadDir;
+    const sent = sentToController.length;
+    await page.evaluate(() => {
+      (document.getElementById("settings-download-path-input") as HTMLInputElement).value = "";
+    });
+    await save(page);
+    await expect.poll(() => sentToController.length).toBe(sent + 1);
+    expect(storedPreferences(dirs).downloadDir).toBe(folder);
+    expect((await pagePrefs(page))?.downloadDir).toBe(folder);
+    // the engine would refuse it too; the page must not even send it
+    expect(logSink.text()).not.toContain("invalid value for downloadDir");
   });
 });
 
