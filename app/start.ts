@@ -10,6 +10,7 @@ import { storedThumbnailFile } from "../engine/downloads/thumbnail-file.js";
 import { localExtractions } from "../engine/extraction/operations.js";
 import { type EngineCollaborators, loadEngine } from "../engine/load.js";
 import { defaultDownloadPath, loadPreferences, readInstallationRecord } from "../engine/preferences/index.js";
+import { tellIfPasswordHeld } from "../engine/preferences/password-notice.js";
 import { createChannelBus } from "../platform/bus/channels.js";
 import { type Clock, systemClock } from "../platform/clock/index.js";
 import type { HostedHandler } from "../platform/host/serve.js";
@@ -46,6 +47,8 @@ export interface DesktopFactoryOptions {
   readonly productName: string;
   /** Origins answered inside this process (the embedded web service). */
   readonly hostedOrigins: Readonly<Record<string, HostedHandler>>;
+  /** Told once when no protected credential store works and secrets are kept for this run only. */
+  readonly onCredentialFallback?: (error: unknown) => void;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -160,6 +163,8 @@ export async function startApplication(options: StartApplicationOptions = {}): P
   const credentialOf = serviceCredentialSource(service);
   let engine: EngineContext | null = null;
 
+  // the store may fall back before the engine is there; from then on the engine tells the user
+  let credentialFallback = () => {};
   let desktop = options.desktop;
   if (!desktop) {
     if (!options.createDesktop) throw new Error("startApplication needs a desktop or a desktop factory");
@@ -179,6 +184,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
         () => engine,
         clock,
       ),
+      onCredentialFallback: () => credentialFallback(),
     });
   }
 
@@ -212,6 +218,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       ...collaborators,
     });
     engine = created.ctx;
+    credentialFallback = () => tellIfPasswordHeld(created.ctx);
     return {
       operations: loaded.operations,
       snapshot: loaded.snapshot,

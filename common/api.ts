@@ -170,6 +170,8 @@ export const API = {
   loadPreferencesFile: asks(0)(asPrefs),
   defaultDownloadPath: asks(0)(asText),
   createDefaultPrefs: asks(0)(asFlag),
+  /** True once after the engine replaced an unparsable preferences file with the defaults. */
+  takePreferencesReset: asks(0)(asFlag),
   /** The merged preferences; false when the write failed, null when nothing could be loaded. */
   updatePrefs: asks<[changes: Readonly<Record<string, unknown>>]>(1)(
     (value): PagePreferences | false | null => (value === false ? false : asPrefs(value)),

@@ -11,6 +11,7 @@ import { type Application, type StartApplicationOptions, startApplication } from
 import { FakeUpdateService } from "../../app/update/fake.js";
 import type { MediaInfo } from "../../common/media.js";
 import type { EngineContext } from "../../engine/context.js";
+import type { CredentialStore } from "../../platform/credentials/credentials.js";
 import { createDesktop } from "../../platform/host/index.js";
 import type { BrowserAppWindow } from "../../platform/host/window.js";
 import type { ProcessLauncher } from "../../platform/process/index.js";
@@ -63,6 +64,8 @@ export interface RunningAppOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Starts the application's child processes (the real launcher by default). */
   readonly launcher?: ProcessLauncher;
+  /** Replaces the desktop's credential store (one that outlives a run stands for a protected store). */
+  readonly credentials?: CredentialStore;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -81,6 +84,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
           headless: options.headless ?? true,
           fileChooser: null,
           ...(options.desktopEnv ? { env: options.desktopEnv } : {}),
+          ...(options.credentials ? { credentials: options.credentials } : {}),
         }),
       updateService: new FakeUpdateService(),
       programsDir: dirs.programs,

@@ -34,6 +34,7 @@ import {
 } from "./queue.js";
 import { setQueuedRequests } from "./queue-order.js";
 import { renderScheduledList, SCHEDULER_TICK_MS, startSchedulerTick } from "./scheduler.js";
+import { bindSettingsControls, loadAndApplyPreferences, saveSettings } from "./settings/page.js";
 import { SLEEP_BLOCKER_INTERVAL_MS, updateSleepBlocker } from "./sleep.js";
 import { createPageState } from "./state.js";
 import { rebuildDownloadLists } from "./stored-lists.js";
@@ -170,6 +171,8 @@ export function startMainPage(options: MainPageOptions): MainPage {
   hooks.redrawCompletedList ??= (reload) => redrawCompletedList(ctx, reload);
   hooks.fillAudioQualitySelector ??= (context, format, rowId) =>
     fillAudioQualitySelector(ctx, context, format, rowId);
+  hooks.loadPreferences ??= () => loadAndApplyPreferences(ctx);
+  hooks.saveSettings ??= (dispatch) => saveSettings(ctx, dispatch);
   const ends: Array<() => void> = [];
   let disposed = false;
 
@@ -225,6 +228,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
       ends.push(bindPageControls(ctx));
       ends.push(bindListControls(ctx));
       ends.push(bindSingleVideoPanel(ctx));
+      ends.push(bindSettingsControls(ctx));
     });
   };
 
