@@ -11,8 +11,10 @@ import type { DownloadRecord } from "../../common/records.js";
 import type { DownloadRequest } from "../../common/request.js";
 import { answerOf, type EngineApi } from "../engine-api.js";
 import { fillAudioQualitySelector } from "../search/audio-qualities.js";
+import { bindSearchControls } from "../search/search-controls.js";
 import { fetchAccessKeyAtStart } from "../search/service-client.js";
 import { bindSingleVideoPanel } from "../search/single-video-panel.js";
+import { startSearch } from "../search/start-search.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
 import { bindCardClosing } from "./cards.js";
 import { applySortingPreference, redrawCompletedList } from "./completed-list.js";
@@ -170,6 +172,8 @@ export function startMainPage(options: MainPageOptions): MainPage {
   hooks.redrawCompletedList ??= (reload) => redrawCompletedList(ctx, reload);
   hooks.fillAudioQualitySelector ??= (context, format, rowId) =>
     fillAudioQualitySelector(ctx, context, format, rowId);
+  hooks.startSearch ??= (text, forceLink, source, cookieData) =>
+    startSearch(ctx, text ?? null, forceLink ?? false, source ?? null, cookieData ?? null);
   const ends: Array<() => void> = [];
   let disposed = false;
 
@@ -225,6 +229,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
       ends.push(bindPageControls(ctx));
       ends.push(bindListControls(ctx));
       ends.push(bindSingleVideoPanel(ctx));
+      ends.push(bindSearchControls(ctx));
     });
   };
 
