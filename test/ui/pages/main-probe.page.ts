@@ -124,9 +124,10 @@ whenMarkupReady(document, () => {
     },
     armedTimeouts,
     extractions,
-    /** While on, extractions wait for `answerExtraction`. */
+    /** While on, extractions wait for `answerExtraction`; the earlier held ones are forgotten. */
     holdExtractions(on: boolean) {
       holdExtractions = on;
+      heldExtractions.length = 0;
     },
     heldExtractions: () => heldExtractions.map(({ answer: _answer, ...rest }) => rest),
     answerExtraction(index: number, output: unknown) {
