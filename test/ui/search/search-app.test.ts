@@ -124,9 +124,13 @@ describe("the link search in the application", () => {
   }, 120_000);
 
   it("a 404 link shows the stand-in's text inline with Back to search, and the next search runs", async () => {
-    await search(page, server.url(ROUTES.videoPage, { status: 404 }));
+    // typed and sent with Enter: one search (a second would meet the busy box)
+    const input = page.locator("#home-search-bar-input");
+    await input.fill(server.url(ROUTES.videoPage, { status: 404 }));
+    await input.press("Enter");
     await page.locator("#home-error").waitFor({ timeout: 60_000 });
     expect(await errorText(page)).toBe(VIDEO_NOT_FOUND_TEXT);
+    expect(await page.locator(".dialog").count()).toBe(0);
     expect(await locked(page)).toBe(false);
     await page.locator("#home-error .clear-search-btn .clear").click();
     expect(await page.locator("#home-error").isVisible()).toBe(false);
