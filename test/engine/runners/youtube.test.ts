@@ -119,6 +119,13 @@ describe("the end of a YouTube format run", () => {
       [destination("/t/tmpv.en.vtt"), line(DONE_LINE), destination("/t/tmpv.mp4"), line(DONE_LINE)],
       "finalize",
     ],
+    [
+      "two subtitle files' 100 % lines",
+      1,
+      true,
+      [destination("/t/tmpv.en.vtt"), line(DONE_LINE), destination("/t/tmpv.en.srt"), line(DONE_LINE)],
+      "hand-over",
+    ],
     ["one 100 % line of unknown kind", 1, true, [line(DONE_LINE)], "hand-over"],
     ["a second 100 % line of unknown kind", 1, true, [line(DONE_LINE), line(DONE_LINE)], "finalize"],
     [
