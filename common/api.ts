@@ -237,21 +237,19 @@ export const API = {
       ]
     >(7),
   ),
-  downloadYoutubeVideo: later(
-    asks<
-      [
-        media: MediaInfo,
-        folder: string,
-        targetFormat: string,
-        format: MediaFormat,
-        hasAudio: boolean,
-        conversionRequired: boolean,
-        id: string,
-        playlist: PlaylistInfo | null,
-        options: DownloadOptions | null,
-      ]
-    >(9)(asNull, "optional"),
-  ),
+  downloadYoutubeVideo: asks<
+    [
+      media: MediaInfo,
+      folder: string,
+      targetFormat: string,
+      format: MediaFormat,
+      hasAudio: boolean,
+      conversionRequired: boolean,
+      id: string,
+      playlist: PlaylistInfo | null,
+      options: DownloadOptions | null,
+    ]
+  >(9)(asNull, "optional"),
 
   playSound: tells<[file: SoundFile]>(1),
   showNotification: tells<[title: string, body: string, kind?: NotificationKind]>(3),

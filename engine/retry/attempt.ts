@@ -89,6 +89,8 @@ export interface RetryMember<Job extends RetryJobBase> {
   readonly toggle: "before-start" | "after-start" | "never";
   /** Whether a 100 % reading ends the attempt (subtitle and fragment rules); default: fragments complete. */
   acceptsEnd?(attempt: Attempt<Job>, chunk: string, run: ExtractorRun): boolean;
+  /** Every output-stream chunk, before the frame's rules. */
+  onOutputChunk?(attempt: Attempt<Job>, chunk: string, run: ExtractorRun): void;
   /** Type of the connection failure of a start error or an error chunk while offline (default 1). */
   readonly offlineType?: ErrorType;
   /** Before the connection failure: "Time left: -10", speed -1, `update-progress` 100. */
@@ -234,6 +236,9 @@ export function runRetryAttempt<Job extends RetryJobBase>(
           ? {
               acceptsEnd: (chunk: string, run: ExtractorRun) => member.acceptsEnd?.(info, chunk, run) ?? true,
             }
+          : {}),
+        ...(member.onOutputChunk
+          ? { onOutputChunk: (chunk: string, run: ExtractorRun) => member.onOutputChunk?.(info, chunk, run) }
           : {}),
         onOffline: () => {
           if (member.offlineClearsProgress) clearProgress(ctx, id);

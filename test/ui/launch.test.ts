@@ -244,16 +244,6 @@ describe("refusals", () => {
       "Error",
       "Audio downloads are not available in this version of Trevalo.",
     ],
-    [
-      "a YouTube format while the engine has none, even at the limit",
-      (tp) => {
-        tp.engine.missing.add("downloadYoutubeVideo");
-        running(tp, 3);
-        return startVideoDownload(tp.ctx, "18", "mp4", YT, ID);
-      },
-      "Error",
-      "Downloads of YouTube formats are not available in this version of Trevalo.",
-    ],
   ])("%s", async (_name, launch, title, message) => {
     const tp = page();
     await expect(launch(tp)).resolves.toBe("refused");

@@ -43,7 +43,6 @@ export const START_FAILED_TEXT = "There was a problem starting the download, ple
 /** Kinds of download whose engine operation this version may not have yet. */
 const UNAVAILABLE_TEXTS = {
   downloadAudio: "Audio downloads are not available in this version of Trevalo.",
-  downloadYoutubeVideo: "Downloads of YouTube formats are not available in this version of Trevalo.",
 } as const;
 
 /** True, after telling the user, when the engine has no operation for this kind of download. */
@@ -151,7 +150,6 @@ export async function launchYoutubeDownload(
   playlistInfo: PlaylistInfo | null = null,
   moreData: DownloadOptions | null = null,
 ): Promise<LaunchOutcome> {
-  if (unavailable(ctx, "downloadYoutubeVideo")) return "refused";
   if (!isYoutubeExtractor(videoData.extractor)) {
     // a row for it would read "Download starting..." for ever
     logError(ctx, "Refused a YouTube download of media from", String(videoData.extractor));
@@ -277,7 +275,6 @@ export async function startVideoDownload(
       );
       return "refused";
     }
-    if (unavailable(ctx, "downloadYoutubeVideo")) return "refused";
     const choice = youtubeChoice(ctx, videoData, formatId, targetFormat);
     if (!choice) return "refused";
     const playlist = ctx.state.playlistData;
