@@ -224,7 +224,7 @@ export const API = {
       options: DownloadOptions | null,
     ]
   >(7)(asNull, "optional"),
-  downloadAudio: later(
+  downloadAudio:
     tells<
       [
         id: string,
@@ -236,7 +236,6 @@ export const API = {
         options: DownloadOptions | null,
       ]
     >(7),
-  ),
   downloadYoutubeVideo: asks<
     [
       media: MediaInfo,

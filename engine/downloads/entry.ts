@@ -5,6 +5,8 @@ import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { defaultDownloadPath } from "../preferences/index.js";
+import { type AudioRunner, runAudioDownload } from "../runners/audio/index.js";
+import { isAudioTarget } from "../runners/audio/request.js";
 import { runGenericVideoDownload } from "../runners/generic/index.js";
 import type { GenericVideoRunner } from "../runners/generic/types.js";
 import { runYoutubeFormatDownload, type YoutubeFormatRunner } from "../runners/youtube/index.js";
@@ -197,5 +199,71 @@ export function downloadYoutubeVideo(
     } catch (error) {
       log.error("downloadYoutubeVideo callback failed:", error);
     }
+  }
+}
+
+// ---- audio downloads ----
+
+/**
+ * `downloadAudio`: settles the output folder (custom folder, playlist subfolder, numbering, trim
+ * subfolder) and starts the audio runner as a first run. A request that cannot be a download fails
+ * at once, without "Retry", and nothing starts.
+ */
+export function downloadAudio(
+  ctx: EngineContext,
+  /** null: the audio runner itself; tests pass their own. */
+  runner: AudioRunner | null,
+  id: unknown,
+  media: unknown,
+  folder: unknown,
+  targetFormat: unknown,
+  quality: unknown,
+  playlist: unknown,
+  options: unknown,
+): void {
+  if (!isDownloadId(id)) {
+    log.error("downloadAudio: refused download id", String(id));
+    reportDownloadFailure(ctx, String(id), INVALID_REQUEST_TEXT, null, 2);
+    return;
+  }
+  if (!isAudioTarget(targetFormat)) {
+    log.error("downloadAudio: refused output format", String(targetFormat));
+    reportDownloadFailure(ctx, id, INVALID_FORMAT_TEXT, INVALID_FORMAT_TITLE, 2);
+    return;
+  }
+  let info: MediaInfo;
+  let moreData: DownloadOptions | null;
+  let list: PlaylistInfo | null;
+  try {
+    info = checkMediaInfo(media);
+    moreData = checkDownloadOptions(options);
+    list = checkPlaylistInfo(playlist);
+  } catch (error) {
+    log.error("downloadAudio: refused arguments:", error);
+    reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
+    return;
+  }
+  const base = chosenFolder(ctx, folder);
+  if (base === null) {
+    reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
+    return;
+  }
+  const out = settleEntryFolder(ctx, info, base, list, moreData, false);
+  try {
+    (runner ?? runAudioDownload)(ctx, {
+      id,
+      media: info,
+      folder: out,
+      targetFormat,
+      quality: typeof quality === "string" ? quality : "original",
+      overwrite: true,
+      insert: true,
+      thumbnails: true,
+      resume: null,
+      options: moreData,
+    });
+  } catch (error) {
+    log.error("downloadAudio: the runner failed to start:", error);
+    reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT);
   }
 }

@@ -1,5 +1,5 @@
 import type { EngineContext } from "../context.js";
-import { downloadGenericVideo, downloadYoutubeVideo } from "./entry.js";
+import { downloadAudio, downloadGenericVideo, downloadYoutubeVideo } from "./entry.js";
 
 /** The download entry operations of `api`; each checks its own arguments where they enter. */
 export function downloadOperations(ctx: EngineContext) {
@@ -52,5 +52,14 @@ export function downloadOperations(ctx: EngineContext) {
         options,
         callback,
       ),
+    downloadAudio: (
+      id: unknown,
+      media: unknown,
+      folder: unknown,
+      targetFormat: unknown,
+      quality: unknown,
+      playlist: unknown,
+      options: unknown,
+    ) => downloadAudio(ctx, null, id, media, folder, targetFormat, quality, playlist, options),
   };
 }

@@ -103,6 +103,11 @@ export interface RetryMember<Job extends RetryJobBase> {
   readonly classifierClearsProgress: boolean;
   /** On the last attempt, a recognised error is reported (default) or only answered as a failure. */
   readonly classifierReports?: boolean;
+  /**
+   * A failure answer carries, as `data`, the last message a recognised error text gave in any
+   * attempt, so a caller that reports for the member can name the real cause.
+   */
+  readonly answerCarriesError?: boolean;
   readonly logs: {
     /** A start failure while online; followed by the error. */
     readonly startError: string;
@@ -122,6 +127,18 @@ export function attemptVariant(preferredDL: unknown, attempt: number, maximum: n
 
 const UNEXPECTED_FAILURE_MESSAGE =
   "There was a problem during download, please try again or contact Support if the problem persists.";
+
+/** The last recognised error message of each retried job, across its attempts. */
+const recognisedErrors = new WeakMap<object, string>();
+
+function rememberRecognisedError(job: unknown, message: string | null): void {
+  if (message !== null && typeof job === "object" && job !== null) recognisedErrors.set(job, message);
+}
+
+function failureAnswer(carriesError: boolean, job: unknown): RetryAnswer {
+  const message = typeof job === "object" && job !== null ? recognisedErrors.get(job) : undefined;
+  return carriesError && message !== undefined ? { success: false, data: message } : { success: false };
+}
 
 function once(callback: RetryCallback): RetryCallback {
   let answered = false;
@@ -146,7 +163,7 @@ export function runRetryAttempt<Job extends RetryJobBase>(
   callback: RetryCallback,
 ): void {
   const answer = once(callback);
-  const fail = () => answer({ success: false });
+  const fail = () => answer(failureAnswer(member.answerCarriesError === true, job));
   const id = job?.uid;
   if (!isDownloadId(id)) {
     log.error("Retry refused: the job has no valid download id");
@@ -196,6 +213,7 @@ export function runRetryAttempt<Job extends RetryJobBase>(
           else next(run);
           return;
         case "classified":
+          rememberRecognisedError(job, reason.message);
           if (!last) return next(run);
           log.error("ydl error:", info.link, reason.chunk);
           if (member.classifierClearsProgress) clearProgress(ctx, id);

@@ -235,15 +235,6 @@ describe("refusals", () => {
       "Invalid output format!",
       "Please select a valid output format from the list of available formats.",
     ],
-    [
-      "audio while the engine has no audio downloads",
-      (tp) => {
-        tp.engine.missing.add("downloadAudio");
-        return startAudioDownload(tp.ctx, "320k", "mp3", CLIP, ID);
-      },
-      "Error",
-      "Audio downloads are not available in this version of Trevalo.",
-    ],
   ])("%s", async (_name, launch, title, message) => {
     const tp = page();
     await expect(launch(tp)).resolves.toBe("refused");

@@ -40,18 +40,6 @@ export const INVALID_FORMAT_TITLE = "Invalid output format!";
 export const START_FAILED_TITLE = "Error!";
 export const START_FAILED_TEXT = "There was a problem starting the download, please retry.";
 
-/** Kinds of download whose engine operation this version may not have yet. */
-const UNAVAILABLE_TEXTS = {
-  downloadAudio: "Audio downloads are not available in this version of Trevalo.",
-} as const;
-
-/** True, after telling the user, when the engine has no operation for this kind of download. */
-export function unavailable(ctx: PageContext, operation: keyof typeof UNAVAILABLE_TEXTS): boolean {
-  if (ctx.engine.supports(operation)) return false;
-  showErrorPopup(ctx, "Error", UNAVAILABLE_TEXTS[operation]);
-  return true;
-}
-
 /** A starting row: bar at 0, "Download starting...", no time left yet, labels hidden, progress shown. */
 export function showDownloadStarting(ctx: PageContext, uid: string): void {
   setProgressBar(ctx, uid, 0);
@@ -207,7 +195,6 @@ export async function startAudioDownload(
     );
     return "refused";
   }
-  if (unavailable(ctx, "downloadAudio")) return "refused";
   let slot = takeDownloadSlot(ctx, uid);
   try {
     const folder = await settleDownloadFolder(ctx, FOLDER_TEXTS.audio);
