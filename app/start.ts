@@ -23,10 +23,10 @@ import { createStandInHandler } from "../service/stand-in.js";
 import {
   isPackaged,
   loadBuildSettings,
-  suggestionServiceFromEnv,
   loadServiceSettings,
   pageServiceSettings,
   type ServiceBuildSettings,
+  suggestionServiceFromEnv,
 } from "./build-settings.js";
 import { Controller, type MainWindowLayer } from "./controller.js";
 import { readLaunchFlags } from "./launch-flags.js";

@@ -142,7 +142,8 @@ export function createStandInHandler(options: StandInOptions): HostedHandler {
     if (words === "") return refused(NO_KEYWORD_TEXT, NOT_FOUND_CODE);
     const text = options.search ? await options.search(words) : null;
     const description = text === null ? null : parseExtractorJson(text);
-    if (description === null || !isPlaylistJson(description)) return refused(SEARCH_FAILED_TEXT, NOT_FOUND_CODE);
+    if (description === null || !isPlaylistJson(description))
+      return refused(SEARCH_FAILED_TEXT, NOT_FOUND_CODE);
     return done(convertSearchResult(description));
   };
 

@@ -6,8 +6,8 @@ import { showErrorBox } from "../error-box.js";
 import { cookieGroup, getBrowserDisplayName } from "../extractor/cookies.js";
 import { runProxyConfig } from "../extractor/flags.js";
 import { checkExtractorLink } from "../extractor/link.js";
-import { extractorSearchQuery } from "../extractor/search-query.js";
 import type { ProxyConfig } from "../extractor/proxy-config.js";
+import { extractorSearchQuery } from "../extractor/search-query.js";
 import { getDenoPath, getExtractorPath } from "../programs/index.js";
 import { attemptArgs, attemptVariant, MAX_ATTEMPTS } from "./attempt-args.js";
 import { isJsonText, stripCookiesFromOutput } from "./strip-cookies.js";
@@ -244,7 +244,9 @@ class Extraction {
       ? extractorSearchQuery(this.request.searchWords)
       : checkExtractorLink(this.request.link);
     if (link === null) {
-      log.error(search ? "Local extraction refused: no search words" : "Local extraction refused: not a web address");
+      log.error(
+        search ? "Local extraction refused: no search words" : "Local extraction refused: not a web address",
+      );
       void this.finish(null);
       return;
     }

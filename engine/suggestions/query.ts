@@ -2,7 +2,8 @@
  * The suggestion service's query: its address from the build's setting, the fixed parameters, the
  * typed text, and a fixed callback name (the page strips exactly that wrapper).
  */
-export const SUGGESTION_CALLBACK = "trevaloSuggestions";
+import { SUGGESTION_CALLBACK } from "../../common/suggestions.js";
+
 /** Longer text gets no suggestions; nobody types that much into a search bar. */
 export const MAX_SUGGESTION_QUERY = 200;
 
