@@ -13,6 +13,7 @@ import { answerOf, type EngineApi } from "../engine-api.js";
 import { fillAudioQualitySelector } from "../search/audio-qualities.js";
 import { bindKeywordHits } from "../search/keyword-results.js";
 import { searchByKeyword } from "../search/keyword-search.js";
+import { runOneClickDownload } from "../search/one-click.js";
 import { bindSearchControls } from "../search/search-controls.js";
 import { fetchAccessKeyAtStart } from "../search/service-client.js";
 import { bindSingleVideoPanel } from "../search/single-video-panel.js";
@@ -154,6 +155,7 @@ async function takeDownloads(ctx: PageContext): Promise<void> {
     showErrorPopup(ctx, "Error", DOWNLOADS_MISSING_TEXT);
     return;
   }
+  globalThis.performance?.mark?.("x-answered");
   if (!paged) holdWholeTable(ctx, list);
   await ctx.hooks.rebuildDownloadLists?.();
   globalThis.performance?.mark?.(STORED_LISTS_DRAWN_MARK);
@@ -181,6 +183,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
   hooks.startSearch ??= (text, forceLink, source, cookieData) =>
     startSearch(ctx, text ?? null, forceLink ?? false, source ?? null, cookieData ?? null);
   hooks.searchByKeyword ??= (text) => void searchByKeyword(ctx, text);
+  hooks.runOneClickDownload ??= (info, source) => runOneClickDownload(ctx, info, source);
   const ends: Array<() => void> = [];
   let disposed = false;
 

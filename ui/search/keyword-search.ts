@@ -55,28 +55,28 @@ function expire(ctx: PageContext, run: SearchRun): void {
   showSearchError(ctx, SEARCH_TEXTS.timedOut);
 }
 
-/** What an answer's text shows: the result list, or the message of its kind. */
-function showAnswer(ctx: PageContext, body: string): void {
-  if (body === "") return showSearchError(ctx, searchProblemText(6006));
+/** The message an answer's text stands for, or its hits (with the answer's form). */
+function readAnswer(ctx: PageContext, body: string): string | { type: unknown; videos: unknown[] } {
+  if (body === "") return searchProblemText(6006);
   let value: unknown;
   try {
     value = JSON.parse(body);
   } catch (error) {
-    logError(ctx, "Error 6007:", error instanceof Error ? error.message : String(error));
-    return showSearchError(ctx, searchProblemText(6007));
+    logError(ctx, "Error 6007:");
+    logError(ctx, error instanceof Error ? error.message : String(error));
+    return searchProblemText(6007);
   }
-  if (value === null) return showSearchError(ctx, searchProblemText(6008));
+  if (value === null) return searchProblemText(6008);
   const answer = typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   if (answer.success === 0) {
     const data = answer.data;
-    return showSearchError(ctx, typeof data === "string" && data !== "" ? data : searchProblemText(6009));
+    return typeof data === "string" && data !== "" ? data : searchProblemText(6009);
   }
-  if (answer.success !== 1) return showSearchError(ctx, searchProblemText(6009));
+  if (answer.success !== 1) return searchProblemText(6009);
   const data =
     answer.data !== null && typeof answer.data === "object" ? (answer.data as Record<string, unknown>) : {};
   const videos = Array.isArray(data.videos) ? data.videos : [];
-  if (videos.length === 0) return showSearchError(ctx, NO_VIDEOS_TEXT);
-  renderKeywordResults(ctx, data.type, videos);
+  return videos.length === 0 ? NO_VIDEOS_TEXT : { type: data.type, videos };
 }
 
 function showTransport(ctx: PageContext, run: SearchRun, searchId: string, transport: Transport): void {
@@ -91,7 +91,9 @@ function showTransport(ctx: PageContext, run: SearchRun, searchId: string, trans
     return;
   }
   resetSearchScreen(ctx);
-  showAnswer(ctx, transport.body);
+  const outcome = readAnswer(ctx, transport.body);
+  if (typeof outcome === "string") showSearchError(ctx, outcome);
+  else renderKeywordResults(ctx, outcome.type, outcome.videos);
 }
 
 /** Searches the service for videos matching `text`. */
