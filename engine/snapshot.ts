@@ -16,8 +16,8 @@ export interface EngineSnapshot {
   readonly operations: readonly string[];
   /** The service client's address and request tokens; never the credential. */
   readonly service?: ServiceSettings;
-  /** The search-suggestion service; null when the build has none. */
-  readonly suggestionServiceUrl: string | null;
+  /** The search-suggestion service; absent when the build has none. */
+  readonly suggestionServiceUrl?: string;
 }
 
 export function engineSnapshot(
@@ -35,6 +35,6 @@ export function engineSnapshot(
     defaultDownloadFolder,
     operations,
     ...(service ? { service } : {}),
-    suggestionServiceUrl,
+    ...(suggestionServiceUrl ? { suggestionServiceUrl } : {}),
   };
 }
