@@ -14,7 +14,8 @@ function removeFile(path: string): void {
     unlinkSync(path);
   } catch (error) {
     // gone already is what we want; anything else (a folder, no permission) is left alone
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") log.warn("Cannot delete a cancelled file:", error);
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+      log.warn("Cannot delete a cancelled file:", error);
   }
 }
 

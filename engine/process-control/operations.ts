@@ -17,7 +17,8 @@ export function processControlOperations(ctx: EngineContext) {
     stopDownloadAsync: (id: unknown, _stage: unknown, reply: Reply<boolean>) =>
       void stopDownloadProcess(ctx, id, reply),
     /** The answer as far as it is known at once: false while the stop still waits for a process. */
-    stopDownload: (id: unknown, _stage: unknown, reply: Reply<boolean>) => reply?.(stopDownloadProcess(ctx, id)),
+    stopDownload: (id: unknown, _stage: unknown, reply: Reply<boolean>) =>
+      reply?.(stopDownloadProcess(ctx, id)),
     cancelDownload: (id: unknown, deleteRow: unknown, notify: unknown) => {
       if (!isDownloadId(id)) return;
       cancelDownloadRun(ctx, id, deleteRow !== false, notify !== false);
