@@ -36,14 +36,17 @@ function answerOnce(callback: ControlCallback): SignalCallback {
   };
 }
 
-function liveProcess(ctx: EngineContext, id: string): ChildHandle | null {
+/** What pausing and resuming reach: the state and the signalling host. */
+type SignalContext = Pick<EngineContext, "state" | "launcher" | "platformName" | "programsDir">;
+
+function liveProcess(ctx: Pick<EngineContext, "state">, id: string): ChildHandle | null {
   const child = ctx.state.runningProcesses.get(id);
   return child?.isAlive() ? child : null;
 }
 
 /** Sends a pause or resume signal to the download's live process; false when there is none. */
 function signalLive(
-  ctx: EngineContext,
+  ctx: SignalContext,
   id: unknown,
   signal: "SIGSTOP" | "SIGCONT",
   callback: ControlCallback,
@@ -76,7 +79,7 @@ function signalLive(
 
 /** Freezes the download's process group. True when paused. */
 export function pauseDownloadProcess(
-  ctx: EngineContext,
+  ctx: SignalContext,
   id: unknown,
   callback?: ControlCallback,
   host: SignalHost = signalHostOf(ctx),
@@ -86,7 +89,7 @@ export function pauseDownloadProcess(
 
 /** Lets the download's process group run again. True when resumed. */
 export function resumeDownloadProcess(
-  ctx: EngineContext,
+  ctx: SignalContext,
   id: unknown,
   callback?: ControlCallback,
   host: SignalHost = signalHostOf(ctx),

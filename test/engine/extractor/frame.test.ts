@@ -11,6 +11,7 @@ import {
   type RetryAnswer,
   startExtractorRun,
 } from "../../../engine/extractor/frame.js";
+import { pauseDownloadProcess, resumeDownloadProcess } from "../../../engine/process-control/control.js";
 import { signalRunningProcess } from "../../../engine/process-control/signal.js";
 import { markDownloadStopped } from "../../../engine/process-control/stopped.js";
 import { FakeClock } from "../../../platform/clock/fake.js";
@@ -90,6 +91,21 @@ describe("runner frame with the fake extractor", () => {
     expect(h.handOvers).toHaveLength(1);
     expect(h.ctx.state.runningProcesses.has(ID)).toBe(false);
     expect(postedOf(h.ctx, "show-error")).toEqual([]);
+  });
+
+  it("holds the watchdog while the download is paused and counts on from where it was", async () => {
+    const h = withFake({ end: { hang: true } });
+    await h.clock.advance(40_000);
+    expect(pauseDownloadProcess(h.ctx, ID)).toBe(true);
+    await h.clock.advance(3 * FIRST_OUTPUT_TIMEOUT_MS);
+    expect(h.handOvers).toEqual([]);
+    expect(h.run.child?.isAlive()).toBe(true);
+    expect(resumeDownloadProcess(h.ctx, ID)).toBe(true);
+    await h.clock.advance(FIRST_OUTPUT_TIMEOUT_MS - 40_000 - 1);
+    expect(h.handOvers).toEqual([]);
+    await h.clock.advance(1);
+    expect(h.handOvers).toEqual([{ kind: "watchdog" }]);
+    await h.ended();
   });
 
   it("posts progress, then finalizes once after the exit with code 0", async () => {
