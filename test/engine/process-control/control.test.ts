@@ -12,6 +12,7 @@ import { isDownloadStopped } from "../../../engine/process-control/stopped.js";
 import { findDownloadRecord } from "../../../engine/tables/downloads.js";
 import { FakeClock } from "../../../platform/clock/fake.js";
 import { type FakeChild, FakeLauncher } from "../../../platform/process/fake.js";
+import { spawnProcess } from "../../../platform/process/index.js";
 import { makeTestEngine, type TestEngine } from "../downloads/engine-context.js";
 
 const ID = "4242";
@@ -206,5 +207,22 @@ describe("cancel", () => {
     expect(others.filter((file) => existsSync(file))).toEqual(others);
     expect(findDownloadRecord(engine.ctx, ID) === null).toBe(deleteRow);
     expect(types(engine)).toEqual(posted);
+  });
+
+  it("deletes again what the process wrote while it was ending", async () => {
+    const engine = makeTestEngine();
+    mkdirSync(engine.tmp, { recursive: true });
+    const late = join(engine.tmp, `tmpv_${ID}.mp4.part`);
+    const child = spawnProcess("sh", [
+      "-c",
+      `trap 'echo late > "$0"; exit 0' TERM; echo ready; while :; do sleep 0.05; done`,
+      late,
+    ]);
+    await new Promise<void>((resolve) => child.onStdout(() => resolve()));
+    engine.ctx.state.runningProcesses.set(ID, child);
+    cancelDownloadRun(engine.ctx, ID, true, false);
+    await child.ended;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(readdirSync(engine.tmp)).toEqual([]);
   });
 });
