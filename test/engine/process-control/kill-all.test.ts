@@ -61,7 +61,7 @@ describe("killAllProcesses", () => {
       ["taskkill", "/F", "/T", "/PID", String(second.pid)],
     ]);
     launcher.children[0]?.exit(0);
-    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(done).toBe(false);
     launcher.children[1]?.exit(128);
     await killed;
