@@ -181,9 +181,11 @@ class FrameRun implements ExtractorRun {
    */
   private startWatchdog(ms: number): void {
     const paused = this.ctx.state.pausedDownloads;
+    // the process was started just now and runs: a pause mark left by a process that died while
+    // paused must not hold this run's count for ever
+    paused.delete(this.id);
     this.stopWatchingPause = paused.watch(this.id, (isPaused) => this.onPauseChange(isPaused));
-    if (paused.has(this.id)) this.watchdogHeldMs = ms;
-    else this.armWatchdog(ms);
+    this.armWatchdog(ms);
   }
 
   private armWatchdog(ms: number): void {

@@ -108,6 +108,17 @@ describe("runner frame with the fake extractor", () => {
     await h.ended();
   });
 
+  it("a new run is not held by the pause mark of a process that died while paused", async () => {
+    const dirs = makeTestDirs({ fakeExtractor: { end: { hang: true } } });
+    const clock = new FakeClock();
+    const ctx = makeRunnerContext({ programsDir: dirs.programs, userData: dirs.userData, clock });
+    ctx.state.pausedDownloads.add(ID);
+    const h = start(ctx, clock);
+    await h.clock.advance(FIRST_OUTPUT_TIMEOUT_MS);
+    expect(h.handOvers).toEqual([{ kind: "watchdog" }]);
+    await h.ended();
+  });
+
   it("posts progress, then finalizes once after the exit with code 0", async () => {
     const h = withFake({ steps: [{ stdout: PROGRESS }, { delayMs: 20, stdout: DONE }], end: { exit: 0 } });
     expect(h.ctx.state.runningProcesses.get(ID)).toBe(h.run.child);
