@@ -17,6 +17,7 @@ import type { EngineContext } from "./context.js";
 import { createSerialReader, type SerialReader } from "./machine-id.js";
 import { type MenuActions, registerMenuChannels } from "./menu-channels.js";
 import { killAllProcesses } from "./process-control/kill-all.js";
+import { signalHostOf } from "./process-control/signal.js";
 import { getExtractorPath } from "./programs/index.js";
 import { type EngineSnapshot, engineSnapshot } from "./snapshot.js";
 
@@ -99,7 +100,7 @@ export async function loadEngine(
     if (ctx.state.unloading) return;
     ctx.state.unloading = true;
     for (const remove of removers.splice(0)) remove();
-    void killAllProcesses(ctx)
+    void killAllProcesses(ctx, signalHostOf(ctx))
       .catch((error: unknown) => log.error("Error stopping download processes:", error))
       .then(() => {
         ctx.state.cleanupDone = true;

@@ -15,6 +15,7 @@ import { showErrorPopup } from "./dialogs.js";
 import { hide, setValue, show } from "./dom.js";
 import { updateEmptyStates } from "./empty-states.js";
 import { buildErrorBlock, offersRetry } from "./error-block.js";
+import { removeFailedDownload } from "./item-controls.js";
 import {
   findItem,
   forgetDownload,
@@ -193,7 +194,7 @@ type Handler<T extends WindowMessageType> = (ctx: PageContext, message: WindowMe
 
 /**
  * The types the page acts on. The queue's types and the stored lists' reloads are handled where
- * the queue and the stored lists are drawn; the removal of a failed item belongs to the item controls.
+ * the queue and the stored lists are drawn.
  */
 const HANDLERS = {
   ...LIST_MESSAGE_HANDLERS,
@@ -258,6 +259,9 @@ const HANDLERS = {
   },
   "show-error": showDownloadError,
   "reduce-download-count": (ctx) => refreshActiveTabLabel(ctx),
+  "remove-error-download": (ctx, m) => {
+    if (isDownloadId(m.id)) removeFailedDownload(ctx, m.id);
+  },
   "cancel-download": (ctx, m) => {
     removeCancelledItem(ctx, m).catch((error: unknown) => logError(ctx, "Error removing a download:", error));
   },
