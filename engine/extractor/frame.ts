@@ -257,6 +257,7 @@ class FrameRun implements ExtractorRun {
   private onStdout(chunk: string): void {
     this.markOutputSeen();
     if (this.settled || this.isSilent()) return;
+    this.options.onOutputChunk?.(chunk, this);
     if (this.finished) {
       this.options.onOutputAfterFinished?.(chunk, this);
       return;
