@@ -126,7 +126,9 @@ class ShellUi {
 function contextRequest(event: MouseEvent): ContextMenuRequest {
   const target = event.target instanceof Element ? event.target : null;
   let selectionText = window.getSelection()?.toString() ?? "";
+  let hasText = false;
   if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
+    hasText = target.value !== "";
     try {
       selectionText = target.value.slice(target.selectionStart ?? 0, target.selectionEnd ?? 0);
     } catch {
@@ -139,6 +141,7 @@ function contextRequest(event: MouseEvent): ContextMenuRequest {
     y: Math.round(event.clientY),
     editable: isEditable(target),
     selectionText,
+    hasText,
   };
 }
 
