@@ -256,7 +256,9 @@ export class Chooser {
       keep,
     ]);
     this.replaceRow = row;
-    replace.addEventListener("click", () => this.finish({ canceled: false, folder: this.listing.path, name }));
+    replace.addEventListener("click", () =>
+      this.finish({ canceled: false, folder: this.listing.path, name }),
+    );
     keep.addEventListener("click", () => {
       row.remove();
       this.replaceRow = null;

@@ -223,6 +223,16 @@ function start(runtime: Runtime): void {
     }
   });
 
+  // a menu asked for without a place opens where the mouse last went down, as a native popup does
+  window.addEventListener(
+    "mousedown",
+    (event) => {
+      if (insideShell(event)) return;
+      pointer.x = event.clientX;
+      pointer.y = event.clientY;
+    },
+    true,
+  );
   window.addEventListener(
     "contextmenu",
     (event) => {
