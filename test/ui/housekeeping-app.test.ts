@@ -97,7 +97,7 @@ const completedTitles = (page: Page) =>
   page.locator(".completed-downloads-list .download-item .label").allTextContents();
 
 describe("the menus of the Downloads page", () => {
-  it("Remove from a finished row's menu: the row goes, and stays gone after a sort change and a restart", async () => {
+  it("Remove from a finished row's menu and its Delete: the rows go, and stay gone after a sort change and a restart", async () => {
     const dirs = makeTestDirs();
     writePreferences(dirs);
     let running = await startRunningApp({ dirs });
@@ -141,14 +141,22 @@ describe("the menus of the Downloads page", () => {
         "Completed (2)",
       );
 
+      // the row's own Delete asks the same question
+      const gamma = records[2] as DownloadRecord;
+      await running.page.locator(`#media-${gamma.id}`).hover();
+      await running.page.locator(`#media-${gamma.id} .media-options .deleteBtn`).click();
+      await answerBox(running.page, "Remove and delete files");
+      await expect.poll(() => completedTitles(running.page)).toEqual(["Alpha"]);
+      expect(existsSync(gamma.file as string)).toBe(false);
+
       await running.page.locator("#filter__completed--sort select").selectOption("atoz");
-      await expect.poll(() => completedTitles(running.page)).toEqual(["Alpha", "Gamma"]);
+      await expect.poll(() => completedTitles(running.page)).toEqual(["Alpha"]);
 
       await running.quit();
       running = await startRunningApp({ dirs });
       await pageStarted(running.page);
       await running.page.locator("#downloadsTab").click();
-      await expect.poll(() => completedTitles(running.page)).toEqual(["Alpha", "Gamma"]);
+      await expect.poll(() => completedTitles(running.page)).toEqual(["Alpha"]);
     } finally {
       await running.close();
       dirs.cleanup();

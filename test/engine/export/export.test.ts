@@ -41,7 +41,7 @@ const queue = [
   {
     uid: "751767225600",
     link: "https://q.example/1",
-    title: "Queued",
+    title: "Queued\nsecond line",
     target_format: "mp3",
     sf_f_name: "original",
     sf_filesize: 99,
@@ -86,7 +86,7 @@ const EXPECTED_ROWS = [
   // a spreadsheet would run these as formulas: they are text
   ["https://a.example/3", '\'=HYPERLINK("x")', "Original Video", "", "", "", "", ""],
   ["", "Никакой ссылки", "", "", "", "", "", "Downloaded"],
-  ["https://q.example/1", "Queued", "mp3", "", "5", "99", "", "Queued"],
+  ["https://q.example/1", "Queued\nsecond line", "mp3", "", "5", "99", "", "Queued"],
   ["", "No link", "mp4", "", "", "", "", "Queued"],
   ["https://s.example/1", "'+Later", "mp4", "720p", "", "", "fr", "Scheduled"],
 ];
@@ -149,6 +149,8 @@ describe("exporting the downloads lists", () => {
       'https://a.example/1,"Plain, with a comma",mp4,1080p,61,1234,en,Downloaded',
     );
     expect(text.endsWith("Scheduled\r\n")).toBe(true);
+    // a lone line break is quoted too: spreadsheets end a row at any line break outside quotes
+    expect(text).toContain(',"Queued\nsecond line",');
     expect(boxes.at(-1)).toMatchObject({
       type: "info",
       title: "Export Downloads",

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { clearDownloadsList } from "../../../engine/housekeeping/clear-list.js";
 import { showContextMenu } from "../../../engine/housekeeping/context-menus.js";
+import { removeAllDownloads } from "../../../engine/housekeeping/remove-all.js";
 import { removeDownload } from "../../../engine/housekeeping/remove-download.js";
 import { findDownloadRecord, getAllDownloads } from "../../../engine/tables/downloads.js";
 import { createMemoryTableStore } from "../../../platform/store/fake.js";
@@ -11,7 +12,8 @@ import type { TableStore } from "../../../platform/store/index.js";
 import { boxesOf, filesOf, housekeepingEngine, seedDownload, storeFailing } from "./fixture.js";
 
 const ID = "121767225600";
-const LONGER_ID = "1231767225600";
+// an id that the other one begins with, as two ids drawn in one second can be
+const LONGER_ID = `${ID}5`;
 
 describe("removing one download", () => {
   it.each([
@@ -78,6 +80,21 @@ describe("removing one download", () => {
     expect(await removeDownload(engine.ctx, ID, true)).toBe(false);
     expect(engine.posted).toEqual([{ type: "refresh-completed-count-tab-count" }]);
     expect(engine.logs.text()).toContain("Error deleting db row:");
+  });
+});
+
+describe("removing all finished downloads, keeping the unfinished", () => {
+  it("deletes the finished ones' files, not those of an unfinished id it is a prefix of", async () => {
+    const engine = await housekeepingEngine();
+    const done = seedDownload(engine, ID);
+    const kept = seedDownload(engine, LONGER_ID, { completed: false });
+    const fragment = join(engine.tmp, `tmpv_${ID}.f137.mp4.part`);
+    writeFileSync(fragment, "x");
+    engine.windows.answerMessageBoxes(1, 0);
+    await removeAllDownloads(engine.ctx);
+    expect([...filesOf(done), fragment].filter(existsSync)).toEqual([]);
+    expect(filesOf(kept).filter(existsSync)).toEqual(filesOf(kept));
+    expect(getAllDownloads(engine.ctx)?.map((row) => row.id)).toEqual([LONGER_ID]);
   });
 });
 
