@@ -8,6 +8,7 @@ import { type ExtractionOperationDeps, extractionOperations } from "./extraction
 import { housekeepingOperations } from "./housekeeping/operations.js";
 import { preferenceOperations } from "./preferences/index.js";
 import { processControlOperations } from "./process-control/operations.js";
+import { type SuggestionOperationDeps, suggestionOperations } from "./suggestions/operations.js";
 import { tableOperations } from "./tables/index.js";
 
 /** Operations that only a later engine version offers, handed in by the composer (tests, later modules). */
@@ -60,7 +61,7 @@ export function declaredApi<T extends EngineOperations>(
 /** The main window's `api`. `later` are the operations of a later version handed in by the composer. */
 export function buildApi(
   ctx: EngineContext,
-  deps: DesktopOperationDeps & ExtractionOperationDeps,
+  deps: DesktopOperationDeps & ExtractionOperationDeps & SuggestionOperationDeps,
   laterOperations: LaterOperations = {},
 ): BridgeOperations {
   const groups = [
@@ -71,6 +72,7 @@ export function buildApi(
     extractionOperations(ctx, deps),
     processControlOperations(ctx),
     housekeepingOperations(ctx),
+    suggestionOperations(ctx, deps),
   ] as const;
   declaredApi({
     ...groups[0],
@@ -80,6 +82,7 @@ export function buildApi(
     ...groups[4],
     ...groups[5],
     ...groups[6],
+    ...groups[7],
   });
   return assembleApi([...groups, laterOperations]);
 }

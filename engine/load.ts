@@ -48,6 +48,8 @@ export interface EngineCollaborators {
   serviceCredential?: (ctx: EngineContext) => string | null;
   /** The service client's settings, handed to the page in the snapshot. */
   serviceSettings?: ServiceSettings;
+  /** The search-suggestion service; null or absent: no suggestions. In the snapshot too. */
+  suggestionServiceUrl?: string | null;
   /**
    * Routes unhandled errors to `describe` while the engine lives; returns the undo. By default the
    * engine installs its own process handlers.
@@ -157,6 +159,7 @@ export async function loadEngine(
         createSerialReader({ platformName: ctx.platformName, launcher: ctx.launcher, clock: ctx.clock }),
       defaultDownloadFolder: () => defaultDownloadFolder(ctx),
       serviceCredential: collaborators.serviceCredential ?? (() => null),
+      suggestionServiceUrl: collaborators.suggestionServiceUrl ?? null,
     },
     collaborators.laterOperations?.(ctx) ?? {},
   );
@@ -164,7 +167,14 @@ export async function loadEngine(
   const names = Object.keys(operations);
   return {
     operations,
-    snapshot: () => engineSnapshot(ctx, defaultDownloadFolder(ctx), names, collaborators.serviceSettings),
+    snapshot: () =>
+      engineSnapshot(
+        ctx,
+        defaultDownloadFolder(ctx),
+        names,
+        collaborators.serviceSettings,
+        collaborators.suggestionServiceUrl ?? null,
+      ),
     cleanedUp,
   };
 }

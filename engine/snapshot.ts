@@ -16,6 +16,8 @@ export interface EngineSnapshot {
   readonly operations: readonly string[];
   /** The service client's address and request tokens; never the credential. */
   readonly service?: ServiceSettings;
+  /** The search-suggestion service; absent when the build has none. */
+  readonly suggestionServiceUrl?: string;
 }
 
 export function engineSnapshot(
@@ -23,6 +25,7 @@ export function engineSnapshot(
   defaultDownloadFolder: string | null,
   operations: readonly string[] = [],
   service?: ServiceSettings,
+  suggestionServiceUrl: string | null = null,
 ): EngineSnapshot {
   return {
     version: ctx.version,
@@ -32,5 +35,6 @@ export function engineSnapshot(
     defaultDownloadFolder,
     operations,
     ...(service ? { service } : {}),
+    ...(suggestionServiceUrl ? { suggestionServiceUrl } : {}),
   };
 }

@@ -366,6 +366,7 @@ describe("quitting", () => {
         RELEASE_NOTES_PAGE_URL: "",
         UPDATE_FEED_URL: null,
         UPDATE_PUBLIC_KEY: null,
+        SUGGESTION_SERVICE_URL: null,
       },
       productName: "Trevalo",
       updateService: new FakeUpdateService(),
