@@ -172,6 +172,25 @@ export type DownloadStage = "converting" | null;
 export type SoundFile = "download.mp3" | "processed.mp3";
 export type NotificationKind = "download" | "bulk" | null;
 
+/** What a finished item's menu acts on: its file, id, picture and link. */
+export interface MediaMenuData {
+  readonly file: string;
+  readonly id: string;
+  readonly image: string;
+  readonly link: string;
+}
+
+export interface ErrorMenuData {
+  readonly id: string;
+  readonly link: string;
+}
+
+export interface QueueMenuData {
+  readonly id: string;
+  readonly link: string;
+  readonly paused: boolean;
+}
+
 export const API = {
   getAppVersion: asks(0)(asText),
   platform: asks(0)((value): PlatformName | null => (isPlatformName(value) ? value : null)),
@@ -274,6 +293,15 @@ export const API = {
   cancelDownload: tells<[id: string, deleteRow: boolean, notify: boolean]>(3),
   /** Starts a stored download again from its row. */
   resumeDownload: later(asks<[id: string]>(1)(asResumeAnswer)),
+
+  /** The "more options" menus of a finished, a failed and a queued item. */
+  showMediaOptionsMenu: tells<[data: MediaMenuData]>(1),
+  showErrorOptionsMenu: tells<[data: ErrorMenuData]>(1),
+  showQueueEllipsisMenu: tells<[data: QueueMenuData]>(1),
+  /** Removes a finished download after asking: true removed, false failed, null cancelled. */
+  deleteMedia: asks<[id: string]>(1)(asFlagOrNull),
+  /** Removes every download after asking: true removed, false none there, null cancelled. */
+  deleteAllDownloads: asks(0)(asFlagOrNull, "optional"),
 
   playSound: tells<[file: SoundFile]>(1),
   showNotification: tells<[title: string, body: string, kind?: NotificationKind]>(3),

@@ -5,6 +5,7 @@ import type { EngineContext } from "./context.js";
 import { type DesktopOperationDeps, desktopOperations } from "./desktop/index.js";
 import { downloadOperations } from "./downloads/operations.js";
 import { type ExtractionOperationDeps, extractionOperations } from "./extraction/operations.js";
+import { housekeepingOperations } from "./housekeeping/operations.js";
 import { preferenceOperations } from "./preferences/index.js";
 import { processControlOperations } from "./process-control/operations.js";
 import { type SuggestionOperationDeps, suggestionOperations } from "./suggestions/operations.js";
@@ -69,8 +70,9 @@ export function buildApi(
     tableOperations(ctx),
     downloadOperations(ctx),
     extractionOperations(ctx, deps),
-    suggestionOperations(ctx, deps),
     processControlOperations(ctx),
+    housekeepingOperations(ctx),
+    suggestionOperations(ctx, deps),
   ] as const;
   declaredApi({
     ...groups[0],
@@ -80,6 +82,7 @@ export function buildApi(
     ...groups[4],
     ...groups[5],
     ...groups[6],
+    ...groups[7],
   });
   return assembleApi([...groups, laterOperations]);
 }

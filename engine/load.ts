@@ -14,6 +14,7 @@ import { PRODUCT_NAME } from "../platform/paths/index.js";
 import { buildApi, type LaterOperations } from "./api.js";
 import { createClipboardWatcher } from "./clipboard-watcher.js";
 import type { EngineContext } from "./context.js";
+import { INPUT_CONTEXT_MENUS, type InputContextMenuKind } from "./input-menus.js";
 import { createSerialReader, type SerialReader } from "./machine-id.js";
 import { type MenuActions, registerMenuChannels } from "./menu-channels.js";
 import { killAllProcesses } from "./process-control/kill-all.js";
@@ -21,14 +22,7 @@ import { signalHostOf } from "./process-control/signal.js";
 import { getExtractorPath } from "./programs/index.js";
 import { type EngineSnapshot, engineSnapshot } from "./snapshot.js";
 
-/** The native menus of the three text inputs, by element id. */
-export const INPUT_CONTEXT_MENUS = {
-  "home-search-bar-input": "search-menu",
-  "bulk-links-textarea": "bulk-links-textbox",
-  "browser-search-bar-input": "browser-search-bar-input",
-} as const;
-
-export type InputContextMenuKind = (typeof INPUT_CONTEXT_MENUS)[keyof typeof INPUT_CONTEXT_MENUS];
+export { INPUT_CONTEXT_MENUS, type InputContextMenuKind } from "./input-menus.js";
 
 /** What the engine load needs from modules built elsewhere; the composer hands them in. */
 export interface EngineCollaborators {

@@ -20,6 +20,7 @@ import {
   resumePausedDownload,
   retryFailedDownload,
 } from "./item-controls.js";
+import { deleteFinishedDownload, showErrorMenu, showMediaMenu, showQueueMenu } from "./item-menus.js";
 import { findItem, refreshQueuedTabLabel, refreshScheduledTabLabel } from "./items.js";
 import { isAudioOutputFormat } from "./output-formats.js";
 import {
@@ -208,15 +209,26 @@ const ITEM_CONTROLS: ReadonlyArray<
   [".progress-options .cancel-download", cancelRunningDownload],
   [".download-item .paused-download .resumeDownload", retryFailedDownload],
   [".paused-download .deleteBtn", removeFailedDownload],
+  [".media-options .deleteBtn", deleteFinishedDownload],
+];
+
+/** The "more options" buttons, by selector: each opens the engine's menu of its item. */
+const ITEM_MENUS: ReadonlyArray<readonly [string, (ctx: PageContext, button: Element) => void]> = [
+  [".media-options .ellipsisBtn", showMediaMenu],
+  [".paused-download .ellipsisBtn", showErrorMenu],
+  [".download-item .file-details .ellipsis-queue-button", showQueueMenu],
 ];
 
 function bindItemControls(ctx: PageContext): Unbind[] {
-  return ITEM_CONTROLS.map(([selector, act]) =>
-    on(ctx, "click", selector, (target) => {
-      const id = controlDownloadId(target);
-      if (id) later(ctx, `Error handling ${selector}:`, async () => act(ctx, id));
-    }),
-  );
+  return [
+    ...ITEM_CONTROLS.map(([selector, act]) =>
+      on(ctx, "click", selector, (target) => {
+        const id = controlDownloadId(target);
+        if (id) later(ctx, `Error handling ${selector}:`, async () => act(ctx, id));
+      }),
+    ),
+    ...ITEM_MENUS.map(([selector, show]) => on(ctx, "click", selector, (target) => show(ctx, target))),
+  ];
 }
 
 /** How long the tip box takes to fade when closed. */

@@ -12,7 +12,7 @@ import { answerOf } from "../engine-api.js";
 import type { PageContext } from "./context.js";
 import { logError } from "./context.js";
 import { showErrorPopup } from "./dialogs.js";
-import { hide, setValue, show } from "./dom.js";
+import { fieldValue, hide, setValue, show } from "./dom.js";
 import { updateEmptyStates } from "./empty-states.js";
 import { buildErrorBlock, offersRetry } from "./error-block.js";
 import { removeFailedDownload } from "./item-controls.js";
@@ -211,6 +211,12 @@ const HANDLERS = {
     showBulkLinksCard(ctx);
   },
   "paste-link": pasteLink,
+  "paste-bulk-links": (ctx, m) => {
+    const box = ctx.document.getElementById("bulk-links-textarea");
+    setValue(box, (fieldValue(box) ?? "") + text(m.text));
+  },
+  "paste-browser-address": (ctx, m) =>
+    setValue(ctx.document.getElementById("browser-search-bar-input"), text(m.text)),
   "copied-link": copiedLink,
 
   "update-progress": (ctx, m) => setProgressBar(ctx, m.uid, m.value),
