@@ -183,11 +183,14 @@ describe("the update flow with a real feed", () => {
       else if (scenario.after === "error" && scenario.feed === "automatic")
         await expect.poll(() => logs.text(), { timeout: 15_000 }).toContain("sha512 does not match");
       await expect.poll(() => flagsOf(t), { timeout: 15_000 }).toEqual(scenario.flags);
+      // every window opened is closed again; a loaded machine may take a moment for the last one
+      await expect
+        .poll(() => t.closed.filter((page) => page !== "main.html").sort(), { timeout: 15_000 })
+        .toEqual([...scenario.opened].sort());
       // nothing more shows up (a latest-version box in particular comes once)
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(t.boxes).toEqual(scenario.boxes);
       expect(t.opened.filter((page) => page !== "main.html")).toEqual(scenario.opened);
-      expect(t.closed.filter((page) => page !== "main.html").sort()).toEqual([...scenario.opened].sort());
       expect(t.installs).toEqual([]);
       if (scenario.after === "error") expect(updatesLeft(t)).toEqual([]);
     } finally {
