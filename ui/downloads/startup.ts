@@ -11,6 +11,7 @@ import type { DownloadRecord } from "../../common/records.js";
 import type { DownloadRequest } from "../../common/request.js";
 import { answerOf, type EngineApi } from "../engine-api.js";
 import { fillAudioQualitySelector } from "../search/audio-qualities.js";
+import { bindLists } from "../search/lists.js";
 import { fetchAccessKeyAtStart } from "../search/service-client.js";
 import { bindSingleVideoPanel } from "../search/single-video-panel.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
@@ -225,6 +226,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
       ends.push(bindPageControls(ctx));
       ends.push(bindListControls(ctx));
       ends.push(bindSingleVideoPanel(ctx));
+      ends.push(bindLists(ctx));
     });
   };
 
