@@ -142,7 +142,10 @@ export function showBulkLinksList(
   state.searchDisableTimeout = null;
   const handOver = pageLists(ctx).handOvers.resetSearchScreen;
   if (handOver) handOver();
-  else resetListViews(ctx);
+  else {
+    resetListViews(ctx);
+    state.currentCookieData = null;
+  }
   state.currentLocalSearchID = null;
   state.searchReq?.abort();
   const rows = drawBulkLinkRows(ctx, distinctEntries(ctx, entries));

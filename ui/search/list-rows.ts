@@ -160,6 +160,20 @@ export function appendRowsInSlices(
   appendFrom(0);
 }
 
+function childWithClass(parent: Element | null | undefined, name: string): Element | null {
+  if (!parent) return null;
+  for (const child of parent.children) if (child.classList.contains(name)) return child;
+  return null;
+}
+
+/** The counter of a list, found without a search through its rows (it is asked for at every answer). */
+export function listCounter(doc: Document, kind: ListKind): Element | null {
+  return childWithClass(
+    childWithClass(doc.getElementById(LIST_VIEWS[kind].root), "list-head"),
+    "processing-counter",
+  );
+}
+
 /** The list's counter: "Processed: <current> / <total>", shown while a row is checked. */
 export function showListCounter(
   ctx: Pick<PageContext, "document" | "state">,
@@ -167,7 +181,7 @@ export function showListCounter(
   showIt = true,
 ): void {
   const list = listOf(ctx, kind);
-  const counter = ctx.document.querySelector(`#${LIST_VIEWS[kind].root} .processing-counter`);
+  const counter = listCounter(ctx.document, kind);
   if (!counter) return;
   const current = kind === "bulk" ? list.checkedProcessed : list.checkedProcessed + list.checkedFailed;
   counter.textContent = `Processed: ${current} / ${list.checked}`;
