@@ -17,6 +17,9 @@ import {
 import { renderDownloadItem } from "../../../ui/downloads/rows.js";
 import { renderScheduledList } from "../../../ui/downloads/scheduler.js";
 import { startMainWindowPage, whenMarkupReady } from "../../../ui/main-window.js";
+import { type BulkEntry, showBulkLinksList } from "../../../ui/search/bulk-list.js";
+import { renderGenericPlaylistList, renderPlaylistList } from "../../../ui/search/lists.js";
+import { lookupPool } from "../../../ui/search/row-lookup.js";
 import { lookupVideoInfo, type ServiceResult } from "../../../ui/search/service-client.js";
 import {
   getSingleVideoOutputType,
@@ -61,6 +64,12 @@ whenMarkupReady(document, () => {
       quality: getSingleVideoQuality(document),
     }),
     state: ctx.state,
+    /** The lists as the link search hands its answers over. */
+    renderPlaylistList: (info: MediaInfo) => renderPlaylistList(ctx, info),
+    renderGenericPlaylistList: (info: MediaInfo) => renderGenericPlaylistList(ctx, info),
+    showBulkLinksList: (entries: BulkEntry[]) => showBulkLinksList(ctx, entries),
+    /** Row lookups in flight now, and the most there ever were. */
+    rowLookups: () => ({ running: lookupPool(ctx).running, peak: lookupPool(ctx).peak }),
     newDownloadId: () => newDownloadId(ctx),
     /** A row's lookup of one link, as the bulk and playlist lists will call it. */
     lookupVideoInfo: (link: string, cookieData: DownloadOptions["cookieData"] = null) =>
