@@ -34,16 +34,11 @@ import {
 import { showPanelPicture } from "./panel-picture.js";
 import { lookUpRowLink } from "./row-lookup.js";
 import { buildRowOptions, rowTitleText } from "./row-options.js";
+import type { BulkEntry } from "./search-hooks.js";
 import type { ServiceResult } from "./service-client.js";
 import { numberValue } from "./values.js";
 
 export const MAX_BULK_LINKS = 500;
-
-export interface BulkEntry {
-  readonly id: number;
-  readonly url: string;
-  readonly number: number;
-}
 
 export const BULK_TEXTS = {
   noLinks: ["No links found", "Please enter the video links that you want to download in bulk."],
@@ -402,40 +397,4 @@ export function onDownloadSelectedBulkLinksClick(ctx: PageContext): void {
   ctx.state.disableSearch = false;
   ctx.timers.clearTimeout(ctx.state.searchDisableTimeout);
   ctx.state.searchDisableTimeout = null;
-}
-
-/**
- * A generic page's listing handed to the bulk list (the link search's generic route), with the
- * search's cookie data; errors go to the Search page's inline error.
- */
-export function showGenericPlaylistLinks(
-  ctx: PageContext,
-  info: MediaInfo | null | undefined,
-  cookieData: CookieData | null = null,
-): void {
-  try {
-    if (!info || typeof info !== "object") {
-      showSearchError(ctx, BULK_TEXTS.missing9016);
-      return;
-    }
-    const videos = Array.isArray(info.videos) ? info.videos : [];
-    if (videos.length === 0) {
-      showSearchError(ctx, BULK_TEXTS.noVideos);
-      return;
-    }
-    const taken = new Set<number>();
-    const entries = videos.map((entry, index) => {
-      const id = drawEntryId(ctx, taken);
-      taken.add(id);
-      const number = numberValue(entry?.number);
-      return {
-        id,
-        url: typeof entry?.link === "string" ? entry.link : "",
-        number: Number.isFinite(number) ? number : index + 1,
-      };
-    });
-    showBulkLinksList(ctx, entries, cookieData ?? ctx.state.currentCookieData);
-  } catch {
-    showSearchError(ctx, BULK_TEXTS.thrown9017);
-  }
 }

@@ -5,14 +5,11 @@ import type { CookieData } from "../../../common/options.js";
 import type { PagePreferences } from "../../../common/preferences.js";
 import { onBulkDownloadPopupAcceptClick } from "../../../ui/search/bulk-card.js";
 import { showBulkLinksList } from "../../../ui/search/bulk-list.js";
-import {
-  bindLists,
-  renderGenericPlaylistList,
-  renderPlaylistList,
-  showGenericPlaylistLinks,
-} from "../../../ui/search/lists.js";
+import { connectListsToSearch } from "../../../ui/search/list-hooks.js";
+import { bindLists, renderGenericPlaylistList, renderPlaylistList } from "../../../ui/search/lists.js";
 import { chooseQualityOption, readQualityText } from "../../../ui/search/quality-option-match.js";
 import { lookupPool, MAX_ROW_LOOKUPS } from "../../../ui/search/row-lookup.js";
+import { showGenericPlaylistLinks } from "../../../ui/search/search-results.js";
 import { makeResult, type ResultCallback } from "../../../ui/search/service-client.js";
 import { settle, type TestPage, testPage } from "../page-fixture.js";
 
@@ -475,8 +472,10 @@ describe("bulk links", () => {
     expect(rows("bulk-links-result")).toHaveLength(0);
 
     page.ctx.state.disableSearch = false;
-    page.ctx.state.currentCookieData = { save: true, file: "/c/private.txt" };
-    showGenericPlaylistLinks(page.ctx, genericList(2));
+    const cookies = { save: true, file: "/c/private.txt" };
+    page.ctx.state.currentCookieData = cookies;
+    connectListsToSearch(page.ctx);
+    showGenericPlaylistLinks(page.ctx, genericList(2), cookies);
     expect(page.ctx.state.currentCookieData).toBeNull();
     expect(asked.map((one) => one.cookieData?.file)).toEqual(["/c/private.txt", "/c/private.txt"]);
   });
