@@ -21,7 +21,14 @@ import {
 } from "./list-download.js";
 import { LIST_VIEWS } from "./list-kinds.js";
 import { resetListViews, resetSearchToIntro, showSearchError } from "./list-resets.js";
-import { appendRowsInSlices, buildRow, rowParts, showListCounter, showRowDuration } from "./list-rows.js";
+import {
+  buildRow,
+  drawRowsInSlices,
+  rowParts,
+  scrollListToTop,
+  showListCounter,
+  showRowDuration,
+} from "./list-rows.js";
 import {
   abortListLookups,
   type ListRow,
@@ -143,9 +150,11 @@ export function showBulkLinksList(
   }
   state.currentLocalSearchID = null;
   state.searchReq?.abort();
-  const rows = drawBulkLinkRows(ctx, distinctEntries(ctx, entries));
-  listOf(ctx, "bulk").cookieData = cookieData;
-  for (const row of rows) lookUpBulkLinkRow(ctx, row.link ?? "", row.key, row.number);
+  const list = listOf(ctx, "bulk");
+  drawBulkLinkRows(ctx, distinctEntries(ctx, entries), (rows) => {
+    list.cookieData = cookieData;
+    for (const row of rows) lookUpBulkLinkRow(ctx, row.link ?? "", row.key, row.number);
+  });
   return true;
 }
 
@@ -185,15 +194,23 @@ function presetBulkBar(ctx: PageContext): void {
   }
 }
 
-/** The rows of a new bulk list, every box checked, drawn in slices. */
-export function drawBulkLinkRows(ctx: PageContext, entries: readonly BulkEntry[]): ListRow[] {
+/**
+ * The rows of a new bulk list, every box checked, built and drawn in slices; `onSlice` hears each
+ * slice's rows as they join the list.
+ */
+export function drawBulkLinkRows(
+  ctx: PageContext,
+  entries: readonly BulkEntry[],
+  onSlice?: (rows: readonly ListRow[]) => void,
+): void {
   const doc = ctx.document;
   const view = LIST_VIEWS.bulk;
   const list = retireList(ctx, "bulk");
   ctx.state.bulkVideoInfo.clear();
   setChecked(doc.querySelector(`input[name="${view.selectAllName}"]`), true);
   presetBulkBar(ctx);
-  const rows = entries.map((entry) => {
+  const build = (index: number) => {
+    const entry = entries[index] as BulkEntry;
     const row = buildRow(ctx, "bulk", {
       key: String(entry.id),
       entry: { id: entry.id, link: entry.url, number: entry.number },
@@ -209,19 +226,16 @@ export function drawBulkLinkRows(ctx: PageContext, entries: readonly BulkEntry[]
     });
     show(rowParts(row).details);
     return row;
-  });
-  const made: ListRow[] = rows;
-  for (const row of made) list.rows.set(row.key, row);
-  list.order = made;
-  list.checked = made.length;
+  };
   const root = doc.getElementById(view.root);
   const section = root?.querySelector(".videos-section") ?? null;
   section?.replaceChildren();
   show(root);
-  appendRowsInSlices(ctx, list, section, made);
-  section?.scrollTo?.({ top: 0 });
-  updateBulkSelectedTotal(ctx);
-  return made;
+  drawRowsInSlices(ctx, list, section, entries.length, build, (rows) => {
+    onSlice?.(rows);
+    updateBulkSelectedTotal(ctx);
+  });
+  scrollListToTop(ctx, list, section);
 }
 
 const YOUTUBE_HOSTS = ["youtube.com", "youtu.be", "youtube-nocookie.com"];
@@ -316,7 +330,13 @@ export function updateBulkProcessedCount(ctx: PageContext): void {
   showListCounter(ctx, "bulk");
   const list = listOf(ctx, "bulk");
   const { state } = ctx;
-  if (list.checked === 0 || list.checkedProcessed !== list.checked || !state.playBulkVideosProcessedSound)
+  // rows still to be drawn are not counted yet
+  if (
+    list.checked === 0 ||
+    list.checkedProcessed !== list.checked ||
+    list.drawing ||
+    !state.playBulkVideosProcessedSound
+  )
     return;
   state.playBulkVideosProcessedSound = false;
   if (isOn(getValueFromPrefs(state.prefsObj, "playBulkListProcessedSound")))

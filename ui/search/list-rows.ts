@@ -60,56 +60,70 @@ export function showRowDuration(box: Element | null, duration: unknown): void {
   }
 }
 
+/** Each document's empty row, cloned for every new row: a clone is much cheaper than building one. */
+const rowTemplates = new WeakMap<Document, HTMLElement>();
+
+function rowTemplate(doc: Document): HTMLElement {
+  let template = rowTemplates.get(doc);
+  if (!template) {
+    const image = el(doc, "div", { class: "image" });
+    showPanelPicture(doc, image, null);
+    template = el(doc, "div", { class: "item", attrs: { "data-status": "unprocessed" } }, [
+      el(doc, "input", { class: "row-check", attrs: { type: "checkbox" } }),
+      el(doc, "div", { class: "picture" }, [image, el(doc, "span", { class: "duration", hidden: true })]),
+      el(doc, "div", { class: "video-details" }, [
+        el(doc, "label", { class: "title" }),
+        el(doc, "div", { class: "details", hidden: true }, [
+          el(doc, "div", { class: "processing", text: PROCESSING_TEXT, hidden: true }),
+          el(doc, "div", { class: "error", hidden: true }),
+          el(doc, "div", { class: "download-options" }),
+        ]),
+      ]),
+    ]);
+    rowTemplates.set(doc, template);
+  }
+  return template;
+}
+
 /** A new row of list `kind`, not yet in the page. */
 export function buildRow(ctx: Pick<PageContext, "document">, kind: ListKind, parts: RowParts): ListRow {
   const doc = ctx.document;
   const view = LIST_VIEWS[kind];
   const id = `${view.rowPrefix}${parts.key}`;
-  const checkbox = el(doc, "input", {
-    class: "row-check",
-    attrs: { type: "checkbox", id: `${id}-checkbox`, name: view.checkboxName, value: parts.value },
-  });
+  const element = rowTemplate(doc).cloneNode(true) as HTMLElement;
+  const [checkbox, picture, videoDetails] = [...element.children] as [
+    HTMLInputElement,
+    HTMLElement,
+    HTMLElement,
+  ];
+  const [image, duration] = [...picture.children];
+  const [title, details] = [...videoDetails.children] as [HTMLElement, HTMLElement];
+
+  element.classList.add(id);
+  element.id = id;
+  element.setAttribute("data-key", parts.key);
+  for (const [name, value] of Object.entries(parts.attrs ?? {})) element.setAttribute(name, value);
+  checkbox.id = `${id}-checkbox`;
+  checkbox.name = view.checkboxName;
+  checkbox.value = parts.value;
   if (parts.number !== null) checkbox.setAttribute("data-number", String(parts.number));
   checkbox.checked = parts.checked;
-  const image = el(doc, "div", { class: "image" });
-  showPanelPicture(doc, image, parts.picture);
-  const duration = el(doc, "span", { class: "duration", hidden: true });
-  showRowDuration(duration, parts.duration);
-  const details = el(doc, "div", { class: "details", hidden: true }, [
-    el(doc, "div", { class: "processing", text: PROCESSING_TEXT, hidden: true }),
-    el(doc, "div", { class: "error", hidden: true }),
-    el(doc, "div", { class: "download-options" }),
-  ]);
-  const link =
-    parts.link !== null && parts.link !== "" && parts.linkLabel !== false
-      ? el(doc, "button", {
-          class: "external-url link-label",
-          text: parts.link,
-          attrs: { type: "button", "data-url": parts.link },
-        })
-      : null;
-  const description =
-    typeof parts.description === "string" && parts.description !== ""
-      ? el(doc, "div", { class: "description", text: parts.description })
-      : null;
-  const element = el(
-    doc,
-    "div",
-    {
-      class: `item ${id}`,
-      attrs: { id, "data-key": parts.key, "data-status": "unprocessed", ...parts.attrs },
-    },
-    [
-      checkbox,
-      el(doc, "div", { class: "picture" }, [image, duration]),
-      el(doc, "div", { class: "video-details" }, [
-        el(doc, "label", { class: "title", text: parts.title, attrs: { for: `${id}-checkbox` } }),
-        link,
-        description,
-        details,
-      ]),
-    ],
-  );
+  // the template already shows the placeholder
+  if (parts.picture !== null && parts.picture !== undefined)
+    showPanelPicture(doc, image ?? null, parts.picture);
+  showRowDuration(duration ?? null, parts.duration);
+  title.textContent = parts.title;
+  title.setAttribute("for", `${id}-checkbox`);
+  if (parts.link !== null && parts.link !== "" && parts.linkLabel !== false)
+    details.before(
+      el(doc, "button", {
+        class: "external-url link-label",
+        text: parts.link,
+        attrs: { type: "button", "data-url": parts.link },
+      }),
+    );
+  if (typeof parts.description === "string" && parts.description !== "")
+    details.before(el(doc, "div", { class: "description", text: parts.description }));
   return {
     key: parts.key,
     element,
@@ -134,13 +148,51 @@ export function rowOfElement(
   return listOf(ctx, kind).rows.get(key) ?? null;
 }
 
-/** Puts the rows into the list's section: the first slice now, the rest one slice per turn. */
+/**
+ * Builds `count` rows with `build` and puts them into the list's section, the first slice now and
+ * the rest one slice per turn, so a long list never holds the page for long. Each row joins the
+ * list as its slice is built; `onSlice` hears each slice's rows in list order.
+ */
+export function drawRowsInSlices(
+  ctx: Pick<PageContext, "document" | "timers">,
+  list: ListRuntime,
+  section: Element | null,
+  count: number,
+  build: (index: number) => ListRow,
+  onSlice: (rows: readonly ListRow[]) => void = () => {},
+): void {
+  const drawFrom = (start: number) => {
+    const rows: ListRow[] = [];
+    for (let index = start; index < Math.min(count, start + ROWS_PER_SLICE); index++) rows.push(build(index));
+    for (const row of rows) {
+      list.rows.set(row.key, row);
+      list.order.push(row);
+      if (row.checked) list.checked++;
+    }
+    if (section) {
+      const fragment = ctx.document.createDocumentFragment();
+      for (const row of rows) fragment.append(row.element);
+      section.append(fragment);
+    }
+    list.drawing = start + ROWS_PER_SLICE < count;
+    if (list.drawing) {
+      const timer = ctx.timers.setTimeout(() => {
+        list.drawTimers = list.drawTimers.filter((t) => t !== timer);
+        drawFrom(start + ROWS_PER_SLICE);
+      }, 0);
+      list.drawTimers.push(timer);
+    }
+    onSlice(rows);
+  };
+  drawFrom(0);
+}
+
+/** Puts built rows into the list's section: the first slice now, the rest one slice per turn. */
 export function appendRowsInSlices(
   ctx: Pick<PageContext, "document" | "timers">,
   list: ListRuntime,
   section: Element | null,
   rows: readonly ListRow[],
-  done?: () => void,
 ): void {
   if (!section) return;
   const appendFrom = (start: number) => {
@@ -153,11 +205,25 @@ export function appendRowsInSlices(
         appendFrom(start + ROWS_PER_SLICE);
       }, 0);
       list.drawTimers.push(timer);
-    } else {
-      done?.();
     }
   };
   appendFrom(0);
+}
+
+/**
+ * Back to the top of a list just filled, in a turn of its own: scrolling at once would make the
+ * page lay the new rows out in the drawing's turn.
+ */
+export function scrollListToTop(
+  ctx: Pick<PageContext, "timers">,
+  list: ListRuntime,
+  section: Element | null,
+): void {
+  const timer = ctx.timers.setTimeout(() => {
+    list.drawTimers = list.drawTimers.filter((t) => t !== timer);
+    section?.scrollTo?.({ top: 0 });
+  }, 0);
+  list.drawTimers.push(timer);
 }
 
 function childWithClass(parent: Element | null | undefined, name: string): Element | null {

@@ -37,6 +37,8 @@ export interface ListRuntime {
   readonly lookups: Set<Abortable>;
   /** Timers of the sliced drawing. */
   drawTimers: TimerHandle[];
+  /** True while slices of rows are still to be built. */
+  drawing: boolean;
   /** Cookie data the list was handed with (bulk rows of a private page keep theirs). */
   cookieData: CookieData | null;
 }
@@ -64,6 +66,7 @@ function emptyList(): ListRuntime {
     checkedFailed: 0,
     lookups: new Set(),
     drawTimers: [],
+    drawing: false,
     cookieData: null,
   };
 }
@@ -138,6 +141,7 @@ export function retireList(ctx: Pick<PageContext, "state" | "timers">, kind: Lis
   const list = listOf(ctx, kind);
   for (const row of list.order) clearRowTimer(ctx, row);
   for (const timer of list.drawTimers.splice(0)) ctx.timers.clearTimeout(timer);
+  list.drawing = false;
   for (const lookup of [...list.lookups]) lookup.abort();
   list.lookups.clear();
   list.generation++;

@@ -20,6 +20,7 @@ import {
   appendRowsInSlices,
   buildRow,
   rowParts,
+  scrollListToTop,
   showDownloadLabel,
   showListCounter,
   showRowDuration,
@@ -113,7 +114,7 @@ function openList(ctx: PageContext, kind: ListKind, rows: ListRow[]): void {
   showListCounter(ctx, kind);
   show(root);
   appendRowsInSlices(ctx, list, section, rows);
-  section?.scrollTo?.({ top: 0 });
+  scrollListToTop(ctx, list, section);
   root?.scrollIntoView?.({ block: "start" });
 }
 
