@@ -112,6 +112,11 @@ whenMarkupReady(document, () => {
       void handedOver.push({ hook: "showBulkLinksList", value: entries, cookieData }),
   };
 
+  // the page's own lists, as start-up connected them to the search
+  const pageListHooks = Object.fromEntries(
+    Object.keys(listHooks).map((name) => [name, (ctx.hooks as Record<string, unknown>)[name]]),
+  );
+
   const probe = {
     /** The link search as the window messages and the Browser tab start it. */
     startSearch: (text: string, forceLink = false, source: string | null = null, cookieData = null) =>
@@ -135,6 +140,10 @@ whenMarkupReady(document, () => {
     heldExtractions: () => heldExtractions.map(({ answer: _answer, ...rest }) => rest),
     answerExtraction(index: number, output: unknown) {
       heldExtractions[index]?.answer(output);
+    },
+    /** The lists' hooks back to the page's own lists. */
+    restoreListHooks() {
+      Object.assign(ctx.hooks, pageListHooks);
     },
     /** The lists' hooks filled with recorders (or emptied again). */
     recordListHooks(on: boolean) {

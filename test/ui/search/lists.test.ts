@@ -10,7 +10,9 @@ import { bindLists, renderGenericPlaylistList, renderPlaylistList } from "../../
 import { chooseQualityOption, readQualityText } from "../../../ui/search/quality-option-match.js";
 import { lookupPool, MAX_ROW_LOOKUPS } from "../../../ui/search/row-lookup.js";
 import { showGenericPlaylistLinks } from "../../../ui/search/search-results.js";
+import { resetSearchScreen } from "../../../ui/search/search-screen.js";
 import { makeResult, type ResultCallback } from "../../../ui/search/service-client.js";
+import { startSearch } from "../../../ui/search/start-search.js";
 import { settle, type TestPage, testPage } from "../page-fixture.js";
 
 const HOSTILE = "<img src=x onerror=alert(1)>";
@@ -300,6 +302,36 @@ describe("the generic list", () => {
     expect(page.engine.names()).toContain("downloadGenericVideo");
   });
 
+  it("a search refused while one runs, or the search's reset, ends the lists' pending starts and lookups", async () => {
+    vi.useFakeTimers();
+    connectListsToSearch(page.ctx);
+    renderGenericPlaylistList(page.ctx, genericList(4));
+    change($("input[name=generic-playlist-select-all-videos]"), true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(1);
+    page.ctx.state.disableSearch = true;
+    startSearch(page.ctx, "http://127.0.0.1:9/another");
+    expect(dialogTitles()).toEqual(["Search in progress..."]);
+    // the started one was aborted (no error text); the others never start and block nothing
+    const statuses = () => rows("generic-playlist-result").map((row) => row.getAttribute("data-status"));
+    expect(statuses().slice(1)).toEqual(["unprocessed", "unprocessed", "unprocessed"]);
+    expect(errorOf(rows("generic-playlist-result")[0] as Element)?.textContent).toBe("");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asked).toHaveLength(1);
+
+    page.ctx.state.disableSearch = false;
+    asked.length = 0;
+    showBulkLinksList(page.ctx, [{ id: 30001, url: "http://127.0.0.1:9/v.mp4", number: 1 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    const late = asked.splice(0);
+    expect(late).toHaveLength(1);
+    resetSearchScreen(page.ctx);
+    late[0]?.answer(answerWith(video("Late", [format("0", { height: 360 })], { extractor: "generic" })));
+    expect(page.ctx.state.bulkVideoInfo.size).toBe(0);
+    expect($("#bulk-links-result")?.hidden).toBe(true);
+    expect(rows("bulk-links-result")).toEqual([]);
+  });
+
   it("parsed entries are ready at once; change-all to MP3 shows audio qualities, keeps video qualities, hides its own subtitles", () => {
     renderPlaylistList(page.ctx, siteList(1));
     const parsed: MediaInfo = {
@@ -425,6 +457,31 @@ describe("bulk links", () => {
     ]);
     change(list[0]?.querySelector("input") ?? null, false);
     change(list[0]?.querySelector("input") ?? null, true);
+    expect(page.engine.argsOf("showNotification")).toHaveLength(1);
+  });
+
+  it("a long list's notice waits for its last slice, though the first slice is processed before it is drawn", async () => {
+    start({ downloadDir: "/v", showBulkListProcessedNotification: true });
+    const link = (i: number) => `http://127.0.0.1:9/v.mp4?tag=${i}`;
+    showBulkLinksList(
+      page.ctx,
+      Array.from({ length: 120 }, (_, i) => ({ id: 40000 + i, url: link(i), number: i + 1 })),
+    );
+    const answerAll = () => {
+      while (asked.length > 0)
+        asked
+          .shift()
+          ?.answer(answerWith(video("Clip", [format("0", { height: 360 })], { extractor: "generic" })));
+    };
+    answerAll();
+    expect($("#bulk-links-result .processing-counter")?.textContent).toBe("Processed: 50 / 50");
+    expect(page.engine.argsOf("showNotification")).toEqual([]);
+    for (let turn = 0; turn < 100 && rows("bulk-links-result").length < 120; turn++) {
+      await settle();
+      answerAll();
+    }
+    answerAll();
+    expect($("#bulk-links-result .processing-counter")?.textContent).toBe("Processed: 120 / 120");
     expect(page.engine.argsOf("showNotification")).toHaveLength(1);
   });
 
