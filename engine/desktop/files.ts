@@ -1,5 +1,5 @@
-import { mkdirSync, statSync } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { createReadStream, mkdirSync, statSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FolderAnswer, Reply } from "../../common/api.js";
 import { log } from "../../platform/logger/index.js";
@@ -48,6 +48,52 @@ export function nonEmptyLines(text: string): string[] | null {
   return text.match(/[^\r\n]+/g) ?? null;
 }
 
+/** A list of links never needs more than its first 500 lines. */
+export const MAX_FILE_LINES = 500;
+/** Bytes read at most, so a huge file or one without line breaks never crosses whole. */
+export const MAX_FILE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The first `maxLines` non-empty lines of a UTF-8 file, reading no further than needed and never
+ * more than `maxBytes`; null for none. A line cut by the byte limit is dropped.
+ */
+export function readFirstLines(
+  file: string,
+  maxLines = MAX_FILE_LINES,
+  maxBytes = MAX_FILE_BYTES,
+): Promise<string[] | null> {
+  return new Promise((resolve, reject) => {
+    const lines: string[] = [];
+    let rest = "";
+    let settled = false;
+    const stream = createReadStream(file, { encoding: "utf8", end: maxBytes - 1, highWaterMark: 64 * 1024 });
+    const finish = (last: string | null) => {
+      if (settled) return;
+      settled = true;
+      stream.destroy();
+      if (last !== null) lines.push(...(nonEmptyLines(last) ?? []));
+      const taken = lines.slice(0, maxLines);
+      resolve(taken.length > 0 ? taken : null);
+    };
+    stream.on("data", (chunk) => {
+      const text = rest + String(chunk);
+      const cut = Math.max(text.lastIndexOf("\n"), text.lastIndexOf("\r"));
+      rest = cut === -1 ? text : text.slice(cut + 1);
+      if (cut !== -1) lines.push(...(nonEmptyLines(text.slice(0, cut)) ?? []));
+      if (lines.length >= maxLines) finish(null);
+    });
+    stream.on("end", () => {
+      // stopped by the byte limit: the last line may be a piece of a longer one
+      finish(stream.bytesRead >= maxBytes ? null : rest);
+    });
+    stream.on("error", (error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+  });
+}
+
 export function fileOperations(defaultDownloadFolder: () => string | null) {
   return {
     readFileByLine(path: unknown, callback: Reply<string[] | null>): void {
@@ -57,8 +103,8 @@ export function fileOperations(defaultDownloadFolder: () => string | null) {
         reply(callback, null);
         return;
       }
-      readFile(file, "utf8").then(
-        (text) => reply(callback, nonEmptyLines(text)),
+      readFirstLines(file).then(
+        (lines) => reply(callback, lines),
         (error: unknown) => {
           log.error("Unable to read file:", error);
           reply(callback, null);

@@ -91,6 +91,24 @@ describe("readFileByLine", () => {
     expect(await engine.call("readFileByLine", file)).toEqual([lines]);
   });
 
+  it("stops after the first 500 non-empty lines and never reads a huge file whole", async () => {
+    const engine = await loadTestEngine();
+    const many = join(engine.root, "many.txt");
+    const lines = Array.from({ length: 600 }, (_, i) => `https://a.example/${i}`);
+    writeFileSync(many, `\n${lines.join("\n\n")}\n`, "utf8");
+    expect(await engine.call("readFileByLine", many)).toEqual([lines.slice(0, 500)]);
+
+    // one line of 10 MB without a break: the piece the byte limit cut is not a line
+    const binary = join(engine.root, "binary.txt");
+    writeFileSync(binary, Buffer.alloc(10 * 1024 * 1024, 0x41));
+    expect(await engine.call("readFileByLine", binary)).toEqual([null]);
+
+    // lines first, then megabytes of more: the lines arrive, the rest is not read
+    const tail = join(engine.root, "tail.txt");
+    writeFileSync(tail, `${lines.slice(0, 3).join("\r\n")}\r\n${"x".repeat(9 * 1024 * 1024)}`);
+    expect(await engine.call("readFileByLine", tail)).toEqual([lines.slice(0, 3)]);
+  });
+
   it.each([
     ["a missing file", (root: string) => join(root, "missing.txt")],
     ["a folder", (root: string) => root],

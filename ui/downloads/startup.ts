@@ -13,6 +13,8 @@ import { answerOf, type EngineApi } from "../engine-api.js";
 import { fillAudioQualitySelector } from "../search/audio-qualities.js";
 import { bindKeywordHits } from "../search/keyword-results.js";
 import { searchByKeyword } from "../search/keyword-search.js";
+import { connectListsToSearch } from "../search/list-hooks.js";
+import { bindLists } from "../search/lists.js";
 import { runOneClickDownload } from "../search/one-click.js";
 import { bindSearchControls } from "../search/search-controls.js";
 import { fetchAccessKeyAtStart } from "../search/service-client.js";
@@ -184,6 +186,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
     startSearch(ctx, text ?? null, forceLink ?? false, source ?? null, cookieData ?? null);
   hooks.searchByKeyword ??= (text) => void searchByKeyword(ctx, text);
   hooks.runOneClickDownload ??= (info, source) => runOneClickDownload(ctx, info, source);
+  connectListsToSearch(ctx);
   const ends: Array<() => void> = [];
   let disposed = false;
 
@@ -245,6 +248,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
       ends.push(bindSettingsControls(ctx));
       ends.push(bindSearchControls(ctx));
       ends.push(bindKeywordHits(ctx));
+      ends.push(bindLists(ctx));
     });
   };
 

@@ -47,9 +47,10 @@ export interface PageState {
   videoInfo: MediaInfo | null;
   playlistData: MediaInfo | null;
   currentCookieData: CookieData | null;
-  ytPlaylistVideosInfo: MediaInfo[];
-  genericPlaylistVideosInfo: MediaInfo[];
-  bulkVideoInfo: MediaInfo[];
+  /** The descriptions of the lists' rows, by the row keys the page made (never by a service id). */
+  ytPlaylistVideosInfo: Map<string, MediaInfo>;
+  genericPlaylistVideosInfo: Map<string, MediaInfo>;
+  bulkVideoInfo: Map<string, MediaInfo>;
   playlistAjaxRequests: Abortable[];
   allPlaylistTimeouts: TimerHandle[];
   allGenericPlaylistTimeouts: TimerHandle[];
@@ -119,9 +120,9 @@ export function createPageState(): PageState {
     videoInfo: null,
     playlistData: null,
     currentCookieData: null,
-    ytPlaylistVideosInfo: [],
-    genericPlaylistVideosInfo: [],
-    bulkVideoInfo: [],
+    ytPlaylistVideosInfo: new Map(),
+    genericPlaylistVideosInfo: new Map(),
+    bulkVideoInfo: new Map(),
     playlistAjaxRequests: [],
     allPlaylistTimeouts: [],
     allGenericPlaylistTimeouts: [],

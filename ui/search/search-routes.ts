@@ -402,10 +402,10 @@ export async function searchRoute(
     state.currentCookieData = cookieData && isSaved(cookieData) ? { ...cookieData, videoLink: link } : null;
   } else {
     if (route === "playlist") {
-      state.ytPlaylistVideosInfo = [];
+      state.ytPlaylistVideosInfo.clear();
       state.currentCookieData = cookieData ? { ...cookieData, videoLink: link } : null;
     } else {
-      state.genericPlaylistVideosInfo = [];
+      state.genericPlaylistVideosInfo.clear();
     }
     state.playlistAjaxRequests.splice(0);
   }

@@ -68,6 +68,8 @@ export interface ServiceClientHost {
     "API_KEY" | "API_KEY_EXPIRY" | "searchReq" | "playlistAjaxRequests" | "prefsObj"
   >;
   readonly timers: Pick<PageTimers, "setTimeout" | "clearTimeout">;
+  /** Where a row lookup's requests are kept while they run; the page's registry unless given. */
+  readonly rowRequests?: Abortable[];
   /** The page's fetch unless a test brings its own. */
   readonly fetch?: typeof fetch;
   readonly now?: () => number;
@@ -109,6 +111,7 @@ export function postToService(
 ): Promise<Transport> {
   const settings = host.engine.serviceSettings();
   if (!settings) return Promise.resolve({ kind: "network", error: "no service address" });
+  const rows = host.rowRequests ?? host.state.playlistAjaxRequests;
   const options: PostOptions = {
     timers: host.timers,
     ...(host.fetch ? { fetch: host.fetch } : {}),
@@ -118,7 +121,7 @@ export function postToService(
         host.state.searchReq?.abort();
         host.state.searchReq = request;
       } else {
-        host.state.playlistAjaxRequests.push(request);
+        rows.push(request);
       }
     },
     release: (request: Abortable) => {
@@ -127,8 +130,8 @@ export function postToService(
         if (host.state.searchReq === request) host.state.searchReq = null;
         return;
       }
-      const index = host.state.playlistAjaxRequests.indexOf(request);
-      if (index >= 0) host.state.playlistAjaxRequests.splice(index, 1);
+      const index = rows.indexOf(request);
+      if (index >= 0) rows.splice(index, 1);
     },
   };
   return postForm(settings.API_ENDPOINT + path, fields, options);

@@ -10,6 +10,7 @@ import { fieldValue, hide } from "../downloads/dom.js";
 import { looksLikeUrl } from "../downloads/links.js";
 import { answerOf } from "../engine-api.js";
 import { type RoutedLink, routeLink } from "./link-router.js";
+import { abortListLookups } from "./list-runtime.js";
 import { searchRoute } from "./search-routes.js";
 import {
   abandonRun,
@@ -30,9 +31,13 @@ function nextStart(ctx: PageContext): number {
   return count;
 }
 
-/** Pending row timers of both playlist lists cleared, their per-entry requests aborted. */
+/**
+ * Pending row timers of both playlist lists cleared, their per-entry requests aborted; rows whose
+ * lookup had not started return to "unprocessed", so none waits for ever.
+ */
 export function stopPlaylistRows(ctx: PageContext): void {
   const { state } = ctx;
+  abortListLookups(ctx, ["playlist", "generic"]);
   for (const timer of state.allPlaylistTimeouts.splice(0)) ctx.timers.clearTimeout(timer);
   for (const timer of state.allGenericPlaylistTimeouts.splice(0)) ctx.timers.clearTimeout(timer);
   for (const request of state.playlistAjaxRequests.splice(0)) request.abort();

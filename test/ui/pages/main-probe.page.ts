@@ -18,6 +18,9 @@ import {
 import { renderDownloadItem } from "../../../ui/downloads/rows.js";
 import { renderScheduledList } from "../../../ui/downloads/scheduler.js";
 import { startMainWindowPage, whenMarkupReady } from "../../../ui/main-window.js";
+import { showBulkLinksList } from "../../../ui/search/bulk-list.js";
+import { renderGenericPlaylistList, renderPlaylistList } from "../../../ui/search/lists.js";
+import { lookupPool } from "../../../ui/search/row-lookup.js";
 import type { BulkEntry, SearchListAnswer } from "../../../ui/search/search-hooks.js";
 import { SEARCH_TIMEOUT_MS } from "../../../ui/search/search-run.js";
 import { lookupVideoInfo, type ServiceResult } from "../../../ui/search/service-client.js";
@@ -109,6 +112,11 @@ whenMarkupReady(document, () => {
       void handedOver.push({ hook: "showBulkLinksList", value: entries, cookieData }),
   };
 
+  // the page's own lists, as start-up connected them to the search
+  const pageListHooks = Object.fromEntries(
+    Object.keys(listHooks).map((name) => [name, (ctx.hooks as Record<string, unknown>)[name]]),
+  );
+
   const probe = {
     /** The link search as the window messages and the Browser tab start it. */
     startSearch: (text: string, forceLink = false, source: string | null = null, cookieData = null) =>
@@ -132,6 +140,10 @@ whenMarkupReady(document, () => {
     heldExtractions: () => heldExtractions.map(({ answer: _answer, ...rest }) => rest),
     answerExtraction(index: number, output: unknown) {
       heldExtractions[index]?.answer(output);
+    },
+    /** The lists' hooks back to the page's own lists. */
+    restoreListHooks() {
+      Object.assign(ctx.hooks, pageListHooks);
     },
     /** The lists' hooks filled with recorders (or emptied again). */
     recordListHooks(on: boolean) {
@@ -163,6 +175,12 @@ whenMarkupReady(document, () => {
       quality: getSingleVideoQuality(document),
     }),
     state: ctx.state,
+    /** The lists as the link search hands its answers over. */
+    renderPlaylistList: (info: MediaInfo) => renderPlaylistList(ctx, info),
+    renderGenericPlaylistList: (info: MediaInfo) => renderGenericPlaylistList(ctx, info),
+    showBulkLinksList: (entries: BulkEntry[]) => showBulkLinksList(ctx, entries),
+    /** Row lookups in flight now, and the most there ever were. */
+    rowLookups: () => ({ running: lookupPool(ctx).running, peak: lookupPool(ctx).peak }),
     newDownloadId: () => newDownloadId(ctx),
     /** A row's lookup of one link, as the bulk and playlist lists will call it. */
     lookupVideoInfo: (link: string, cookieData: DownloadOptions["cookieData"] = null) =>

@@ -385,5 +385,60 @@ describe("link search outcomes on a scripted service", () => {
       expect(await page.locator("#home-error").isVisible()).toBe(false);
       expect(await locked()).toBe(false);
     });
+
+    it("with the page's own lists: a playlist answer draws its rows unlooked-up; a private page's listing becomes bulk rows looked up with its cookies", async () => {
+      await call(page, "restoreListHooks");
+      const playlist = {
+        type: "youtube_playlist_raw",
+        title: "PL",
+        videos: [1, 2, 3].map((n) => ({ id: `v${n}`, number: n, title: `Entry <i>${n}</i>` })),
+      };
+      replies.set(SERVICE_PATHS.playlist, json({ success: 1, data: playlist }));
+      await call(page, "startSearch", ROUTE_LINKS.playlist);
+      const playlistRows = page.locator("#playlist-result .videos-section .item");
+      await expect.poll(() => playlistRows.count()).toBe(3);
+      expect(await playlistRows.nth(0).locator(".title").textContent()).toContain("Entry <i>1</i>");
+      expect(await page.locator("#playlist-result").isVisible()).toBe(true);
+      expect(await page.locator("#home-loading").isVisible()).toBe(false);
+      expect(requestsTo("/video-info")).toEqual([]);
+
+      const cookieData = { save: true, file: "/nonexistent/ck.txt", urlData: "https://vimeo.com/123" };
+      replies.set(PARSE_PATHS.generic, json({ success: 1, data: LISTING(3) }));
+      await call(page, "startSearch", ROUTE_LINKS.generic, false, "browser", cookieData);
+      await expect.poll(async () => (await held()).length).toBe(1);
+      await call(page, "answerExtraction", 0, JSON.stringify({ title: "local" }));
+      const bulkRows = page.locator("#bulk-links-result .videos-section .item");
+      await expect.poll(() => bulkRows.count()).toBe(3);
+      expect(await page.locator("#playlist-result").isVisible()).toBe(false);
+      // saved cookies send each row to the local lookup, never to the service
+      await expect
+        .poll(async () => (await held()).map((one) => one.link))
+        .toEqual([
+          ROUTE_LINKS.generic,
+          "http://127.0.0.1:9/v/0",
+          "http://127.0.0.1:9/v/1",
+          "http://127.0.0.1:9/v/2",
+        ]);
+      const described = {
+        ...VIDEO,
+        title: "Described row",
+        extractor: "generic",
+        formats: [{ format_id: "0", url: "http://127.0.0.1:9/v/0", ext: "mp4", height: 360 }],
+      };
+      replies.set(PARSE_PATHS.single, json({ success: 1, data: described }));
+      for (const index of [1, 2, 3])
+        await call(page, "answerExtraction", index, JSON.stringify({ title: "row" }));
+      await expect
+        .poll(() => page.locator("#bulk-links-result .processing-counter").textContent())
+        .toBe("Processed: 3 / 3");
+      expect(await bulkRows.nth(2).locator(".title").textContent()).toContain("Described row");
+      expect(requestsTo("/video-info")).toEqual([]);
+      expect(requestsTo(PARSE_PATHS.single).map((one) => one.form.get("with_cookies"))).toEqual([
+        "true",
+        "true",
+        "true",
+      ]);
+      expect(await read(page, "currentCookieData")).toBeNull();
+    });
   });
 });
