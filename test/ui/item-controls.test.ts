@@ -275,7 +275,7 @@ describe("answers that agree", () => {
 
 describe("forgetting a failed download", () => {
   it.each([
-    ["its delete button", (tp: TestPage, row: HTMLElement) => click(row, ".paused-download .deleteBtn")],
+    ["its delete button", (_tp: TestPage, row: HTMLElement) => click(row, ".paused-download .deleteBtn")],
     [
       "remove-error-download",
       (tp: TestPage) => dispatchWindowMessage(tp.ctx, { type: "remove-error-download", id: ID }),

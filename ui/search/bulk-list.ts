@@ -20,7 +20,7 @@ import {
   takeCheckedRows,
 } from "./list-download.js";
 import { LIST_VIEWS } from "./list-kinds.js";
-import { resetListViews, resetSearchToIntro, showSearchError } from "./list-resets.js";
+import { resetListViews, resetSearchToIntro } from "./list-resets.js";
 import {
   buildRow,
   drawRowsInSlices,
