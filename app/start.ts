@@ -21,6 +21,7 @@ import { openTableStore, type TableStore } from "../platform/store/index.js";
 import { createStandInHandler } from "../service/stand-in.js";
 import {
   isPackaged,
+  loadBrowserSettings,
   loadBuildSettings,
   loadServiceSettings,
   pageServiceSettings,
@@ -181,6 +182,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
   const collaborators: EngineCollaborators = {
     ...PREFERENCE_COLLABORATORS,
     serviceSettings: pageServiceSettings(service),
+    browserSettings: loadBrowserSettings(env),
     serviceCredential: (ctx) => credentialOf(ctx),
     ...options.engine,
   };

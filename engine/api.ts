@@ -1,6 +1,7 @@
 import { API, type EngineOperations, isOperationName, type LaterOperationName } from "../common/api.js";
 import type { BridgeOperations } from "../platform/host/types.js";
 import { log } from "../platform/logger/index.js";
+import { browserOperations } from "./browser/operations.js";
 import type { EngineContext } from "./context.js";
 import { type DesktopOperationDeps, desktopOperations } from "./desktop/index.js";
 import { downloadOperations } from "./downloads/operations.js";
@@ -67,7 +68,8 @@ export function buildApi(
     tableOperations(ctx),
     downloadOperations(ctx),
     extractionOperations(ctx, deps),
+    browserOperations(ctx),
   ] as const;
-  declaredApi({ ...groups[0], ...groups[1], ...groups[2], ...groups[3], ...groups[4] });
+  declaredApi({ ...groups[0], ...groups[1], ...groups[2], ...groups[3], ...groups[4], ...groups[5] });
   return assembleApi([...groups, laterOperations]);
 }

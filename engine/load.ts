@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { BrowserSettings } from "../common/browser-settings.js";
 import type { InstallationRecord, Preferences } from "../common/preferences.js";
 import type { ServiceSettings } from "../common/service.js";
 import type { ContextMenuRequest } from "../common/window-records.js";
@@ -53,6 +54,8 @@ export interface EngineCollaborators {
   serviceCredential?: (ctx: EngineContext) => string | null;
   /** The service client's settings, handed to the page in the snapshot. */
   serviceSettings?: ServiceSettings;
+  /** The Browser tab's addresses, handed to the page in the snapshot. */
+  browserSettings?: BrowserSettings;
   /**
    * Routes unhandled errors to `describe` while the engine lives; returns the undo. By default the
    * engine installs its own process handlers.
@@ -169,7 +172,14 @@ export async function loadEngine(
   const names = Object.keys(operations);
   return {
     operations,
-    snapshot: () => engineSnapshot(ctx, defaultDownloadFolder(ctx), names, collaborators.serviceSettings),
+    snapshot: () =>
+      engineSnapshot(
+        ctx,
+        defaultDownloadFolder(ctx),
+        names,
+        collaborators.serviceSettings,
+        collaborators.browserSettings,
+      ),
     cleanedUp,
   };
 }

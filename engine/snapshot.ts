@@ -1,3 +1,4 @@
+import type { BrowserSettings } from "../common/browser-settings.js";
 import type { PlatformName } from "../common/platform-name.js";
 import type { PagePreferences } from "../common/preferences.js";
 import type { ServiceSettings } from "../common/service.js";
@@ -16,6 +17,8 @@ export interface EngineSnapshot {
   readonly operations: readonly string[];
   /** The service client's address and request tokens; never the credential. */
   readonly service?: ServiceSettings;
+  /** The Browser tab's tile and web-search addresses. */
+  readonly browser?: BrowserSettings;
 }
 
 export function engineSnapshot(
@@ -23,6 +26,7 @@ export function engineSnapshot(
   defaultDownloadFolder: string | null,
   operations: readonly string[] = [],
   service?: ServiceSettings,
+  browser?: BrowserSettings,
 ): EngineSnapshot {
   return {
     version: ctx.version,
@@ -32,5 +36,6 @@ export function engineSnapshot(
     defaultDownloadFolder,
     operations,
     ...(service ? { service } : {}),
+    ...(browser ? { browser } : {}),
   };
 }

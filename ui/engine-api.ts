@@ -16,6 +16,7 @@ import {
   type PageOperations,
   readAnswer,
 } from "../common/api.js";
+import { type BrowserSettings, readBrowserSettings } from "../common/browser-settings.js";
 import type { LooseApi } from "../common/page-globals.js";
 import { isPlatformName, type PlatformName } from "../common/platform-name.js";
 import type { PagePreferences } from "../common/preferences.js";
@@ -33,6 +34,8 @@ export interface PageSnapshot {
   readonly operations?: readonly string[];
   /** The service client's settings; absent when the engine gives none. */
   readonly service?: ServiceSettings;
+  /** The Browser tab's addresses; absent when the engine gives none. */
+  readonly browser?: BrowserSettings;
 }
 
 /** The declared operations in the engine's names and argument order, callback last. */
@@ -41,6 +44,8 @@ export interface EngineApi extends PageOperations {
   supports(operation: OperationName): boolean;
   /** The service settings of the snapshot, or null. */
   serviceSettings(): ServiceSettings | null;
+  /** The Browser tab's addresses of the snapshot, or null. */
+  browserSettings(): BrowserSettings | null;
 }
 
 /** The snapshot when it has its shape; null otherwise (the page then asks the engine for everything). */
@@ -62,6 +67,7 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
       ? { operations: operations.filter((name): name is string => typeof name === "string") }
       : {}),
     ...(service ? { service } : {}),
+    ...(value.browser !== undefined ? { browser: readBrowserSettings(value.browser) } : {}),
   };
 }
 
@@ -132,6 +138,7 @@ export function createEngineApi(
     ...passed,
     // the bridge's `api` offers every name; only the snapshot knows which ones the engine has
     serviceSettings: () => snapshot?.service ?? null,
+    browserSettings: () => snapshot?.browser ?? null,
     supports: (operation) =>
       snapshot?.operations ? snapshot.operations.includes(operation) : typeof raw[operation] === "function",
     getAppVersion: (cb) => local(cb, snapshot?.version ?? null, () => call("getAppVersion", [], cb)),
