@@ -176,13 +176,11 @@ function asSaveCookies(value: unknown): SaveCookiesAnswer {
   if (!isPlainRecord(data) || typeof data.path !== "string" || typeof data.origin !== "string")
     return { err: true, data: "" };
   const cookies = Array.isArray(data.cookies)
-    ? data.cookies
-        .filter(isPlainRecord)
-        .map((cookie) => ({
-          name: String(cookie.name),
-          domain: String(cookie.domain),
-          path: String(cookie.path),
-        }))
+    ? data.cookies.filter(isPlainRecord).map((cookie) => ({
+        name: String(cookie.name),
+        domain: String(cookie.domain),
+        path: String(cookie.path),
+      }))
     : [];
   return { err: false, data: { origin: data.origin, cookies, path: data.path } };
 }
