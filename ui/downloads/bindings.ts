@@ -71,6 +71,9 @@ export function refreshCardButtons(ctx: PageContext): void {
     ?.classList.toggle("active", browser !== null && browser.toLowerCase() !== "none");
   for (const toggle of ctx.document.querySelectorAll(".one-click-mode-toggle.option"))
     toggle.classList.toggle("active", prefOn(ctx, "oneclickEnabled"));
+  ctx.document
+    .getElementById("browserPrivateDownloaderBtn")
+    ?.classList.toggle("active", prefOn(ctx, "privateDownloaderEnabled"));
 }
 
 function showOneClickQualities(ctx: PageContext, format: string): void {

@@ -1,4 +1,5 @@
 /** What every module of the main page works with: the document, the page-wide state and the engine. */
+import type { CookieData } from "../../common/options.js";
 import type { PagePreferences } from "../../common/preferences.js";
 import type { EngineApi } from "../engine-api.js";
 import type { IdSource } from "./ids.js";
@@ -12,8 +13,16 @@ import type { PageState } from "./state.js";
 export interface PageHooks {
   /** Reads the preferences with the Settings page's recovery of a broken file; null when there are none. */
   loadPreferences?: () => Promise<PagePreferences | null>;
-  /** The link search of the Search page. */
-  startSearch?: (text: string) => void;
+  /**
+   * The link search of the Search page: the text, whether it is a link whatever it looks like, where
+   * it came from ("browser" for the Browser tab) and the cookie data the Browser tab captured.
+   */
+  startSearch?: (
+    text: string,
+    forceLink?: boolean,
+    source?: string | null,
+    cookieData?: CookieData | null,
+  ) => void;
   /** Starts queued downloads while the parallel limit allows. */
   dispatchQueuedDownloads?: () => void;
   /** Draws the Completed and the unfinished rows from `state.downloads`. */
