@@ -38,6 +38,7 @@ export function addBrowserTiles(ctx: PageContext, settings: BrowserSettings): vo
     const address = settings.tiles[tile.site];
     if (!address) continue;
     const image = el(document, "img", {
+      class: "tile-icon",
       attrs: { src: `${ICON_FOLDER}${tile.icon}`, alt: "", width: tile.width.replace("px", "") },
     });
     const icon = el(document, "div", {
