@@ -230,6 +230,8 @@ describe("Download", () => {
     await clickDownload(page, PAGE);
     expect(page.searches).toEqual([[PAGE, false, "browser", null]]);
     expect($("#browserDownloadBtn .added span").textContent).toBe("Searching and downloading...");
+    // an answer the page understands is no error of its own
+    if (typeof answer !== "string") expect(page.engine.names()).not.toContain("logErrorToFile");
     page.unbind();
   });
 

@@ -15,7 +15,7 @@ import { logError, type PageContext } from "./context.js";
 import { el, fieldValue, hide, setValue, show } from "./dom.js";
 import { looksLikeUrl } from "./links.js";
 import { getValueFromPrefs } from "./preferences.js";
-import { DEFAULT_USER_AGENT, userAgentTypeCount, userAgentTypes } from "./user-agents.js";
+import { DEFAULT_USER_AGENT, userAgentTypes } from "./user-agents.js";
 
 /** How long Download shows that the page went to the Search tab. */
 export const BROWSER_DOWNLOAD_RESET_MS = 3000;
@@ -63,10 +63,9 @@ export function selectedUserAgent(ctx: PageContext): string {
   try {
     const value = fieldValue(ctx.document.querySelector("#browser_type select"));
     if (value === null || value === "") return DEFAULT_USER_AGENT;
+    // a number past the platform's types, or a platform without any (Linux), finds no entry
     const type = Number.parseInt(value, 10);
-    const platform = ctx.state.platform;
-    if (!Number.isInteger(type) || type < 1 || type > userAgentTypeCount(platform)) return DEFAULT_USER_AGENT;
-    return userAgentTypes[platform]?.[`type-${type}`] || DEFAULT_USER_AGENT;
+    return userAgentTypes[ctx.state.platform]?.[`type-${type}`] || DEFAULT_USER_AGENT;
   } catch {
     return DEFAULT_USER_AGENT;
   }
