@@ -60,6 +60,8 @@ export interface RunningAppOptions {
   readonly desktopEnv?: NodeJS.ProcessEnv;
   /** More environment for the application (service settings). */
   readonly env?: Readonly<Record<string, string>>;
+  /** Starts the application's child processes (the extractor, ffmpeg). */
+  readonly launcher?: StartApplicationOptions["launcher"];
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -81,6 +83,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
         }),
       updateService: new FakeUpdateService(),
       programsDir: dirs.programs,
+      ...(options.launcher ? { launcher: options.launcher } : {}),
       engine: { installErrorLogging: () => () => {}, ...options.engine },
     });
     const window = app.controller.state.mainWindow as BrowserAppWindow | null;
