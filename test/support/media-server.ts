@@ -399,7 +399,10 @@ function plain(res: ServerResponse, status: number, text: string): void {
 
 function setCookies(res: ServerResponse, query: string): void {
   const value = new URLSearchParams(query.slice(1)).get("v") ?? "";
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(value)) return plain(res, 400, "v must be a plain word");
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(value)) {
+    plain(res, 400, "v must be a plain word");
+    return;
+  }
   const body = `<!doctype html><title>Signed in</title><p>Signed in as ${value}</p>`;
   res.writeHead(200, {
     "Content-Type": "text/html; charset=utf-8",

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BrowserSettings } from "../../common/browser-settings.js";
 import { readBrowserSettings } from "../../common/browser-settings.js";
 import type { CookieData } from "../../common/options.js";
+import { refreshCardButtons } from "../../ui/downloads/bindings.js";
 import {
   addBrowserTiles,
   BROWSER_DOWNLOAD_RESET_MS,
@@ -114,6 +115,20 @@ describe("the identification per browser type", () => {
       ["http://127.0.0.1:9/vim", userAgentTypes.win?.["type-2"]],
     ]);
     expect(($("#browser-search-bar-input") as HTMLInputElement).value).toBe("http://127.0.0.1:9/vim");
+    page.unbind();
+  });
+});
+
+describe("the private downloader's button", () => {
+  it.each([
+    [true, true],
+    [1, true],
+    [false, false],
+    [undefined, false],
+  ])("privateDownloaderEnabled %s -> active %s", (enabled, active) => {
+    const page = browserPage({ privateDownloaderEnabled: enabled });
+    refreshCardButtons(page.ctx);
+    expect($("#browserPrivateDownloaderBtn").classList.contains("active")).toBe(active);
     page.unbind();
   });
 });
