@@ -76,6 +76,13 @@ function viewPage(running: RunningApp): Page {
   return (view as unknown as { page: Page }).page;
 }
 
+/** The window shows `url` (the bar takes a tile's address before the window has it). */
+async function windowShows(running: RunningApp, url: string): Promise<void> {
+  await expect
+    .poll(() => browserView(running.engine()).current()?.currentUrl() ?? "", { timeout: 20_000 })
+    .toBe(url);
+}
+
 function isSuccess(result: ServiceResult | undefined): boolean {
   return result?.err === false && (result.data as { success?: number } | null)?.success === 1;
 }
@@ -123,6 +130,7 @@ describe("the Browser tab in the application", () => {
       server.reset();
       await page.click('#browserIntro .icon[aria-label="YouTube"]');
       await page.waitForSelector("#browserContainer:not([hidden])");
+      await windowShows(running, tile);
       await barShows(page, tile);
       const first = server.requests.find((request) => request.route === ROUTES.videoPage);
       expect(first?.headers["user-agent"]).toBe(DEFAULT_USER_AGENT);
@@ -161,12 +169,12 @@ describe("the Browser tab in the application", () => {
 
       // a window the user closes shows the tiles; the next tile opens a new one
       await page.click('#browserIntro .icon[aria-label="YouTube"]');
-      await barShows(page, tile);
+      await windowShows(running, tile);
       const closing = viewPage(running);
       await closing.close();
       await page.waitForSelector("#browserIntro:not([hidden])");
       await page.click('#browserIntro .icon[aria-label="YouTube"]');
-      await barShows(page, tile);
+      await windowShows(running, tile);
       expect(viewPage(running)).not.toBe(closing);
     } finally {
       await running.close();
