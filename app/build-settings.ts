@@ -21,6 +21,10 @@ export interface BuildSettings {
   readonly SUPPORTED_SITES_PAGE_URL: string;
   readonly FAQ_PAGE_URL: string;
   readonly RELEASE_NOTES_PAGE_URL: string;
+  /** The signed update feed: https, or http to this machine; null when the build has none. */
+  readonly UPDATE_FEED_URL: string | null;
+  /** The Ed25519 public key the feed is signed for (base64 of its 32 bytes); null when none. */
+  readonly UPDATE_PUBLIC_KEY: string | null;
 }
 
 export const DEFAULT_SITE_URL = "https://trevalo.app";
@@ -47,13 +51,30 @@ function addressFromEnv(env: Env, name: string): string | undefined {
   return undefined;
 }
 
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+/** https anywhere, http only to this machine: what an update feed and its file may be fetched from. */
+export function isUpdateAddress(url: URL): boolean {
+  if (url.username !== "" || url.password !== "") return false;
+  return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+}
+
+function updateFeedFromEnv(env: Env): string | null {
+  const address = addressFromEnv(env, "TREVALO_UPDATE_FEED_URL");
+  if (address === undefined) return null;
+  if (isUpdateAddress(new URL(address))) return address;
+  log.warn("Ignoring TREVALO_UPDATE_FEED_URL: an update feed is fetched over https, or http on this machine");
+  return null;
+}
+
 function below(base: string, path: string): string {
   return new URL(path, base.endsWith("/") ? base : `${base}/`).href;
 }
 
 /**
  * TREVALO_SITE_URL moves every page; TREVALO_CONTACT_PAGE_URL, TREVALO_SUPPORTED_SITES_PAGE_URL,
- * TREVALO_FAQ_PAGE_URL and TREVALO_RELEASE_NOTES_PAGE_URL set one page each.
+ * TREVALO_FAQ_PAGE_URL and TREVALO_RELEASE_NOTES_PAGE_URL set one page each. TREVALO_UPDATE_FEED_URL
+ * and TREVALO_UPDATE_PUBLIC_KEY point a build at an update feed (staging builds, tests).
  */
 export function loadBuildSettings(env: Env = process.env): BuildSettings {
   const site = addressFromEnv(env, "TREVALO_SITE_URL") ?? DEFAULT_SITE_URL;
@@ -64,6 +85,8 @@ export function loadBuildSettings(env: Env = process.env): BuildSettings {
     SUPPORTED_SITES_PAGE_URL: page("SUPPORTED_SITES_PAGE_URL", "supported-sites"),
     FAQ_PAGE_URL: page("FAQ_PAGE_URL", "faq"),
     RELEASE_NOTES_PAGE_URL: page("RELEASE_NOTES_PAGE_URL", "releases"),
+    UPDATE_FEED_URL: updateFeedFromEnv(env),
+    UPDATE_PUBLIC_KEY: env.TREVALO_UPDATE_PUBLIC_KEY?.trim() || null,
   };
 }
 
@@ -104,8 +127,6 @@ export interface ServiceBuildSettings extends ServiceSettings {
   /** True when `API_ENDPOINT` is the embedded stand-in. */
   readonly standIn: boolean;
 }
-
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 /** The service host from the environment: https, or http on loopback only; never user:pass. */
 function serviceHostFromEnv(env: Env): string | undefined {

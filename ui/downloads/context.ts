@@ -2,6 +2,7 @@
 import type { CookieData } from "../../common/options.js";
 import type { PagePreferences } from "../../common/preferences.js";
 import type { EngineApi } from "../engine-api.js";
+import type { SearchHooks } from "../search/search-hooks.js";
 import type { IdSource } from "./ids.js";
 import type { PageState } from "./state.js";
 
@@ -10,15 +11,15 @@ import type { PageState } from "./state.js";
  * start-up step, a card's OK). A module that is not loaded leaves its entry out, and the step that
  * would call it does nothing.
  */
-export interface PageHooks {
+export interface PageHooks extends SearchHooks {
   /** Reads the preferences with the Settings page's recovery of a broken file; null when there are none. */
   loadPreferences?: () => Promise<PagePreferences | null>;
   /**
-   * The link search of the Search page: the text, whether it is a link whatever it looks like, where
-   * it came from ("browser" for the Browser tab) and the cookie data the Browser tab captured.
+   * The link search of the Search page: the text (else the bar's), whether it is a link whatever
+   * its shape, where it came from ("browser" for the Browser tab) and that tab's cookies.
    */
   startSearch?: (
-    text: string,
+    text?: string | null,
     forceLink?: boolean,
     source?: string | null,
     cookieData?: CookieData | null,
