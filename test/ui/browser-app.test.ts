@@ -20,6 +20,7 @@ import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js"
 vi.setConfig({ testTimeout: 180_000 });
 
 interface Probe {
+  state: { browserView: { url: string } | null };
   searches: unknown[][];
   recordSearches(): void;
   savePreferences(changes: Record<string, unknown>): Promise<boolean>;
@@ -62,9 +63,15 @@ async function enter(page: Page, text: string): Promise<void> {
   await page.press("#browser-search-bar-input", "Enter");
 }
 
+/**
+ * The page took the window's commit of `text` and the bar shows it (the typed text alone is not
+ * enough: a commit of the address before may still arrive and take the bar back).
+ */
 async function barShows(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
-    (t) => (document.getElementById("browser-search-bar-input") as HTMLInputElement).value === t,
+    (t) =>
+      (window as unknown as ProbeWindow).__mainPageProbe.state.browserView?.url === t &&
+      (document.getElementById("browser-search-bar-input") as HTMLInputElement).value === t,
     text,
     { timeout: 20_000 },
   );
@@ -114,6 +121,28 @@ async function downloadClicked(page: Page, count: number): Promise<unknown[]> {
     { timeout: 20_000 },
   );
   return (await searches(page)).at(-1) as unknown[];
+}
+
+/** Signs in on the cookie page in the window, then opens the page gated by the path-scoped cookie. */
+async function signIn(page: Page, value: string): Promise<string> {
+  await page.click("#browserTab");
+  const login = `${server.url(ROUTES.cookieSetPage)}?v=${value}`;
+  await enter(page, login);
+  await barShows(page, login);
+  const gated = server.url(ROUTES.videoPage, { cookie: `scoped=${value}` });
+  await enter(page, gated);
+  await barShows(page, gated);
+  return gated;
+}
+
+const searchResult = (page: Page) => page.locator("#search-video-info .search-result");
+
+/** The Search page's bar searches `link` as a user's Enter would. */
+async function searchFromBar(page: Page, link: string): Promise<void> {
+  await page.click("#searchTab");
+  const input = page.locator("#home-search-bar-input");
+  await input.fill(link);
+  await input.press("Enter");
 }
 
 describe("the Browser tab in the application", () => {
@@ -204,17 +233,7 @@ describe("the Browser tab in the application", () => {
       await page.waitForSelector("#browserDownloadBtn:not(.active)", { timeout: 10_000 });
 
       // sign in: a session, a kept and a path-scoped cookie; the gated page wants the scoped one
-      const signIn = async (value: string) => {
-        await page.click("#browserTab");
-        const login = `${server.url(ROUTES.cookieSetPage)}?v=${value}`;
-        await enter(page, login);
-        await barShows(page, login);
-        const gated = server.url(ROUTES.videoPage, { cookie: `scoped=${value}` });
-        await enter(page, gated);
-        await barShows(page, gated);
-        return gated;
-      };
-      const gated = await signIn("First");
+      const gated = await signIn(page, "First");
       const [link, forceLink, source, cookieData] = (await downloadClicked(page, 2)) as [
         string,
         boolean,
@@ -246,11 +265,45 @@ describe("the Browser tab in the application", () => {
       expect(isSuccess(refused)).toBe(false);
 
       // a second hand-over for the host replaces the file
-      await signIn("Second");
+      await signIn(page, "Second");
       await downloadClicked(page, 3);
       const text = readFileSync(file, "utf8");
       expect(text).toContain("\tscoped\tSecond");
       expect(text).not.toContain("First");
+    } finally {
+      await running.close();
+    }
+  });
+
+  it("Download hands the gated page to the Search page, which finds it with the window's cookies; without them it stays shut", async () => {
+    const running = await startRunningApp();
+    try {
+      const { page } = running;
+      await pageStarted(page);
+      const gated = await signIn(page, "Handed");
+
+      // the private downloader off: the page goes over without cookies and the site refuses it
+      // the page goes to the Search tab, which the user then opens
+      await page.click("#browserDownloadBtn");
+      await page.click("#searchTab");
+      await page.locator("#home-error").waitFor({ timeout: 60_000 });
+      expect(await page.inputValue("#home-search-bar-input")).toBe(gated);
+      expect(existsSync(join(running.dirs.userData, "ck", "127.0.0.1.txt"))).toBe(false);
+      await page.locator("#home-error .clear-search-btn .clear").click();
+
+      await page.click("#browserTab");
+      await page.click("#browserPrivateDownloaderBtn");
+      await page.locator("#private-video-downloader-settings").waitFor();
+      await page.locator("#checkbox-enable-private-downloader").check();
+      await page.locator("#private-video-downloader-settings .acceptBtn").click();
+      await page.waitForSelector("#browserPrivateDownloaderBtn.active");
+      await page.click("#browserDownloadBtn");
+      await page.click("#searchTab");
+      await searchResult(page).waitFor({ timeout: 60_000 });
+      expect(await page.locator("#search-video-info .title").textContent()).toContain("Trevalo video page");
+      expect(readFileSync(join(running.dirs.userData, "ck", "127.0.0.1.txt"), "utf8")).toContain(
+        "\tscoped\tHanded",
+      );
     } finally {
       await running.close();
     }
@@ -285,12 +338,16 @@ describe("the Browser tab in the application", () => {
       try {
         const { page } = running;
         await pageStarted(page);
-        expect(
-          await page.evaluate(() =>
-            (window as unknown as ProbeWindow).__mainPageProbe.savePreferences({ browserCK: "firefox" }),
-          ),
-        ).toBe(true);
+        // the card of the Search page saves the choice
+        await page.click("#searchTab");
+        await page.click("#browser-session-selector-button");
+        await page.locator("#browser-session-selector").selectOption("firefox");
+        await page.locator("#browser-session-settings .acceptBtn").click();
+        await page.waitForSelector("#browser-session-selector-button.active");
         const gated = server.url(ROUTES.videoPage, { cookie: `fox=${value}` });
+        await searchFromBar(page, gated);
+        await searchResult(page).waitFor({ timeout: 60_000 });
+        expect(await page.locator("#search-video-info .title").textContent()).toContain("Trevalo video page");
         const found = await lookup(page, gated, null);
         expect(isSuccess(found)).toBe(true);
         const media = (found?.data as { data: MediaInfo }).data;
