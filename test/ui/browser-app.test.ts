@@ -2,7 +2,7 @@
 // profile, driven from the tab; the media server stands in for the sites, records what the window
 // sends and sets the session's cookies; the real extractor searches and downloads with them.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -297,7 +297,11 @@ describe("the Browser tab in the application", () => {
       await page.locator("#checkbox-enable-private-downloader").check();
       await page.locator("#private-video-downloader-settings .acceptBtn").click();
       await page.waitForSelector("#browserPrivateDownloaderBtn.active");
+      await running.window.setBounds({ width: 670, height: 720 });
       await page.click("#browserDownloadBtn");
+      await page.waitForSelector("#browserDownloadBtn.active");
+      // for a person to look at (never committed)
+      writeFileSync("/tmp/trevalo-browser-added-670x720.png", await running.window.screenshot());
       await page.click("#searchTab");
       await searchResult(page).waitFor({ timeout: 60_000 });
       expect(await page.locator("#search-video-info .title").textContent()).toContain("Trevalo video page");
