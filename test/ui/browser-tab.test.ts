@@ -3,7 +3,7 @@
 // type, the commits and the close, and Download's hand-over to the link search.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BrowserSettings } from "../../common/browser-settings.js";
-import { readBrowserSettings } from "../../common/browser-settings.js";
+import { DEFAULT_BROWSER_SETTINGS, readBrowserSettings } from "../../common/browser-settings.js";
 import type { CookieData } from "../../common/options.js";
 import { refreshCardButtons } from "../../ui/downloads/bindings.js";
 import {
@@ -51,6 +51,20 @@ function pressEnter(text: string): void {
 }
 
 afterEach(() => vi.useRealTimers());
+
+describe("the tile and web search settings", () => {
+  it.each([
+    ["file:///etc/passwd"],
+    ["javascript:alert(1)"],
+    ["ftp://127.0.0.1/x"],
+    ["http://user:secret@127.0.0.1:9/"],
+    [""],
+    [42],
+  ])("%j keeps the built-in address", (given) => {
+    const settings = readBrowserSettings({ tiles: { youtube: given }, WEB_SEARCH_URL: given });
+    expect(settings).toEqual({ ...DEFAULT_BROWSER_SETTINGS, tiles: { ...DEFAULT_BROWSER_SETTINGS.tiles } });
+  });
+});
 
 describe("the address bar", () => {
   it.each([
@@ -263,6 +277,8 @@ describe("Download", () => {
     ["chrome-error://chromewebdata/"],
     [""],
     ["file:///etc/passwd"],
+    ["httpfoo://127.0.0.1:9/x"],
+    ["http://user:secret@127.0.0.1:9/x"],
   ])("on %j nothing happens", async (current) => {
     const page = browserPage({ privateDownloaderEnabled: true });
     await clickDownload(page, current);

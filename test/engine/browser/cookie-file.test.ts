@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   COOKIE_FILE_HEADER,
+  cookieFilePath,
   cookieSiteName,
   FALLBACK_SITE_NAME,
   netscapeCookieText,
@@ -44,6 +45,20 @@ describe("cookie file names", () => {
     ["www.example.com", null],
   ])("%s -> %s", (address, name) => {
     expect(cookieSiteName(address)).toBe(name);
+  });
+});
+
+describe("cookie file paths", () => {
+  it.each([
+    ["../outside"],
+    ["inner/../../outside"],
+    ["sub/inner"],
+  ])("%j would leave the cookie folder and is refused", (site) => {
+    expect(() => cookieFilePath("/data", site)).toThrow("the cookie file would leave the cookie folder");
+  });
+
+  it("a host's file lies directly in the cookie folder", () => {
+    expect(cookieFilePath("/data", "m.youtube.com")).toBe(join("/data", "ck", "m.youtube.com.txt"));
   });
 });
 
