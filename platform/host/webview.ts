@@ -4,9 +4,6 @@ import { log } from "../logger/index.js";
 import { webAddress } from "./origin.js";
 import type { WebCookie, WebView, WebViewOptions } from "./types.js";
 
-const HISTORY_ATTEMPTS = 10;
-const HISTORY_RETRY_MS = 50;
-
 /** What the web view's main frame may show besides http(s): the blank page and the browser's error page. */
 function isShowable(url: string): boolean {
   return webAddress(url) !== null || url === "about:blank" || url.startsWith("chrome-error:");
@@ -28,8 +25,6 @@ export class BrowserWebView implements WebView {
     log.error("Error in a web view closed handler:", error),
   );
   private closed = false;
-  private commitSeq = 0;
-  private commitChain: Promise<void> = Promise.resolve();
 
   constructor(
     readonly page: Page,
@@ -53,10 +48,7 @@ export class BrowserWebView implements WebView {
     page.on("dialog", (dialog) => void dialog.dismiss().catch(() => {}));
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) return;
-      const url = frame.url();
-      const seq = ++this.commitSeq;
-      // one at a time, in the order the browser reported them
-      this.commitChain = this.commitChain.then(() => this.committed(url, seq));
+      void this.committed(frame.url());
     });
     if (this.options.url) await this.navigate(this.options.url);
   }
@@ -157,29 +149,19 @@ export class BrowserWebView implements WebView {
     }
   }
 
-  private async committed(url: string, seq: number): Promise<void> {
+  private async committed(url: string): Promise<void> {
     if (!isShowable(url)) {
       log.warn("Web view left the web; back to a blank page");
       await this.page.goto("about:blank").catch(() => null);
       return;
     }
-    // the browser may report the commit before its history has moved to the new entry (seen after
-    // going back under load): ask again for a short while until the current entry is this address
-    for (let attempt = 0; attempt < HISTORY_ATTEMPTS; attempt++) {
-      let current: string | undefined;
-      try {
-        const history = (await this.cdp?.send("Page.getNavigationHistory")) as
-          | { currentIndex: number; entries: Array<{ url?: string }> }
-          | undefined;
-        if (!history) break;
-        this.history = { index: history.currentIndex, length: history.entries.length };
-        current = history.entries[history.currentIndex]?.url;
-      } catch {
-        break; // the page may be closing
-      }
-      // a later commit is waiting: its own reading of the history follows at once
-      if (current === url || this.closed || seq !== this.commitSeq) break;
-      await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
+    try {
+      const history = (await this.cdp?.send("Page.getNavigationHistory")) as
+        | { currentIndex: number; entries: unknown[] }
+        | undefined;
+      if (history) this.history = { index: history.currentIndex, length: history.entries.length };
+    } catch {
+      // the page may be closing
     }
     this.commitEvents.emit(url);
   }
