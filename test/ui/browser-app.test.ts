@@ -164,6 +164,8 @@ describe("the Browser tab in the application", () => {
       const first = server.requests.find((request) => request.route === ROUTES.videoPage);
       expect(first?.headers["user-agent"]).toBe(DEFAULT_USER_AGENT);
       expect(await page.textContent("#browser-current-address")).toBe(tile);
+      // a second address entered while the first page still loads replaces its history entry
+      await viewPage(running).waitForLoadState("load");
 
       const second = server.url(ROUTES.subtitlesPage);
       await enter(page, second);
