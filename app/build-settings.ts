@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { BROWSER_TILES, type BrowserSettings, DEFAULT_BROWSER_SETTINGS } from "../common/browser-settings.js";
 import {
   API_PATH,
   type ServiceSettings,
@@ -101,6 +102,22 @@ export function loadBuildSettings(env: Env = process.env): BuildSettings {
     UPDATE_FEED_URL: updateFeedFromEnv(env),
     UPDATE_PUBLIC_KEY: env.TREVALO_UPDATE_PUBLIC_KEY?.trim() || null,
     SUGGESTION_SERVICE_URL: suggestionServiceFromEnv(env),
+  };
+}
+
+/**
+ * The Browser tab's addresses: TREVALO_TILE_<SITE>_URL (for example TREVALO_TILE_YOUTUBE_URL) moves
+ * one tile, TREVALO_WEB_SEARCH_URL the web search.
+ */
+export function loadBrowserSettings(env: Env = process.env): BrowserSettings {
+  const tiles: Record<string, string> = {};
+  for (const { site } of BROWSER_TILES)
+    tiles[site] =
+      addressFromEnv(env, `TREVALO_TILE_${site.toUpperCase()}_URL`) ??
+      (DEFAULT_BROWSER_SETTINGS.tiles[site] as string);
+  return {
+    tiles,
+    WEB_SEARCH_URL: addressFromEnv(env, "TREVALO_WEB_SEARCH_URL") ?? DEFAULT_BROWSER_SETTINGS.WEB_SEARCH_URL,
   };
 }
 

@@ -23,6 +23,7 @@ import { openTableStore, type TableStore } from "../platform/store/index.js";
 import { createStandInHandler } from "../service/stand-in.js";
 import {
   isPackaged,
+  loadBrowserSettings,
   loadBuildSettings,
   loadServiceSettings,
   pageServiceSettings,
@@ -210,6 +211,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     ...PREFERENCE_COLLABORATORS,
     ...HOUSEKEEPING_COLLABORATORS,
     serviceSettings: pageServiceSettings(service),
+    browserSettings: loadBrowserSettings(env),
     serviceCredential: (ctx) => credentialOf(ctx),
     suggestionServiceUrl: suggestionServiceFromEnv(env),
     ...options.engine,

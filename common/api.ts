@@ -157,6 +157,45 @@ function asLocalExtraction(value: unknown): LocalExtractionAnswer {
   return null;
 }
 
+/** What the page learns of each cookie of a cookie file: never its value. */
+export interface CookieSummary {
+  readonly name: string;
+  readonly domain: string;
+  readonly path: string;
+}
+
+/** No cookies (data null), the written file, or a readable failure. */
+export type SaveCookiesAnswer =
+  | { readonly err: false; readonly data: null }
+  | {
+      readonly err: false;
+      readonly data: {
+        /** The page address the cookies were asked for. */
+        readonly origin: string;
+        readonly cookies: readonly CookieSummary[];
+        /** The cookie file. */
+        readonly path: string;
+      };
+    }
+  | { readonly err: true; readonly data: string };
+
+function asSaveCookies(value: unknown): SaveCookiesAnswer {
+  if (!isPlainRecord(value) || value.err === true)
+    return { err: true, data: isPlainRecord(value) && typeof value.data === "string" ? value.data : "" };
+  const data = value.data;
+  if (data === null) return { err: false, data: null };
+  if (!isPlainRecord(data) || typeof data.path !== "string" || typeof data.origin !== "string")
+    return { err: true, data: "" };
+  const cookies = Array.isArray(data.cookies)
+    ? data.cookies.filter(isPlainRecord).map((cookie) => ({
+        name: String(cookie.name),
+        domain: String(cookie.domain),
+        path: String(cookie.path),
+      }))
+    : [];
+  return { err: false, data: { origin: data.origin, cookies, path: data.path } };
+}
+
 // ---------------------------------------------------------------------------------------------
 // The declaration
 
@@ -329,6 +368,17 @@ export const API = {
   localSearchCancelled: tells<[searchId: string]>(1),
   /** The suggestion service's answer text for the typed text, or null; the page parses it as data. */
   fetchSearchSuggestions: asks<[text: string]>(1)(asText),
+
+  /** The Browser tab's window: opened by the first load; true when the address was taken. */
+  browserLoadUrl: asks<[address: string, userAgent: string]>(2)(asFlag, "optional"),
+  browserGoBack: tells(0),
+  browserGoForward: tells(0),
+  /** The window's address; empty when it is not open. */
+  browserCurrentUrl: asks(0)((value): string => (typeof value === "string" ? value : "")),
+  /** Brings the window to the front. */
+  browserShowWindow: tells(0),
+  /** Writes the window's cookies for a page address to that host's cookie file. */
+  saveWebsiteCookies: asks<[address: string]>(1)(asSaveCookies),
 } as const;
 
 export type Api = typeof API;

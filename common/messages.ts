@@ -145,8 +145,25 @@ export type NavigationMessage =
   /** Updater status forwarded by the controller; no behaviour depends on it. */
   | { readonly type: "software-update-message"; readonly data: UpdateStatusRecord };
 
+/** The Browser tab's window (its web view). */
+export type BrowserMessage =
+  /** The window's main frame committed an address. */
+  | {
+      readonly type: "browser-view-commit";
+      readonly url: string;
+      readonly canGoBack: boolean;
+      readonly canGoForward: boolean;
+    }
+  /** The user closed the window. */
+  | { readonly type: "browser-view-closed" };
+
 /** Every message the engine posts to the main page. */
-export type WindowMessage = ProgressMessage | OutcomeMessage | ListMessage | NavigationMessage;
+export type WindowMessage =
+  | ProgressMessage
+  | OutcomeMessage
+  | ListMessage
+  | NavigationMessage
+  | BrowserMessage;
 
 export type WindowMessageType = WindowMessage["type"];
 
@@ -195,6 +212,8 @@ export const WINDOW_MESSAGE_TYPES: readonly WindowMessageType[] = Object.keys({
   "show-completed-downloads-page": true,
   "show-search-page": true,
   "software-update-message": true,
+  "browser-view-commit": true,
+  "browser-view-closed": true,
 } satisfies Record<WindowMessageType, true>) as WindowMessageType[];
 
 export function isWindowMessageType(value: unknown): value is WindowMessageType {

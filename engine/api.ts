@@ -1,6 +1,7 @@
 import { API, type EngineOperations, isOperationName, type LaterOperationName } from "../common/api.js";
 import type { BridgeOperations } from "../platform/host/types.js";
 import { log } from "../platform/logger/index.js";
+import { browserOperations } from "./browser/operations.js";
 import type { EngineContext } from "./context.js";
 import { type DesktopOperationDeps, desktopOperations } from "./desktop/index.js";
 import { downloadOperations } from "./downloads/operations.js";
@@ -73,6 +74,7 @@ export function buildApi(
     processControlOperations(ctx),
     housekeepingOperations(ctx),
     suggestionOperations(ctx, deps),
+    browserOperations(ctx),
   ] as const;
   declaredApi({
     ...groups[0],
@@ -83,6 +85,7 @@ export function buildApi(
     ...groups[5],
     ...groups[6],
     ...groups[7],
+    ...groups[8],
   });
   return assembleApi([...groups, laterOperations]);
 }

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { BrowserSettings } from "../common/browser-settings.js";
 import type { InstallationRecord, Preferences } from "../common/preferences.js";
 import type { ServiceSettings } from "../common/service.js";
 import type { ContextMenuRequest } from "../common/window-records.js";
@@ -50,6 +51,8 @@ export interface EngineCollaborators {
   serviceSettings?: ServiceSettings;
   /** The search-suggestion service; null or absent: no suggestions. In the snapshot too. */
   suggestionServiceUrl?: string | null;
+  /** The Browser tab's addresses, handed to the page in the snapshot. */
+  browserSettings?: BrowserSettings;
   /**
    * Routes unhandled errors to `describe` while the engine lives; returns the undo. By default the
    * engine installs its own process handlers.
@@ -174,6 +177,7 @@ export async function loadEngine(
         names,
         collaborators.serviceSettings,
         collaborators.suggestionServiceUrl ?? null,
+        collaborators.browserSettings,
       ),
     cleanedUp,
   };

@@ -1,3 +1,4 @@
+import type { BrowserSettings } from "../common/browser-settings.js";
 import type { PlatformName } from "../common/platform-name.js";
 import type { PagePreferences } from "../common/preferences.js";
 import type { ServiceSettings } from "../common/service.js";
@@ -18,6 +19,8 @@ export interface EngineSnapshot {
   readonly service?: ServiceSettings;
   /** The search-suggestion service; absent when the build has none. */
   readonly suggestionServiceUrl?: string;
+  /** The Browser tab's tile and web-search addresses. */
+  readonly browser?: BrowserSettings;
 }
 
 export function engineSnapshot(
@@ -26,6 +29,7 @@ export function engineSnapshot(
   operations: readonly string[] = [],
   service?: ServiceSettings,
   suggestionServiceUrl: string | null = null,
+  browser?: BrowserSettings,
 ): EngineSnapshot {
   return {
     version: ctx.version,
@@ -36,5 +40,6 @@ export function engineSnapshot(
     operations,
     ...(service ? { service } : {}),
     ...(suggestionServiceUrl ? { suggestionServiceUrl } : {}),
+    ...(browser ? { browser } : {}),
   };
 }

@@ -1,15 +1,19 @@
 /**
  * Pictures of the main window for a person to look at: every page at 670x720, at 1260x880 and at
  * 670x720 zoomed in one step, with 30 stored rows, a running row and two failed ones, plus a
- * message box and the folder chooser. Also prints any sideways overflow it measures.
+ * message box and the folder chooser, and the Browser tab with a page open in its window (with a
+ * picture of the whole screen, where that window stands beside the main one). Also prints any
+ * sideways overflow it measures.
  *
  *   xvfb-run -a npx tsx scripts/screenshots.ts [output folder]
  */
+import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { openTableStore } from "../platform/store/index.js";
 import { makeTestDirs } from "../test/support/dirs.js";
+import { type MediaServer, ROUTES, startMediaServer } from "../test/support/media-server.js";
 import { pageStarted, type RunningApp, startRunningApp } from "../test/ui/app-fixture.js";
 
 const OUT = process.argv[2] ?? "/tmp/trevalo-screens";
@@ -111,6 +115,23 @@ async function shootPages(running: RunningApp, variant: string, shots: string[])
   await take("search");
   await click("#browserTab");
   await take("browser");
+  await click('#browserIntro .icon[aria-label="YouTube"]');
+  await page.waitForSelector("#browserContainer:not([hidden])");
+  await page.waitForFunction(
+    () => (document.getElementById("browser-search-bar-input") as HTMLInputElement).value !== "",
+  );
+  await page.waitForTimeout(500);
+  await take("browser-page");
+  await click("#browser-window-front-btn");
+  await page.waitForTimeout(500);
+  try {
+    const screen = join(OUT, `${variant}-browser-screen.png`);
+    execFileSync("import", ["-window", "root", screen]);
+    shots.push(screen);
+  } catch {
+    // no X display to take the screen from
+  }
+  await click("#browser-home-btn");
   await click("#downloadsTab");
   await click(".completed-downloads-tab");
   await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
@@ -131,7 +152,12 @@ async function main(): Promise<void> {
   const dirs = makeTestDirs();
   seedDownloads(dirs.userData, dirs.videos);
   mkdirSync(join(dirs.videos, "Trevalo", "Some folder"), { recursive: true });
-  const running = await startRunningApp({ headless: false, dirs });
+  const server: MediaServer = await startMediaServer();
+  const running = await startRunningApp({
+    headless: false,
+    dirs,
+    env: { TREVALO_TILE_YOUTUBE_URL: server.url(ROUTES.videoPage) },
+  });
   const shots: string[] = [];
   try {
     const { page, window: appWindow } = running;
@@ -169,6 +195,7 @@ async function main(): Promise<void> {
     await page.keyboard.press("Escape");
   } finally {
     await running.close();
+    await server.close();
     dirs.cleanup();
   }
   for (const shot of shots) console.log(shot);

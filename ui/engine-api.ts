@@ -16,6 +16,7 @@ import {
   type PageOperations,
   readAnswer,
 } from "../common/api.js";
+import { type BrowserSettings, readBrowserSettings } from "../common/browser-settings.js";
 import type { LooseApi } from "../common/page-globals.js";
 import { isPlatformName, type PlatformName } from "../common/platform-name.js";
 import type { PagePreferences } from "../common/preferences.js";
@@ -35,6 +36,8 @@ export interface PageSnapshot {
   readonly service?: ServiceSettings;
   /** The search-suggestion service; null (or absent) when there is none. */
   readonly suggestionServiceUrl?: string | null;
+  /** The Browser tab's addresses; absent when the engine gives none. */
+  readonly browser?: BrowserSettings;
 }
 
 /** The declared operations in the engine's names and argument order, callback last. */
@@ -45,6 +48,8 @@ export interface EngineApi extends PageOperations {
   serviceSettings(): ServiceSettings | null;
   /** Whether the build names a search-suggestion service. */
   offersSuggestions(): boolean;
+  /** The Browser tab's addresses of the snapshot, or null. */
+  browserSettings(): BrowserSettings | null;
 }
 
 /** The snapshot when it has its shape; null otherwise (the page then asks the engine for everything). */
@@ -68,6 +73,7 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
       : {}),
     ...(service ? { service } : {}),
     ...(typeof suggestions === "string" && suggestions !== "" ? { suggestionServiceUrl: suggestions } : {}),
+    ...(value.browser !== undefined ? { browser: readBrowserSettings(value.browser) } : {}),
   };
 }
 
@@ -139,6 +145,7 @@ export function createEngineApi(
     // the bridge's `api` offers every name; only the snapshot knows which ones the engine has
     serviceSettings: () => snapshot?.service ?? null,
     offersSuggestions: () => typeof snapshot?.suggestionServiceUrl === "string",
+    browserSettings: () => snapshot?.browser ?? null,
     supports: (operation) =>
       snapshot?.operations ? snapshot.operations.includes(operation) : typeof raw[operation] === "function",
     getAppVersion: (cb) => local(cb, snapshot?.version ?? null, () => call("getAppVersion", [], cb)),

@@ -244,7 +244,15 @@ export class FakeWebView implements WebView {
     if (options.url) this.push(options.url);
   }
 
+  /** How often the window was brought to the front. */
+  focused = 0;
+  /** Set to make `cookies()` fail with this message. */
+  cookieFailure: string | null = null;
+
   async navigate(url: string, options?: { userAgent?: string }): Promise<void> {
+    if (this.closed) return;
+    if (url !== "about:blank" && !/^https?:\/\//i.test(url))
+      throw new Error("The web view opens http and https addresses only (and about:blank)");
     this.navigations.push({ url, userAgent: options?.userAgent ?? this.options.userAgent });
     this.history.splice(this.position + 1);
     this.push(url);
@@ -270,7 +278,11 @@ export class FakeWebView implements WebView {
   onCommit(handler: (url: string) => void): Disposer {
     return this.commitEvents.on(handler);
   }
+  async focus(): Promise<void> {
+    if (!this.closed) this.focused++;
+  }
   async cookies(): Promise<WebCookie[]> {
+    if (this.cookieFailure !== null) throw new Error(this.cookieFailure);
     return structuredClone(this.cookieJar);
   }
   async close(): Promise<void> {

@@ -127,6 +127,7 @@ export interface WebCookie {
 }
 
 export interface WebView {
+  /** Loads an http(s) address, or exactly "about:blank"; anything else is refused. */
   navigate(url: string, options?: { userAgent?: string }): Promise<void>;
   goBack(): Promise<void>;
   goForward(): Promise<void>;
@@ -134,6 +135,8 @@ export interface WebView {
   canGoForward(): boolean;
   reload(): Promise<void>;
   currentUrl(): string;
+  /** Brings the window to the front. */
+  focus(): Promise<void>;
   /** The main frame committed a new address. */
   onCommit(handler: (url: string) => void): Disposer;
   cookies(url: string): Promise<WebCookie[]>;

@@ -54,8 +54,9 @@ export class BrowserWebView implements WebView {
   }
 
   async navigate(url: string, options: { userAgent?: string } = {}): Promise<void> {
-    const address = webAddress(url);
-    if (!address) throw new Error("The web view opens http and https addresses only");
+    // the blank page is the one other address: it is what Home shows
+    const address = url === "about:blank" ? url : webAddress(url);
+    if (!address) throw new Error("The web view opens http and https addresses only (and about:blank)");
     if (this.closed) return;
     await this.applyUserAgent(options.userAgent ?? this.defaultUserAgent);
     try {
@@ -91,6 +92,11 @@ export class BrowserWebView implements WebView {
 
   currentUrl(): string {
     return this.closed ? "" : this.page.url();
+  }
+
+  async focus(): Promise<void> {
+    if (this.closed) return;
+    await this.page.bringToFront().catch(() => {});
   }
 
   onCommit(handler: (url: string) => void): Disposer {

@@ -19,6 +19,11 @@ export const ROUTES = {
   subtitlesPage: "/page/subtitles.html",
   subtitlesVtt: "/page/subtitles.en.vtt",
   linksPage: "/page/links.html",
+  /**
+   * `?v=<value>`: a page that sets three cookies of that value: `sid` (host-only, for the session
+   * only), `keep` (host-only, an hour) and `scoped` (an hour, only below "/k/", where the knob routes are).
+   */
+  cookieSetPage: "/cookies/set.html",
 } as const;
 
 /** `/big/<bytes>.mp4` (or `.bin`): a generated body of that many bytes, streamed; see `bigBodyByte`. */
@@ -276,6 +281,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     if (knobs.cookie && !hasCookie(req.headers.cookie, knobs.cookie))
       return plain(res, 403, "cookie required");
     if (knobs.status) return plain(res, knobs.status, `status ${knobs.status}`);
+    if (parsed.route === ROUTES.cookieSetPage) return setCookies(res, query);
 
     const body = await resolveBody(parsed.route);
     if (!body) return plain(res, 404, "not found");
@@ -389,6 +395,25 @@ function plain(res: ServerResponse, status: number, text: string): void {
     "Content-Length": Buffer.byteLength(text),
   });
   res.end(text);
+}
+
+function setCookies(res: ServerResponse, query: string): void {
+  const value = new URLSearchParams(query.slice(1)).get("v") ?? "";
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(value)) {
+    plain(res, 400, "v must be a plain word");
+    return;
+  }
+  const body = `<!doctype html><title>Signed in</title><p>Signed in as ${value}</p>`;
+  res.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": Buffer.byteLength(body),
+    "Set-Cookie": [
+      `sid=${value}; Path=/`,
+      `keep=${value}; Path=/; Max-Age=3600`,
+      `scoped=${value}; Path=/k/; Max-Age=3600`,
+    ],
+  });
+  res.end(body);
 }
 
 function hasCookie(header: string | undefined, wanted: string): boolean {

@@ -74,6 +74,8 @@ export class RecordingEngine {
       get: (_target, name) => {
         if (typeof name !== "string") return undefined;
         if (name === "supports") return (operation: string) => !this.missing.has(operation);
+        // read from the snapshot, not an operation: no snapshot here
+        if (name === "browserSettings") return () => null;
         return (...args: unknown[]) => {
           if (this.missing.has(name)) throw new Error(`the engine has no operation ${name}`);
           this.call(name as OperationName, args);

@@ -80,6 +80,9 @@ export function refreshCardButtons(ctx: PageContext): void {
     ?.classList.toggle("active", browser !== null && browser.toLowerCase() !== "none");
   for (const toggle of ctx.document.querySelectorAll(".one-click-mode-toggle.option"))
     toggle.classList.toggle("active", prefOn(ctx, "oneclickEnabled"));
+  ctx.document
+    .getElementById("browserPrivateDownloaderBtn")
+    ?.classList.toggle("active", prefOn(ctx, "privateDownloaderEnabled"));
 }
 
 /** Shows the video or the audio qualities (and the subtitles) for a one-click output format. */

@@ -9,6 +9,7 @@ import { isOn } from "../../common/options.js";
 import { isDownloadId } from "../../common/records.js";
 import { isPlainRecord } from "../../common/shape.js";
 import { answerOf } from "../engine-api.js";
+import { onBrowserLoadCommit, onBrowserViewClosed } from "./browser-tab.js";
 import type { PageContext } from "./context.js";
 import { logError } from "./context.js";
 import { showErrorPopup } from "./dialogs.js";
@@ -264,6 +265,8 @@ const HANDLERS = {
     completeDownload(ctx, m).catch((error: unknown) => logError(ctx, "Error completing a download:", error));
   },
   "show-error": showDownloadError,
+  "browser-view-commit": onBrowserLoadCommit,
+  "browser-view-closed": (ctx) => onBrowserViewClosed(ctx),
   "reduce-download-count": (ctx) => refreshActiveTabLabel(ctx),
   "remove-error-download": (ctx, m) => {
     if (isDownloadId(m.id)) removeFailedDownload(ctx, m.id);

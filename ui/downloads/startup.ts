@@ -5,6 +5,7 @@
  * control. A failing step shows or logs its own message and the next one runs. The page's timers
  * and listeners belong to the returned page and end with it.
  */
+import { readBrowserSettings } from "../../common/browser-settings.js";
 import { isOn } from "../../common/options.js";
 import type { TrevaloHost } from "../../common/page-globals.js";
 import type { DownloadRecord } from "../../common/records.js";
@@ -22,6 +23,8 @@ import { bindSingleVideoPanel } from "../search/single-video-panel.js";
 import { startSearch } from "../search/start-search.js";
 import { bindSuggestions } from "../search/suggestions.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
+import { addBrowserTiles, bindBrowserTab } from "./browser-tab.js";
+import { createBrowserViewHandle } from "./browser-view.js";
 import { bindCardClosing } from "./cards.js";
 import { applySortingPreference, redrawCompletedList } from "./completed-list.js";
 import { logError, type PageContext, type PageHooks, type PageTimers, windowTimers } from "./context.js";
@@ -189,6 +192,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
   connectListsToSearch(ctx);
   const ends: Array<() => void> = [];
   let disposed = false;
+  const browserSettings = readBrowserSettings(ctx.engine.browserSettings?.());
 
   const run = async () => {
     const step = async (name: string, work: () => void | Promise<void>) => {
@@ -217,6 +221,10 @@ export function startMainPage(options: MainPageOptions): MainPage {
       ctx.engine.createTmpFolder();
     });
     await step("downloads", () => takeDownloads(ctx));
+    await step("browser", () => {
+      ctx.state.browserView = createBrowserViewHandle(ctx.engine);
+      addBrowserTiles(ctx, browserSettings);
+    });
     await step("cards", () => {
       ends.push(bindCardControls(ctx));
       ends.push(bindCardClosing(ctx));
@@ -249,6 +257,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
       ends.push(bindSearchControls(ctx));
       ends.push(bindKeywordHits(ctx));
       ends.push(bindLists(ctx));
+      ends.push(bindBrowserTab(ctx, browserSettings));
     });
   };
 

@@ -4,6 +4,7 @@ import type { CookieData } from "../../common/options.js";
 import type { PagePreferences } from "../../common/preferences.js";
 import type { DownloadRecord } from "../../common/records.js";
 import type { DownloadRequest, ScheduledEntry } from "../../common/request.js";
+import type { BrowserViewHandle } from "./browser-view.js";
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -64,7 +65,8 @@ export interface PageState {
   CURRENT_DOWNLOADS_SORTING_TYPE: string;
   PAGINATION_DOWNLOADS_COMPLETED: CompletedPaging;
 
-  browserView: unknown;
+  /** The page's handle on the Browser tab's window; null before start-up makes it. */
+  browserView: BrowserViewHandle | null;
   browserViewInitialLoad: boolean;
   browserDownloadButtonResetTimeout: TimerHandle | null;
 

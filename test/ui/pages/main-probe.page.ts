@@ -232,6 +232,20 @@ whenMarkupReady(document, () => {
     },
     /** A new sort order for the Completed list, as its select sets it. */
     changeSorting: (type: string) => changeDownloadsSorting(ctx, type),
+    /** What the page handed to the link search, as its hook received it. */
+    searches: [] as unknown[][],
+    /** The link search's hook records its calls instead (the search itself is the Search page's). */
+    recordSearches() {
+      ctx.hooks.startSearch = (...args) => void probe.searches.push(args);
+    },
+    /** Saves preferences as the Settings page's save does, the page's copy following. */
+    savePreferences: (changes: Record<string, unknown>) =>
+      new Promise<boolean>((resolve) =>
+        ctx.engine.updatePrefs(changes, (stored) => {
+          if (stored) ctx.state.prefsObj = stored;
+          resolve(Boolean(stored));
+        }),
+      ),
     /** Changes the page's copy of the preferences only. */
     setPagePreferences(changes: Record<string, unknown>) {
       ctx.state.prefsObj = { ...ctx.state.prefsObj, ...changes };
