@@ -20,7 +20,13 @@ export interface BuildSettings {
   readonly SUPPORTED_SITES_PAGE_URL: string;
   readonly FAQ_PAGE_URL: string;
   readonly RELEASE_NOTES_PAGE_URL: string;
+  /** The help page on downloading private videos, linked from the Browser tab's notice. */
+  readonly PRIVATE_VIDEO_GUIDE_URL: string;
+  /** The video site's player script that the isolated preview page loads. */
+  readonly PLAYER_API_URL: string;
 }
+
+export const DEFAULT_PLAYER_API_URL = "https://www.youtube.com/iframe_api";
 
 export const DEFAULT_SITE_URL = "https://trevalo.app";
 
@@ -52,7 +58,8 @@ function below(base: string, path: string): string {
 
 /**
  * TREVALO_SITE_URL moves every page; TREVALO_CONTACT_PAGE_URL, TREVALO_SUPPORTED_SITES_PAGE_URL,
- * TREVALO_FAQ_PAGE_URL and TREVALO_RELEASE_NOTES_PAGE_URL set one page each.
+ * TREVALO_FAQ_PAGE_URL, TREVALO_RELEASE_NOTES_PAGE_URL and TREVALO_PRIVATE_VIDEO_GUIDE_URL set one
+ * page each; TREVALO_PLAYER_API_URL replaces the preview's player script.
  */
 export function loadBuildSettings(env: Env = process.env): BuildSettings {
   const site = addressFromEnv(env, "TREVALO_SITE_URL") ?? DEFAULT_SITE_URL;
@@ -63,6 +70,8 @@ export function loadBuildSettings(env: Env = process.env): BuildSettings {
     SUPPORTED_SITES_PAGE_URL: page("SUPPORTED_SITES_PAGE_URL", "supported-sites"),
     FAQ_PAGE_URL: page("FAQ_PAGE_URL", "faq"),
     RELEASE_NOTES_PAGE_URL: page("RELEASE_NOTES_PAGE_URL", "releases"),
+    PRIVATE_VIDEO_GUIDE_URL: page("PRIVATE_VIDEO_GUIDE_URL", "private-videos"),
+    PLAYER_API_URL: addressFromEnv(env, "TREVALO_PLAYER_API_URL") ?? DEFAULT_PLAYER_API_URL,
   };
 }
 

@@ -18,7 +18,7 @@ import { createSerialReader, type SerialReader } from "./machine-id.js";
 import { type MenuActions, registerMenuChannels } from "./menu-channels.js";
 import { killAllProcesses } from "./process-control/kill-all.js";
 import { getExtractorPath } from "./programs/index.js";
-import { type EngineSnapshot, engineSnapshot } from "./snapshot.js";
+import { type EngineSnapshot, engineSnapshot, type PageGuides } from "./snapshot.js";
 
 /** The native menus of the three text inputs, by element id. */
 export const INPUT_CONTEXT_MENUS = {
@@ -53,6 +53,8 @@ export interface EngineCollaborators {
   serviceCredential?: (ctx: EngineContext) => string | null;
   /** The service client's settings, handed to the page in the snapshot. */
   serviceSettings?: ServiceSettings;
+  /** Help pages the page links to. */
+  pageGuides?: PageGuides;
   /**
    * Routes unhandled errors to `describe` while the engine lives; returns the undo. By default the
    * engine installs its own process handlers.
@@ -169,7 +171,14 @@ export async function loadEngine(
   const names = Object.keys(operations);
   return {
     operations,
-    snapshot: () => engineSnapshot(ctx, defaultDownloadFolder(ctx), names, collaborators.serviceSettings),
+    snapshot: () =>
+      engineSnapshot(
+        ctx,
+        defaultDownloadFolder(ctx),
+        names,
+        collaborators.serviceSettings,
+        collaborators.pageGuides,
+      ),
     cleanedUp,
   };
 }

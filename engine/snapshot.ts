@@ -16,6 +16,12 @@ export interface EngineSnapshot {
   readonly operations: readonly string[];
   /** The service client's address and request tokens; never the credential. */
   readonly service?: ServiceSettings;
+  /** Help pages the page links to. */
+  readonly guides?: PageGuides;
+}
+
+export interface PageGuides {
+  readonly PRIVATE_VIDEO_GUIDE_URL: string;
 }
 
 export function engineSnapshot(
@@ -23,6 +29,7 @@ export function engineSnapshot(
   defaultDownloadFolder: string | null,
   operations: readonly string[] = [],
   service?: ServiceSettings,
+  guides?: PageGuides,
 ): EngineSnapshot {
   return {
     version: ctx.version,
@@ -32,5 +39,6 @@ export function engineSnapshot(
     defaultDownloadFolder,
     operations,
     ...(service ? { service } : {}),
+    ...(guides ? { guides } : {}),
   };
 }

@@ -33,6 +33,8 @@ export interface PageSnapshot {
   readonly operations?: readonly string[];
   /** The service client's settings; absent when the engine gives none. */
   readonly service?: ServiceSettings;
+  /** The help page on private videos; absent when the engine gives none. */
+  readonly privateVideoGuide?: string;
 }
 
 /** The declared operations in the engine's names and argument order, callback last. */
@@ -41,6 +43,8 @@ export interface EngineApi extends PageOperations {
   supports(operation: OperationName): boolean;
   /** The service settings of the snapshot, or null. */
   serviceSettings(): ServiceSettings | null;
+  /** The address of the help page on private videos, or null. */
+  privateVideoGuideUrl(): string | null;
 }
 
 /** The snapshot when it has its shape; null otherwise (the page then asks the engine for everything). */
@@ -52,6 +56,7 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
   if (defaultDownloadFolder !== null && typeof defaultDownloadFolder !== "string") return null;
   const operations = value.operations;
   const service = readServiceSettings(value.service);
+  const guide = isPlainRecord(value.guides) ? value.guides.PRIVATE_VIDEO_GUIDE_URL : undefined;
   return {
     version,
     platform,
@@ -62,6 +67,7 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
       ? { operations: operations.filter((name): name is string => typeof name === "string") }
       : {}),
     ...(service ? { service } : {}),
+    ...(typeof guide === "string" && /^https?:\/\//.test(guide) ? { privateVideoGuide: guide } : {}),
   };
 }
 
@@ -132,6 +138,7 @@ export function createEngineApi(
     ...passed,
     // the bridge's `api` offers every name; only the snapshot knows which ones the engine has
     serviceSettings: () => snapshot?.service ?? null,
+    privateVideoGuideUrl: () => snapshot?.privateVideoGuide ?? null,
     supports: (operation) =>
       snapshot?.operations ? snapshot.operations.includes(operation) : typeof raw[operation] === "function",
     getAppVersion: (cb) => local(cb, snapshot?.version ?? null, () => call("getAppVersion", [], cb)),

@@ -363,6 +363,8 @@ describe("quitting", () => {
         SUPPORTED_SITES_PAGE_URL: "",
         FAQ_PAGE_URL: "",
         RELEASE_NOTES_PAGE_URL: "",
+        PRIVATE_VIDEO_GUIDE_URL: "",
+        PLAYER_API_URL: "",
       },
       productName: "Trevalo",
       updateService: new FakeUpdateService(),

@@ -31,7 +31,11 @@ function* staticFiles(dir: string): Generator<string> {
 export async function buildMainPages(root: string): Promise<string> {
   const pages = join(root, "pages");
   mkdirSync(pages, { recursive: true });
-  await bundlePages(pages, { shell: SHELL_ENTRY, main: join(repoRoot, "test/ui/pages/main-probe.page.ts") });
+  await bundlePages(pages, {
+    shell: SHELL_ENTRY,
+    main: join(repoRoot, "test/ui/pages/main-probe.page.ts"),
+    "player-frame": join(repoRoot, "ui/player/player-frame.page.ts"),
+  });
   for (const file of staticFiles(join(repoRoot, "ui")))
     copyFileSync(file, join(pages, file.split("/").at(-1) ?? ""));
   return pages;
@@ -70,11 +74,11 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     const app = await startApplication({
       paths: { userData: dirs.userData, videos: dirs.videos, appRoot: repoRoot },
       argv: ["node", "dist/app/main.js", "--dev"],
+      pagesDir,
       env: { ...process.env, TREVALO_PACKAGED: "0", ...options.env },
       createDesktop: (desktop) =>
         createDesktop({
           ...desktop,
-          pagesDir,
           headless: options.headless ?? true,
           fileChooser: null,
           ...(options.desktopEnv ? { env: options.desktopEnv } : {}),

@@ -12,6 +12,7 @@ import type { DownloadRequest } from "../../common/request.js";
 import { answerOf, type EngineApi } from "../engine-api.js";
 import { fillAudioQualitySelector } from "../search/audio-qualities.js";
 import { fetchAccessKeyAtStart } from "../search/service-client.js";
+import { bindSingleVideoControls } from "../search/single-video-controls.js";
 import { bindSingleVideoPanel } from "../search/single-video-panel.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
 import { bindCardClosing } from "./cards.js";
@@ -225,6 +226,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
       ends.push(bindPageControls(ctx));
       ends.push(bindListControls(ctx));
       ends.push(bindSingleVideoPanel(ctx));
+      ends.push(bindSingleVideoControls(ctx));
     });
   };
 
