@@ -16,7 +16,9 @@
       this.video.height = options.height;
       this.video.dataset.vars = JSON.stringify(options.playerVars);
       if (options.videoId === "silent") return;
-      this.video.addEventListener("loadedmetadata", () => options.events.onReady({ target: this }), { once: true });
+      this.video.addEventListener("loadedmetadata", () => options.events.onReady({ target: this }), {
+        once: true,
+      });
       this.video.src = media;
       host.append(this.video);
     }

@@ -313,7 +313,7 @@ describe("the trimmer", () => {
       ["75", "59"],
       ["", "00"],
       ["0", "00"],
-    ]) {
+    ] as const) {
       $("#start_time_minutes_1").value = typed;
       validateTimestamp(document, "start_time_minutes_1");
       expect([typed, $("#start_time_minutes_1").value]).toEqual([typed, shown]);
