@@ -17,6 +17,7 @@ import {
 import { renderDownloadItem } from "../../../ui/downloads/rows.js";
 import { renderScheduledList } from "../../../ui/downloads/scheduler.js";
 import { startMainWindowPage, whenMarkupReady } from "../../../ui/main-window.js";
+import { resetDownloadSettingsCard } from "../../../ui/search/download-settings-card.js";
 import { lookupVideoInfo, type ServiceResult } from "../../../ui/search/service-client.js";
 import {
   getSingleVideoOutputType,
@@ -27,6 +28,7 @@ import {
   resetSingleVideoPanel,
   type SearchAnswer,
 } from "../../../ui/search/single-video-panel.js";
+import { resetTrimmer } from "../../../ui/search/trimmer.js";
 
 /** The scheduler looks for due downloads this often in the test build (10 s in the app). */
 const TEST_SCHEDULER_TICK_MS = 250;
@@ -48,10 +50,21 @@ whenMarkupReady(document, () => {
       for (const element of document.querySelectorAll(".hideOnSearch")) hide(element);
       return renderSingleVideoPanel(ctx, answer, {
         showSearchError: (text) => void searchErrors.push(text),
-        resetSearchScreen: () => resetSingleVideoPanel(ctx),
+        resetSearchScreen: () => probe.resetSearchScreen(),
         renderPlaylistList: () => void searchErrors.push("playlist"),
         renderGenericPlaylistList: () => void searchErrors.push("generic playlist"),
       });
+    },
+    /** The reset steps of a new search that the panel, its card and the trimmer bring. */
+    resetSearchScreen(): void {
+      resetSingleVideoPanel(ctx);
+      resetTrimmer(ctx);
+      resetDownloadSettingsCard(ctx);
+    },
+    /** A new search's panel: the reset steps, then the panel drawn. */
+    newSearch(answer: SearchAnswer): Promise<void> {
+      probe.resetSearchScreen();
+      return probe.renderSingleVideoPanel(answer);
     },
     /** The panel's choices as Download will read them. */
     panelChoices: () => ({
