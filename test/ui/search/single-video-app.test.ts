@@ -4,7 +4,7 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { MediaInfo } from "../../../common/media.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../../support/media-server.js";
 import { probeMedia } from "../../support/probe.js";
@@ -89,7 +89,8 @@ async function makeTwoTrims(page: Page): Promise<void> {
   await page.click("#trim-video-button");
   await page.locator("#trim-control-1").waitFor();
   await page.click("#trim-more-button");
-  await page.check("#trim-manual-switch");
+  await page.click("#video-trimmer .manual-switch span");
+  expect(await page.locator("#trim-manual-switch").isChecked()).toBe(true);
   await fillClock(page, "start", 1, ["00", "00", "01"]);
   await fillClock(page, "end", 1, ["00", "00", "04"]);
   await fillClock(page, "start", 2, ["00", "00", "04"]);
@@ -129,10 +130,9 @@ describe("Download, Schedule and the trimmer in the application", () => {
     page = running.page;
     await pageStarted(page);
     folder = join(running.dirs.videos, "Trevalo");
-    clip = {
-      ...(await describeWithExtractor(running.dirs.extractor, server.url(ROUTES.soundMp4))),
-      chapters: CHAPTERS,
-    };
+    const described = await describeWithExtractor(running.dirs.extractor, server.url(ROUTES.soundMp4));
+    // the generic extractor gives a direct file no duration; the service would
+    clip = { ...described, duration: 6, chapters: CHAPTERS };
   }, 120_000);
   afterAll(async () => {
     await running?.close();
@@ -163,6 +163,7 @@ describe("Download, Schedule and the trimmer in the application", () => {
   it("downloads one file per saved trim, one running and one queued at a limit of 1, and the whole with its box", async () => {
     await newSearch(page, clip);
     await setPrefs(page, { parallelDownloads: 1 });
+    onTestFinished(() => setPrefs(page, { parallelDownloads: 3 }));
     await makeTwoTrims(page);
     const files = await download(page, folder, 2, async () => {
       await page.click("#downloadVideoBtn");
@@ -178,7 +179,7 @@ describe("Download, Schedule and the trimmer in the application", () => {
     );
     expect(lengths).toEqual([3, 2]);
     await setPrefs(page, { parallelDownloads: 3 });
-
+    await page.click("#searchTab");
     await page.click("#single-search-select-chapters-button");
     await page.check("#chapters-selection-download-full-video");
     await page.click("#chapters-selection-accept");
@@ -338,10 +339,8 @@ describe("Download, Schedule and the trimmer in the application", () => {
       other.src = src;
       document.body.append(other);
     }, server.url(ROUTES.videoPage));
-    const intruder = await expect
-      .poll(() => page.frames().find((f) => f.url().startsWith(server.url("/"))) ?? null)
-      .not.toBeNull()
-      .then(() => page.frames().find((f) => f.url().startsWith(server.url("/"))));
+    const intruder = await (await page.locator("#intruder").elementHandle())?.contentFrame();
+    await intruder?.waitForLoadState("load");
     await intruder?.evaluate(() => window.parent.postMessage({ trevaloPlayer: "failed" }, "*"));
     await page.evaluate(() => window.postMessage({ trevaloPlayer: "failed" }, "*"));
     await page.waitForTimeout(500);
