@@ -349,6 +349,9 @@ describe("Download, Schedule and the trimmer in the application", () => {
     await page.evaluate(() => document.getElementById("intruder")?.remove());
 
     await page.click("#trim-more-button");
+    // the sliders, as a first opening shows them
+    if (await page.locator("#trim-manual-switch").isChecked())
+      await page.click("#video-trimmer .manual-switch span");
     for (const [width, height] of [
       [670, 720],
       [1000, 900],
