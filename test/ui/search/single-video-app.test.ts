@@ -346,7 +346,9 @@ describe("Download, Schedule and the trimmer in the application", () => {
     await page.waitForTimeout(500);
     expect(await page.locator("#video-player iframe").count()).toBe(1);
     expect(await page.locator("#video-placeholder").isVisible()).toBe(false);
-    await page.evaluate(() => document.getElementById("intruder")?.remove());
+    await page.evaluate(() => {
+      document.getElementById("intruder")?.remove();
+    });
 
     await page.click("#trim-more-button");
     // the sliders, as a first opening shows them
@@ -368,11 +370,24 @@ describe("Download, Schedule and the trimmer in the application", () => {
 
     // a player that never becomes ready: after the time-out, trimming goes on with time fields only
     await page.evaluate(() => {
-      (window as unknown as { __mainPageProbe: Probe }).__mainPageProbe.state.previewReadyTimeoutMs = 1500;
+      (window as unknown as { __mainPageProbe: Probe }).__mainPageProbe.state.previewReadyTimeoutMs = 3000;
     });
     await newSearch(page, { ...youtube, display_id: "silent", duration: null });
     await page.click("#trim-video-button");
+    // a second frame of the player's own origin: a bad video id makes its page report "failed" at once,
+    // which is not our player's word
+    await page.evaluate(() => {
+      const twin = document.createElement("iframe");
+      twin.id = "twin";
+      twin.src = "https://player.trevalo.invalid/player.html?v=%21";
+      document.body.append(twin);
+    });
+    const twin = await (await page.locator("#twin").elementHandle())?.contentFrame();
+    await twin?.waitForLoadState("load");
+    await page.waitForTimeout(500);
     expect(await page.locator("#trim-control-1").count()).toBe(0);
+    expect(await page.locator("#video-placeholder").textContent()).toBe("Loading video preview...");
+    await page.evaluate(() => document.getElementById("twin")?.remove());
     await page.locator("#trim-control-1").waitFor({ timeout: 10_000 });
     expect(await page.locator("#video-placeholder").textContent()).toBe("Video preview could not be loaded");
     expect(await page.locator("#trim-control-1 .trim-times").isVisible()).toBe(true);
