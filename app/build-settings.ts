@@ -24,6 +24,10 @@ export interface BuildSettings {
   readonly PRIVATE_VIDEO_GUIDE_URL: string;
   /** The video site's player script that the isolated preview page loads. */
   readonly PLAYER_API_URL: string;
+  /** The signed update feed: https, or http to this machine; null when the build has none. */
+  readonly UPDATE_FEED_URL: string | null;
+  /** The Ed25519 public key the feed is signed for (base64 of its 32 bytes); null when none. */
+  readonly UPDATE_PUBLIC_KEY: string | null;
 }
 
 export const DEFAULT_PLAYER_API_URL = "https://www.youtube.com/iframe_api";
@@ -52,6 +56,22 @@ function addressFromEnv(env: Env, name: string): string | undefined {
   return undefined;
 }
 
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+/** https anywhere, http only to this machine: what an update feed and its file may be fetched from. */
+export function isUpdateAddress(url: URL): boolean {
+  if (url.username !== "" || url.password !== "") return false;
+  return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+}
+
+function updateFeedFromEnv(env: Env): string | null {
+  const address = addressFromEnv(env, "TREVALO_UPDATE_FEED_URL");
+  if (address === undefined) return null;
+  if (isUpdateAddress(new URL(address))) return address;
+  log.warn("Ignoring TREVALO_UPDATE_FEED_URL: an update feed is fetched over https, or http on this machine");
+  return null;
+}
+
 function below(base: string, path: string): string {
   return new URL(path, base.endsWith("/") ? base : `${base}/`).href;
 }
@@ -59,7 +79,8 @@ function below(base: string, path: string): string {
 /**
  * TREVALO_SITE_URL moves every page; TREVALO_CONTACT_PAGE_URL, TREVALO_SUPPORTED_SITES_PAGE_URL,
  * TREVALO_FAQ_PAGE_URL, TREVALO_RELEASE_NOTES_PAGE_URL and TREVALO_PRIVATE_VIDEO_GUIDE_URL set one
- * page each; TREVALO_PLAYER_API_URL replaces the preview's player script.
+ * page each; TREVALO_PLAYER_API_URL replaces the preview's player script. TREVALO_UPDATE_FEED_URL
+ * and TREVALO_UPDATE_PUBLIC_KEY point a build at an update feed (staging builds, tests).
  */
 export function loadBuildSettings(env: Env = process.env): BuildSettings {
   const site = addressFromEnv(env, "TREVALO_SITE_URL") ?? DEFAULT_SITE_URL;
@@ -72,6 +93,8 @@ export function loadBuildSettings(env: Env = process.env): BuildSettings {
     RELEASE_NOTES_PAGE_URL: page("RELEASE_NOTES_PAGE_URL", "releases"),
     PRIVATE_VIDEO_GUIDE_URL: page("PRIVATE_VIDEO_GUIDE_URL", "private-videos"),
     PLAYER_API_URL: addressFromEnv(env, "TREVALO_PLAYER_API_URL") ?? DEFAULT_PLAYER_API_URL,
+    UPDATE_FEED_URL: updateFeedFromEnv(env),
+    UPDATE_PUBLIC_KEY: env.TREVALO_UPDATE_PUBLIC_KEY?.trim() || null,
   };
 }
 
@@ -96,8 +119,6 @@ export interface ServiceBuildSettings extends ServiceSettings {
   /** True when `API_ENDPOINT` is the embedded stand-in. */
   readonly standIn: boolean;
 }
-
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 /** The service host from the environment: https, or http on loopback only; never user:pass. */
 function serviceHostFromEnv(env: Env): string | undefined {

@@ -13,7 +13,7 @@ import {
   type ProcessErrorLogging,
 } from "./error-logging.js";
 import { buildMenuTemplate, MENU_IDS } from "./menu.js";
-import { createBasicUpdateFlow, forwardUpdateStatus, type UpdateFlow } from "./update/flow.js";
+import { createUpdateFlow, type UpdateFlow } from "./update/flow.js";
 import { startUpdateSchedule } from "./update/schedule.js";
 import type { UpdateService } from "./update/service.js";
 
@@ -53,8 +53,8 @@ export interface ControllerOptions {
   readonly settings: BuildSettings;
   readonly productName: string;
   readonly updateService: UpdateService;
-  /** The update flow; the basic one until the update windows are built. */
-  readonly updateFlow?: (controller: Controller) => UpdateFlow;
+  /** The update check schedule's and the update flow's timers; the controller's clock when absent. */
+  readonly updateClock?: Clock;
   /** Builds the main window's privileged layer (the engine) each time the window opens. */
   readonly openLayer: () => Promise<MainWindowLayer>;
   /** Ends the process once everything is shut down. */
@@ -96,6 +96,8 @@ export class Controller {
   private quitTimer: TimerHandle | null = null;
   private quitting = false;
   private finished = false;
+  /** Runs once everything is shut down, before the process ends (the update's installer). */
+  private beforeExit: (() => Promise<void>) | null = null;
 
   constructor(options: ControllerOptions) {
     this.options = options;
@@ -124,21 +126,31 @@ export class Controller {
     this.state.prefs = readControllerPreferences(this.options.userData);
     this.applyAutoDownload();
     // 6. The update service's events.
-    this.flow = (this.options.updateFlow ?? ((controller) => this.basicFlow(controller)))(this);
-    this.removers.push(...forwardUpdateStatus({ state: this.state, bus: this.bus, service: updateService }));
+    this.flow = this.createFlow();
     // 8. Windows closing and quitting.
     desktop.windows.onAllWindowsClosed(() => {
       if (!this.state.isMac) this.requestQuit();
     });
     desktop.windows.onMenuClick((id) => this.menuClicked(id));
-    // Ready: the main window, then the update check schedule and the channel handlers. The window
+    // Ready: the main window and the channel handlers, then the update check schedule. The window
     // loads its page asynchronously, so the handlers are in place before the page can send.
     const opening = this.openMainWindow();
-    if (!this.options.dev) {
-      this.stopSchedule = startUpdateSchedule(this.state, updateService, this.options.clock);
-    }
     this.registerChannels();
     await opening;
+    // the first check waits for the main window: its answer may be a box on it or a window over it
+    if (!this.options.dev && !this.finished) {
+      this.stopSchedule = startUpdateSchedule(this.state, updateService, this.updateClock);
+    }
+  }
+
+  /**
+   * Quits as the menu does, and runs `thenRun` once the windows are shut down and before the process
+   * ends: the update's installer starts only after every download process has been stopped.
+   */
+  quitAndRun(thenRun: () => Promise<void>): void {
+    if (this.finished) return;
+    this.beforeExit = thenRun;
+    this.requestQuit();
   }
 
   /** Routes the process's unhandled errors to a window layer's wording while it lives. */
@@ -290,11 +302,20 @@ export class Controller {
       .catch((error: unknown) => log.error("Error showing error box:", error));
   }
 
-  private basicFlow(controller: Controller): UpdateFlow {
-    const flow = createBasicUpdateFlow({
-      state: controller.state,
+  private get updateClock(): Clock {
+    return this.options.updateClock ?? this.options.clock;
+  }
+
+  private createFlow(): UpdateFlow {
+    const { desktop, platformName, packaged, productName, settings } = this.options;
+    const flow = createUpdateFlow({
+      state: this.state,
       bus: this.bus,
       service: this.updateService,
+      windows: desktop.windows,
+      clock: this.updateClock,
+      menu: buildMenuTemplate(platformName, packaged, productName),
+      releaseNotesPageUrl: settings.RELEASE_NOTES_PAGE_URL,
     });
     this.removers.push(() => flow.dispose());
     return flow;
@@ -308,6 +329,7 @@ export class Controller {
     this.state.forwarding = false;
     this.state.offer = false;
     this.stopSchedule?.();
+    this.options.updateService.dispose?.();
     clock.clearTimeout(this.quitTimer);
     for (const remove of this.removers.splice(0)) remove();
     if (this.state.blockerId !== null) {
@@ -322,6 +344,15 @@ export class Controller {
       await desktop.windows.shutdown();
     } catch (error) {
       log.error("Error shutting the windows down:", error);
+    }
+    const thenRun = this.beforeExit;
+    this.beforeExit = null;
+    if (thenRun) {
+      try {
+        await thenRun();
+      } catch (error) {
+        log.error("Error in the last step before quitting:", error);
+      }
     }
     this.errorLogging?.uninstall();
     this.resolveExited(code);

@@ -11,6 +11,7 @@ import { storedThumbnailFile } from "../engine/downloads/thumbnail-file.js";
 import { localExtractions } from "../engine/extraction/operations.js";
 import { type EngineCollaborators, loadEngine } from "../engine/load.js";
 import { defaultDownloadPath, loadPreferences, readInstallationRecord } from "../engine/preferences/index.js";
+import { tellIfPasswordHeld } from "../engine/preferences/password-notice.js";
 import { createChannelBus } from "../platform/bus/channels.js";
 import { type Clock, systemClock } from "../platform/clock/index.js";
 import type { HostedHandler } from "../platform/host/serve.js";
@@ -30,7 +31,9 @@ import {
 import { Controller, type MainWindowLayer } from "./controller.js";
 import { readLaunchFlags } from "./launch-flags.js";
 import { createPlayerPageHandler } from "./player-page.js";
-import { createNoUpdateService, type UpdateService } from "./update/service.js";
+import { createUpdateService } from "./update/create.js";
+import type { Installer } from "./update/installer.js";
+import type { UpdateService } from "./update/service.js";
 
 /** What the desktop factory gets (the real host's `createDesktop` takes these). */
 export interface DesktopFactoryOptions {
@@ -48,6 +51,8 @@ export interface DesktopFactoryOptions {
   readonly hostedOrigins: Readonly<Record<string, HostedHandler>>;
   /** Hosted origins shown in frames of the main page (the preview player). */
   readonly framedOrigins: readonly string[];
+  /** Told once when no protected credential store works and secrets are kept for this run only. */
+  readonly onCredentialFallback?: (error: unknown) => void;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -59,7 +64,12 @@ export interface StartApplicationOptions {
   readonly env?: Env;
   readonly clock?: Clock;
   readonly launcher?: ProcessLauncher;
+  /** Replaces the update service that the build settings choose. */
   readonly updateService?: UpdateService;
+  /** The installer the feed client hands a verified update to (tests record it instead). */
+  readonly installer?: Installer;
+  /** Timers of the update schedule and flow (tests move them on by hand). */
+  readonly updateClock?: Clock;
   /** A desktop to use as it is (tests); otherwise `createDesktop` builds one. */
   readonly desktop?: Desktop;
   readonly createDesktop?: (options: DesktopFactoryOptions) => Promise<Desktop>;
@@ -161,6 +171,8 @@ export async function startApplication(options: StartApplicationOptions = {}): P
   const credentialOf = serviceCredentialSource(service);
   let engine: EngineContext | null = null;
 
+  // the store may fall back before the engine is there; from then on the engine tells the user
+  let credentialFallback = () => {};
   let desktop = options.desktop;
   if (!desktop) {
     if (!options.createDesktop) throw new Error("startApplication needs a desktop or a desktop factory");
@@ -184,6 +196,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
         [PLAYER_ORIGIN]: createPlayerPageHandler({ pagesDir, apiUrl: settings.PLAYER_API_URL }),
       },
       framedOrigins: [PLAYER_ORIGIN],
+      onCredentialFallback: () => credentialFallback(),
     });
   }
 
@@ -218,6 +231,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       ...collaborators,
     });
     engine = created.ctx;
+    credentialFallback = () => tellIfPasswordHeld(created.ctx);
     return {
       operations: loaded.operations,
       snapshot: loaded.snapshot,
@@ -227,6 +241,16 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     };
   };
 
+  const updateService =
+    options.updateService ??
+    createUpdateService({
+      settings,
+      version,
+      userData: paths.userData,
+      platformName,
+      ...(options.installer ? { installer: options.installer } : {}),
+      quitAndRun: (thenRun) => controller.quitAndRun(thenRun),
+    });
   controller = new Controller({
     desktop,
     bus,
@@ -237,7 +261,8 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     packaged: options.packaged ?? isPackaged(paths.appRoot, env),
     settings,
     productName: PRODUCT_NAME,
-    updateService: options.updateService ?? createNoUpdateService(),
+    updateService,
+    ...(options.updateClock ? { updateClock: options.updateClock } : {}),
     openLayer,
     exit: (code) => {
       if (ownTables) tables.close();

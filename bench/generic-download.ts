@@ -1,33 +1,54 @@
-// A throttled 200 MB generic download, once through the engine (entry operation, extractor run,
-// finalize, move) and once by the extractor alone with the same command line. Prints the wall-time
-// ratio and the Node process's CPU seconds per 100 MB; asserts nothing. The media server runs in a
-// child process, so the CPU figure is the engine's alone.
-//   npx tsx bench/generic-download.ts [--rate <bytes per second>] [--rounds <n>]
+// A throttled 200 MB generic download through the engine, next to the extractor alone with the same
+// command line, in two settings: the engine on the fake desktop, and the whole application with its
+// page in headless Chromium (the download launched from the page, its progress drawn there). Each
+// round runs both, the order swapped every round. Prints the median wall-time ratio and the CPU per
+// 100 MB of the Node process (engine, host, protocol) next to the extractor's own; asserts nothing.
+// The media server runs in a child process, so its CPU is in neither figure; the browser's CPU is
+// printed beside them in the real window.
+//   npx tsx bench/generic-download.ts [--rate <bytes per second>] [--rounds <n>] [--only fake|window]
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { type Application, startApplication } from "../app/start.js";
+import { FakeUpdateService } from "../app/update/fake.js";
+import type { MediaInfo } from "../common/media.js";
 import type { WindowMessage } from "../common/messages.js";
+import { defaultPreferences } from "../common/preferences.js";
 import type { EngineContext } from "../engine/context.js";
 import { createEngineContext } from "../engine/create.js";
 import { downloadGenericVideo } from "../engine/downloads/entry.js";
-import { ORIGINAL_FORMAT_SELECTOR } from "../engine/runners/generic/command.js";
+import { genericCommandLine } from "../engine/runners/generic/command.js";
 import { createChannelBus } from "../platform/bus/channels.js";
 import { systemClock } from "../platform/clock/index.js";
 import { createFakeDesktop } from "../platform/host/fake.js";
+import { createDesktop } from "../platform/host/index.js";
+import type { BrowserAppWindow } from "../platform/host/window.js";
 import { MemoryLogSink, setLogSink } from "../platform/logger/index.js";
 import { processLauncher } from "../platform/process/index.js";
 import { createMemoryTableStore } from "../platform/store/fake.js";
 import { findOnPath } from "../test/support/dirs.js";
 import { FIXTURE_CACHE_DIR } from "../test/support/fixtures.js";
 import { fileRoute, startMediaServer } from "../test/support/media-server.js";
+import { buildMainPages } from "../test/ui/app-fixture.js";
 
 const BIG_BYTES = 200 * 1024 * 1024;
-/** The wait the generic runner keeps between the extractor's exit and its finalize. */
-const FINALIZE_DELAY_MS = 2000;
 const HUNDRED_MB = 100 * 1024 * 1024;
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -36,8 +57,15 @@ function option(name: string, fallback: number): number {
 }
 
 const rate = option("--rate", 50 * 1024 * 1024);
-const rounds = Math.floor(option("--rounds", 2));
+const rounds = Math.floor(option("--rounds", 5));
+const onlyAt = process.argv.indexOf("--only");
+const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
 
 /** A real mp4 of about 200 MB (lossless test picture), made once and kept beside the fixtures. */
 function bigClip(): string {
@@ -55,25 +83,184 @@ function bigClip(): string {
   return file;
 }
 
-/** Temporary folders with the programs folder the engine expects; removed at the end. */
-function makeDirs(root: string) {
+interface BenchDirs {
+  readonly programs: string;
+  readonly paths: { readonly userData: string; readonly videos: string; readonly appRoot: string };
+}
+
+/** Folders with the programs folder the engine expects. */
+function makeDirs(root: string): BenchDirs {
   const programs = join(root, "programs");
   mkdirSync(join(programs, "dl"), { recursive: true });
   symlinkSync(findOnPath("yt-dlp"), join(programs, "dl", "trevalobin"));
   symlinkSync(findOnPath("ffmpeg"), join(programs, "ffmpeg"));
-  const paths = {
-    userData: join(root, "user-data"),
-    videos: join(root, "Videos"),
-    appRoot: join(root, "app"),
-  };
-  for (const dir of Object.values(paths)) mkdirSync(dir, { recursive: true });
+  const paths = { userData: join(root, "user-data"), videos: join(root, "Videos"), appRoot: repoRoot };
+  for (const dir of [paths.userData, paths.videos]) mkdirSync(dir, { recursive: true });
   return { programs, paths };
 }
 
-function engineContext(root: string, posted: WindowMessage[]): EngineContext {
+/** CPU seconds of this process so far. */
+function ownCpuSeconds(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1e6;
+}
+
+const TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+
+/** CPU seconds so far of every live descendant of this process whose command name starts with `prefix`. */
+function descendantCpuSeconds(prefix: string): number {
+  const parents = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const close = stat.lastIndexOf(")");
+      const fields = stat.slice(close + 2).split(" ");
+      const pid = Number(entry);
+      names.set(pid, stat.slice(stat.indexOf("(") + 1, close));
+      parents.set(pid, Number(fields[1]));
+      cpu.set(pid, (Number(fields[11]) + Number(fields[12])) / TICKS);
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  const isOurs = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
+      if (at === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, seconds] of cpu)
+    if ((names.get(pid) ?? "").startsWith(prefix) && isOurs(pid)) total += seconds;
+  return total;
+}
+
+/**
+ * The extractor alone with the command line the engine builds, under a shell whose `times` gives
+ * the extractor's own CPU seconds.
+ */
+function extractorAlone(ctx: EngineContext, root: string, link: string) {
+  const out = join(root, "alone-out");
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const args = genericCommandLine(ctx, {
+    link,
+    targetFormat: "mp4",
+    formatId: "original",
+    overwrite: true,
+    cookieFile: null,
+    browserCK: null,
+    playlistIndex: null,
+    customMetadata: null,
+    variant: 1,
+    proxyArgs: [],
+    tempPath: join(out, "tmpv_1"),
+  });
+  const started = performance.now();
+  return new Promise<{ wallMs: number; cpuSeconds: number }>((resolve, reject) => {
+    const script = '"$0" "$@" >/dev/null; code=$?; times >&2; exit $code';
+    const child = spawn("sh", ["-c", script, findOnPath("yt-dlp"), ...args], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let errorText = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      errorText += chunk.toString();
+    });
+    child.once("error", reject);
+    child.once("close", (code) => {
+      const wallMs = performance.now() - started;
+      // the second line of `times` is the children's user and system time, e.g. "0m1.23s 0m0.45s"
+      const children = errorText.trim().split("\n").at(-1) ?? "";
+      const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].reduce(
+        (sum, m) => sum + Number(m[1]) * 60 + Number(m[2]),
+        0,
+      );
+      if (code === 0) resolve({ wallMs, cpuSeconds: seconds });
+      else reject(new Error(`yt-dlp exited ${code}: ${errorText}`));
+    });
+  });
+}
+
+/** What reaches the window: the posts of the engine after their coalescing. */
+interface PostTarget {
+  post(message: { readonly type: string }): void;
+}
+
+interface WatchedDownload {
+  /** The download's window messages, up to the size label that follows its completion. */
+  readonly messages: WindowMessage[];
+  readonly completedAt: number;
+}
+
+/** Settles once the window got the download's completion and the size label after it. */
+function watchDownload(window: PostTarget, id: string): Promise<WatchedDownload> {
+  const messages: WindowMessage[] = [];
+  const inner = window.post.bind(window);
+  return new Promise((resolve, reject) => {
+    let completedAt = -1;
+    window.post = (posted) => {
+      inner(posted);
+      const message = posted as WindowMessage;
+      if (!("id" in message ? message.id === id : "uid" in message && message.uid === id)) return;
+      messages.push(message);
+      if (message.type === "show-error") {
+        window.post = inner;
+        reject(new Error(`the engine's download failed: ${message.error.description}`));
+      }
+      if (message.type === "download-completed-video-only") completedAt = performance.now();
+      if (message.type === "update-size-label" && completedAt >= 0) {
+        window.post = inner;
+        resolve({ messages, completedAt });
+      }
+    };
+  });
+}
+
+interface EngineRound {
+  readonly wallMs: number;
+  readonly cpuSeconds: number;
+  readonly browserCpuSeconds: number | null;
+  readonly messages: number;
+  readonly size: number;
+}
+
+interface Setting {
+  readonly name: string;
+  readonly ctx: () => EngineContext;
+  /** The window the engine posts to. */
+  readonly window: PostTarget;
+  /** Starts one download of `media` under `id`. */
+  start(media: MediaInfo, id: string): Promise<void>;
+  /** Where the finished file of `title` lands. */
+  outputOf(title: string): string;
+  readonly measuresBrowser: boolean;
+  close(): Promise<void>;
+}
+
+async function throughEngine(setting: Setting, link: string, round: number): Promise<EngineRound> {
+  const id = `${900 + round}1767225600`;
+  const title = `Big clip ${round}`;
+  const watched = watchDownload(setting.window, id);
+  const browserBefore = setting.measuresBrowser ? descendantCpuSeconds("chrom") : 0;
+  const cpuBefore = ownCpuSeconds();
+  const started = performance.now();
+  await setting.start({ title, link, extractor: "generic" }, id);
+  const { messages, completedAt } = await watched;
+  const cpuSeconds = ownCpuSeconds() - cpuBefore;
+  const browserCpuSeconds = setting.measuresBrowser ? descendantCpuSeconds("chrom") - browserBefore : null;
+  const output = setting.outputOf(title);
+  const size = statSync(output).size;
+  rmSync(output, { force: true });
+  return { wallMs: completedAt - started, cpuSeconds, browserCpuSeconds, messages: messages.length, size };
+}
+
+async function fakeDesktopSetting(root: string): Promise<Setting> {
   const { programs, paths } = makeDirs(root);
-  const { ctx } = createEngineContext({
-    desktop: createFakeDesktop(),
+  const desktop = createFakeDesktop();
+  const created = createEngineContext({
+    desktop,
     bus: createChannelBus(),
     paths,
     clock: systemClock,
@@ -84,58 +271,82 @@ function engineContext(root: string, posted: WindowMessage[]): EngineContext {
     platformName: "linux",
     programsDir: programs,
   });
-  return { ...ctx, post: (message) => posted.push(message) };
-}
-
-async function throughEngine(root: string, link: string, round: number) {
-  const posted: WindowMessage[] = [];
-  const ctx = engineContext(root, posted);
-  const id = `${900 + round}1767225600`;
+  const window = await desktop.windows.openWindow({
+    page: "main.html",
+    title: "Trevalo",
+    width: 670,
+    height: 720,
+    backgroundColor: "#1C2B3E",
+    operations: {},
+    snapshot: () => ({}) as never,
+  });
+  created.window.attach(window);
   const folder = join(root, "engine-out");
-  const cpuBefore = process.cpuUsage();
-  const started = performance.now();
-  downloadGenericVideo(ctx, null, { title: "Big clip", link }, folder, "mp4", "original", id, null, null);
-  await new Promise<void>((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (posted.some((m) => m.type === "show-error")) {
-        clearInterval(timer);
-        reject(new Error("the engine's download failed"));
-      }
-      if (posted.some((m) => m.type === "download-completed-video-only")) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 5);
-  });
-  const wallMs = performance.now() - started;
-  const cpu = process.cpuUsage(cpuBefore);
-  // the size label and the cleanup follow the completion; let them finish before the next round
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const size = statSync(join(folder, "Big clip.mp4")).size;
-  return { wallMs, cpuSeconds: (cpu.user + cpu.system) / 1e6, size, messages: posted.length };
+  return {
+    name: "fake desktop",
+    ctx: () => created.ctx,
+    window,
+    start: async (media, id) =>
+      downloadGenericVideo(created.ctx, null, media, folder, "mp4", "original", id, null, null),
+    outputOf: (title) => join(folder, `${title}.mp4`),
+    measuresBrowser: false,
+    close: async () => {
+      await window.close();
+    },
+  };
 }
 
-function extractorAlone(root: string, link: string): Promise<number> {
-  const out = join(root, "alone-out");
-  mkdirSync(out, { recursive: true });
-  const args = [
-    ...["--no-continue", "--no-playlist", "--newline", "--force-ipv4", link, "--restrict-filenames"],
-    ...["--no-cache-dir", "-f", ORIGINAL_FORMAT_SELECTOR, "--no-part", "-o", join(out, "tmpv_1.%(ext)s")],
-  ];
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(findOnPath("yt-dlp"), args, { stdio: ["ignore", "ignore", "pipe"] });
-    let errorText = "";
-    child.stderr.on("data", (chunk: Buffer) => {
-      errorText += chunk.toString();
-    });
-    child.once("error", reject);
-    child.once("close", (code) =>
-      code === 0
-        ? resolve(performance.now() - started)
-        : reject(new Error(`yt-dlp exited ${code}: ${errorText}`)),
-    );
+interface Probe {
+  startVideoDownload(formatId: string, target: string, media: MediaInfo, id: string): Promise<string>;
+  isStarted(): boolean;
+}
+
+async function realWindowSetting(root: string): Promise<Setting> {
+  const { programs, paths } = makeDirs(root);
+  const downloads = join(paths.videos, "Trevalo");
+  writeFileSync(join(paths.userData, "preferences.json"), JSON.stringify(defaultPreferences(downloads)));
+  const pagesDir = await buildMainPages(root);
+  const app: Application = await startApplication({
+    paths,
+    argv: ["node", "dist/app/main.js", "--dev"],
+    env: { ...process.env, TREVALO_PACKAGED: "0" },
+    createDesktop: (desktop) => createDesktop({ ...desktop, pagesDir, headless: true, fileChooser: null }),
+    updateService: new FakeUpdateService(),
+    programsDir: programs,
+    engine: { installErrorLogging: () => () => {} },
   });
+  const window = app.controller.state.mainWindow as BrowserAppWindow | null;
+  if (!window) throw new Error("the main window did not open");
+  const page: Page = window.page;
+  await page.waitForFunction(
+    () => (window as unknown as { __mainPageProbe?: Probe }).__mainPageProbe?.isStarted() === true,
+  );
+  return {
+    name: "real window",
+    window,
+    ctx: () => {
+      const engine = app.engine();
+      if (!engine) throw new Error("the engine did not load");
+      return engine;
+    },
+    start: async (media, id) => {
+      await page.evaluate(
+        ({ m, downloadId }) =>
+          (window as unknown as { __mainPageProbe: Probe }).__mainPageProbe.startVideoDownload(
+            "original",
+            "mp4",
+            m,
+            downloadId,
+          ),
+        { m: media, downloadId: id },
+      );
+    },
+    outputOf: (title) => join(downloads, `${title}.mp4`),
+    measuresBrowser: true,
+    close: async () => {
+      await app.quit();
+    },
+  };
 }
 
 /** Serves the clip from a child process and answers its throttled address; ends with our stdin. */
@@ -151,9 +362,7 @@ function startServerChild(clip: string): Promise<{ child: ChildProcess; link: st
   const child = spawn(
     process.execPath,
     [...process.execArgv, self, "--serve", clip, "--rate", String(rate)],
-    {
-      stdio: ["pipe", "pipe", "inherit"],
-    },
+    { stdio: ["pipe", "pipe", "inherit"] },
   );
   return new Promise((resolve, reject) => {
     child.once("error", reject);
@@ -163,38 +372,86 @@ function startServerChild(clip: string): Promise<{ child: ChildProcess; link: st
   });
 }
 
+async function runSetting(setting: Setting, root: string, link: string): Promise<void> {
+  console.log(`\n${setting.name}: ${rounds} rounds after one warm-up download`);
+  // the first download loads and compiles code paths that later ones find ready
+  await throughEngine(setting, link, 0);
+  const ratios: number[] = [];
+  const enginePer100: number[] = [];
+  const extractorPer100: number[] = [];
+  const browserPer100: number[] = [];
+  const wallTimes: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    const aloneFirst = round % 2 === 1;
+    let alone: { wallMs: number; cpuSeconds: number } | null = null;
+    let engine: EngineRound | null = null;
+    for (const which of aloneFirst ? ["alone", "engine"] : ["engine", "alone"]) {
+      if (which === "alone") alone = await extractorAlone(setting.ctx(), root, link);
+      else engine = await throughEngine(setting, link, round);
+    }
+    if (!alone || !engine) throw new Error("a round did not run");
+    const hundreds = engine.size / HUNDRED_MB;
+    const ratio = engine.wallMs / alone.wallMs;
+    ratios.push(ratio);
+    wallTimes.push(engine.wallMs);
+    enginePer100.push(engine.cpuSeconds / hundreds);
+    extractorPer100.push(alone.cpuSeconds / hundreds);
+    if (engine.browserCpuSeconds !== null) browserPer100.push(engine.browserCpuSeconds / hundreds);
+    console.log(
+      `round ${round} (${aloneFirst ? "alone first" : "engine first"}): alone ${secs(alone.wallMs)}, ` +
+        `engine ${secs(engine.wallMs)}, ratio ${ratio.toFixed(3)}; CPU per 100 MB: Node ` +
+        `${(engine.cpuSeconds / hundreds).toFixed(3)} s, extractor ${(alone.cpuSeconds / hundreds).toFixed(3)} s` +
+        (engine.browserCpuSeconds !== null
+          ? `, browser ${(engine.browserCpuSeconds / hundreds).toFixed(3)} s`
+          : "") +
+        `; ${engine.messages} window messages`,
+    );
+  }
+  const node = median(enginePer100);
+  const extractor = median(extractorPer100);
+  // what the process spends anyway over as long as one download, with nothing downloading
+  const idleMs = median(wallTimes);
+  const idleBefore = ownCpuSeconds();
+  const browserIdleBefore = setting.measuresBrowser ? descendantCpuSeconds("chrom") : 0;
+  await new Promise((resolve) => setTimeout(resolve, idleMs));
+  const idleSeconds = ownCpuSeconds() - idleBefore;
+  const browserIdle = setting.measuresBrowser ? descendantCpuSeconds("chrom") - browserIdleBefore : null;
+  console.log(
+    `${setting.name}: idle for ${secs(idleMs)} (no download): Node ${idleSeconds.toFixed(3)} s` +
+      (browserIdle !== null ? `, browser ${browserIdle.toFixed(3)} s` : ""),
+  );
+  console.log(
+    `${setting.name}: median wall-time ratio ${median(ratios).toFixed(3)} (goal <= 1.02); ` +
+      `CPU per 100 MB: Node ${node.toFixed(3)} s, extractor ${extractor.toFixed(3)} s ` +
+      `= ${((node / extractor) * 100).toFixed(2)} % of the extractor's (goal < 1 %)` +
+      (browserPer100.length > 0 ? `; browser ${median(browserPer100).toFixed(3)} s` : ""),
+  );
+}
+
 async function main(): Promise<void> {
   setLogSink(new MemoryLogSink());
   const clip = bigClip();
   const { child: server, link } = await startServerChild(clip);
   const root = mkdtempSync(join(tmpdir(), "trevalo-bench-"));
   try {
-    const bytes = statSync(clip).size;
-    console.log(`clip ${(bytes / 1048576).toFixed(1)} MB, served at ${(rate / 1048576).toFixed(1)} MB/s`);
-    const ratios: number[] = [];
-    const bareRatios: number[] = [];
-    const cpuPer100: number[] = [];
-    for (let round = 1; round <= rounds; round++) {
-      const alone = await extractorAlone(join(root, `round-${round}`), link);
-      const engine = await throughEngine(join(root, `round-${round}`), link, round);
-      const ratio = engine.wallMs / alone;
-      const ratioWithoutDelay = (engine.wallMs - FINALIZE_DELAY_MS) / alone;
-      const perHundred = engine.cpuSeconds / (engine.size / HUNDRED_MB);
-      ratios.push(ratio);
-      bareRatios.push(ratioWithoutDelay);
-      cpuPer100.push(perHundred);
-      console.log(
-        `round ${round}: extractor alone ${secs(alone)}, through the engine ${secs(engine.wallMs)} ` +
-          `(ratio ${ratio.toFixed(3)}; ${ratioWithoutDelay.toFixed(3)} without the 2 s finalize delay), Node CPU ${engine.cpuSeconds.toFixed(3)} s ` +
-          `= ${perHundred.toFixed(3)} s per 100 MB, ${engine.messages} window messages`,
-      );
-      rmSync(join(root, `round-${round}`), { recursive: true, force: true });
-    }
-    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
     console.log(
-      `mean: wall-time ratio ${mean(ratios).toFixed(3)} (${mean(bareRatios).toFixed(3)} without the finalize delay), ` +
-        `Node CPU ${mean(cpuPer100).toFixed(3)} s per 100 MB`,
+      `clip ${(statSync(clip).size / 1048576).toFixed(1)} MB, served at ${(rate / 1048576).toFixed(1)} MB/s`,
     );
+    const makers = [
+      ["fake", fakeDesktopSetting],
+      ["window", realWindowSetting],
+    ] as const;
+    for (const [key, make] of makers) {
+      if (only !== null && only !== key) continue;
+      const folder = join(root, key);
+      mkdirSync(folder, { recursive: true });
+      const setting = await make(folder);
+      try {
+        await runSetting(setting, folder, link);
+      } finally {
+        await setting.close();
+      }
+    }
   } finally {
     server.removeAllListeners("exit");
     server.stdin?.end();

@@ -170,6 +170,8 @@ export const API = {
   loadPreferencesFile: asks(0)(asPrefs),
   defaultDownloadPath: asks(0)(asText),
   createDefaultPrefs: asks(0)(asFlag),
+  /** True once after the engine replaced an unparsable preferences file with the defaults. */
+  takePreferencesReset: asks(0)(asFlag),
   /** The merged preferences; false when the write failed, null when nothing could be loaded. */
   updatePrefs: asks<[changes: Readonly<Record<string, unknown>>]>(1)(
     (value): PagePreferences | false | null => (value === false ? false : asPrefs(value)),
@@ -222,7 +224,7 @@ export const API = {
       options: DownloadOptions | null,
     ]
   >(7)(asNull, "optional"),
-  downloadAudio: later(
+  downloadAudio:
     tells<
       [
         id: string,
@@ -234,22 +236,19 @@ export const API = {
         options: DownloadOptions | null,
       ]
     >(7),
-  ),
-  downloadYoutubeVideo: later(
-    asks<
-      [
-        media: MediaInfo,
-        folder: string,
-        targetFormat: string,
-        format: MediaFormat,
-        hasAudio: boolean,
-        conversionRequired: boolean,
-        id: string,
-        playlist: PlaylistInfo | null,
-        options: DownloadOptions | null,
-      ]
-    >(9)(asNull, "optional"),
-  ),
+  downloadYoutubeVideo: asks<
+    [
+      media: MediaInfo,
+      folder: string,
+      targetFormat: string,
+      format: MediaFormat,
+      hasAudio: boolean,
+      conversionRequired: boolean,
+      id: string,
+      playlist: PlaylistInfo | null,
+      options: DownloadOptions | null,
+    ]
+  >(9)(asNull, "optional"),
 
   playSound: tells<[file: SoundFile]>(1),
   showNotification: tells<[title: string, body: string, kind?: NotificationKind]>(3),

@@ -27,6 +27,11 @@ export interface EngineState {
   clipboardMuted: boolean;
   serviceAccessKey: string | null;
   serviceAccessExpiry: string | null;
+  /**
+   * Set as the unload step begins, before it stops anything: from then on every run is silent, so a
+   * process ended by the unload is never read as a crash, and no new process starts.
+   */
+  unloading: boolean;
   /** Set once the unload step has stopped every process and sent quit-app. */
   cleanupDone: boolean;
 }
@@ -65,6 +70,7 @@ export function createEngineState(): EngineState {
     clipboardMuted: false,
     serviceAccessKey: null,
     serviceAccessExpiry: null,
+    unloading: false,
     cleanupDone: false,
   };
 }

@@ -3,6 +3,7 @@ import { platformNameOf } from "../common/platform-name.js";
 import { createEngineState, type EngineContext } from "./context.js";
 import { DeferredWindow } from "./deferred-window.js";
 import { resolveProgramsDir } from "./programs/index.js";
+import { ProgressCoalescer } from "./progress-coalescer.js";
 
 export interface EngineContextOptions
   extends Pick<
@@ -28,11 +29,13 @@ export function createEngineContext(options: EngineContextOptions): CreatedEngin
   const window = new DeferredWindow();
   const platformName =
     options.platformName === undefined ? platformNameOf(process.platform) : options.platformName;
+  const progress = new ProgressCoalescer((message) => window.post(message), options.clock);
+  window.onUnload(() => progress.close());
   const ctx: EngineContext = {
     state: createEngineState(),
     desktop: options.desktop,
     window,
-    post: (message) => window.post(message),
+    post: (message) => progress.post(message),
     bus: options.bus,
     paths: options.paths,
     clock: options.clock,

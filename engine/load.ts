@@ -93,11 +93,11 @@ export async function loadEngine(
   });
   const removers: Array<() => void> = [];
 
-  // 1. The unload step: runs on close and on reload, at most once.
-  let unloading = false;
+  // 1. The unload step: runs on close and on reload, at most once. Every run falls silent before
+  //    the first process is stopped, or its exit would be read as a crash and retried.
   ctx.window.onUnload(() => {
-    if (unloading || ctx.state.cleanupDone) return;
-    unloading = true;
+    if (ctx.state.unloading) return;
+    ctx.state.unloading = true;
     for (const remove of removers.splice(0)) remove();
     void killAllProcesses(ctx)
       .catch((error: unknown) => log.error("Error stopping download processes:", error))
@@ -141,7 +141,7 @@ export async function loadEngine(
 
   // 8. Right clicks: the three text inputs get their native menu; the page's own never shows.
   ctx.window.onContextMenu((request) => {
-    if (unloading || !Object.hasOwn(INPUT_CONTEXT_MENUS, request.elementId)) return;
+    if (ctx.state.unloading || !Object.hasOwn(INPUT_CONTEXT_MENUS, request.elementId)) return;
     const kind = INPUT_CONTEXT_MENUS[request.elementId as keyof typeof INPUT_CONTEXT_MENUS];
     try {
       collaborators.showInputContextMenu?.(ctx, kind, request);

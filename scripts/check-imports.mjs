@@ -1,7 +1,7 @@
 // Checks the import rules between the source folders over the import graph and fails on a
 // violation:
 //   common/   imports nothing outside itself (no Node built-ins either: the page bundles it)
-//   ui/       imports only ui/ and common/ (no Node built-ins)
+//   ui/       imports only ui/ and common/ (no Node built-ins), and of the packages only the page's own
 //   platform/ never imports engine/ or app/
 //   engine/   never imports app/
 //   app/      never imports engine/, except the composer that builds the engine for its window
@@ -16,7 +16,8 @@ const COMPOSERS = new Set(["app/start.ts"]);
 
 const RULES = {
   common: { allowed: ["common"], builtins: false },
-  ui: { allowed: ["ui", "common"], builtins: false },
+  // the release notes' sanitiser is the one package bundled into a page
+  ui: { allowed: ["ui", "common"], builtins: false, packages: ["dompurify"] },
   platform: { forbidden: ["engine", "app"], builtins: true },
   engine: { forbidden: ["app"], builtins: true },
   app: { forbidden: ["engine"], builtins: true },
@@ -59,7 +60,8 @@ export function violationsOf(file, specifiers) {
     if (specifier.startsWith("node:") || !specifier.startsWith(".")) {
       const builtin = specifier.startsWith("node:");
       if (builtin && !rule.builtins) found.push(`${file} imports the Node built-in ${specifier}`);
-      else if (!builtin && rule.allowed) found.push(`${file} imports the package ${specifier}`);
+      else if (!builtin && rule.allowed && !rule.packages?.includes(specifier))
+        found.push(`${file} imports the package ${specifier}`);
       continue;
     }
     const target = relative(".", join(dirname(file), specifier))

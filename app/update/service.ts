@@ -33,6 +33,8 @@ export interface UpdateService {
   /** When on, an offered update downloads by itself. */
   setAutoDownload(on: boolean): void;
   on<E extends UpdateEventName>(event: E, handler: (arg: UpdateEvents[E]) => void): () => void;
+  /** The application quits: a running check or download stops. */
+  dispose?(): void;
 }
 
 /** A small typed event list for update services. */

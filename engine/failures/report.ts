@@ -3,7 +3,7 @@ import type { ErrorType } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext, EngineState } from "../context.js";
 import { signalHostOf, signalRunningProcess } from "../process-control/signal.js";
-import { isDownloadStopped } from "../process-control/stopped.js";
+import { isRunSilent } from "../process-control/stopped.js";
 import { findDownloadRecord, updateDownloadRecord } from "../tables/downloads.js";
 
 export const DEFAULT_FAILURE_TITLE = "Download error, click for info";
@@ -11,7 +11,7 @@ export const DEFAULT_FAILURE_TITLE = "Download error, click for info";
 /** What the reporter reaches; an `EngineContext` satisfies it. */
 export interface ReporterContext
   extends Pick<EngineContext, "tables" | "clock" | "launcher" | "platformName" | "programsDir"> {
-  readonly state: Pick<EngineState, "runningProcesses" | "stoppedDownloadIds" | "directJobs">;
+  readonly state: Pick<EngineState, "runningProcesses" | "stoppedDownloadIds" | "directJobs" | "unloading">;
   post(message: WindowMessage): void;
 }
 
@@ -44,7 +44,7 @@ function safely(what: string, run: () => void): void {
  * The one way a download fails: stops what still works for it, stores the error in its record and
  * tells the page, which lowers its running count, shows the error and starts the next queued
  * download. Files and the row stay. A download the user stopped is silent: its item is gone and the
- * stop already let the queue go on. Never throws.
+ * stop already let the queue go on; so is every download once the window unloads. Never throws.
  */
 export function reportDownloadFailure(
   ctx: ReporterContext,
@@ -53,7 +53,7 @@ export function reportDownloadFailure(
   title?: string | null,
   type?: ErrorType,
 ): void {
-  if (isDownloadStopped(ctx.state, id)) return;
+  if (isRunSilent(ctx.state, id)) return;
   const error: DownloadErrorRecord = {
     error: true,
     message: title ?? DEFAULT_FAILURE_TITLE,

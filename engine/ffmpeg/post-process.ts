@@ -45,6 +45,10 @@ export interface PostProcessJob {
   /** Carried, not read here. */
   readonly hasAudio?: boolean;
   readonly conversionRequired?: boolean;
+  /** "-y" first, so ffmpeg replaces a file at the output (default true). */
+  readonly overwrite?: boolean;
+  /** Re-encode instead of stream copies (direct downloads). */
+  readonly forceEncode?: boolean;
 }
 
 export const AUDIO_TARGETS: readonly string[] = AUDIO_OUTPUT_FORMATS;
@@ -100,14 +104,11 @@ function outputDuration(ctx: EngineContext, job: PostProcessJob, cut: CheckedCut
 /**
  * Turns a finished temporary download into the final file: conversion to the target container or
  * an audio format, a GIF, a cut, tags. Ends with `download-completed-video-only` or one failure
- * report. `overwrite` puts "-y" first; `forceEncode` forbids stream copies (direct downloads).
+ * report.
  */
-export function postProcessVideo(
-  ctx: EngineContext,
-  job: PostProcessJob,
-  overwrite = true,
-  forceEncode = false,
-): Promise<StageOutcome> {
+export function postProcessVideo(ctx: EngineContext, job: PostProcessJob): Promise<StageOutcome> {
+  const overwrite = job.overwrite !== false;
+  const forceEncode = job.forceEncode === true;
   const fail = (description: string, type: ErrorType = 1): Promise<StageOutcome> => {
     reportDownloadFailure(ctx, job.id, description, null, type);
     return Promise.resolve("failed");

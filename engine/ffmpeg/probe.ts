@@ -2,6 +2,7 @@ import { log } from "../../platform/logger/index.js";
 import type { ChildHandle } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
 import { LineSplitter } from "../output-lines.js";
+import { isRunSilent } from "../process-control/stopped.js";
 import { getFfmpegPath } from "../programs/index.js";
 import { updateDownloadRecord } from "../tables/downloads.js";
 import { parseDurationText } from "./progress.js";
@@ -16,6 +17,10 @@ export const PROBE_TIMEOUT_MS = 30_000;
  */
 export function probeDuration(ctx: EngineContext, id: string, path: string): Promise<number | null> {
   return new Promise((resolve) => {
+    if (isRunSilent(ctx.state, id)) {
+      resolve(null);
+      return;
+    }
     let child: ChildHandle;
     try {
       child = ctx.launcher.spawn(getFfmpegPath(ctx), ["-i", path]);

@@ -7,13 +7,10 @@ import { deleteTempFiles, fileSize } from "../downloads/temp-files.js";
 import { classifyFfmpegError } from "../failures/classify.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { signalProcess } from "../process-control/signal.js";
-import { isDownloadStopped } from "../process-control/stopped.js";
+import { isDownloadStopped, isRunSilent } from "../process-control/stopped.js";
 import { getFfmpegPath } from "../programs/index.js";
 import { updateDownloadRecord } from "../tables/downloads.js";
 import { ffmpegPercent, OwnLineReader } from "./progress.js";
-
-/** Delay between the end of ffmpeg and the completion message. */
-export const COMPLETION_DELAY_MS = 2000;
 
 export interface FfmpegStageTexts {
   /** The process reported that it could not start (error 3005). */
@@ -42,6 +39,8 @@ export interface FfmpegStage {
   readonly quietMarkers: readonly string[];
   /** Log prefix of a start failure that the process reported. */
   readonly startFailureLog: string;
+  /** After a good exit, before the completion is posted (files that go beside the output). */
+  readonly beforeComplete?: () => Promise<void> | void;
 }
 
 export type StageOutcome = "completed" | "failed" | "stopped";
@@ -102,32 +101,32 @@ export function runFfmpegStage(ctx: EngineContext, stage: FfmpegStage): Promise<
         }
       };
 
-    const complete = () => {
+    const complete = async () => {
       settled = true;
       leaveProcessMap();
       ctx.post({ type: "update-progress", uid: id, value: 100 });
       ctx.post({ type: "update-progress-text", uid: id, value: "Converting (100%)" });
-      ctx.clock.setTimeout(() => {
-        try {
-          if (isDownloadStopped(ctx.state, id)) return stopped();
-          const size = fileSize(stage.output);
-          updateDownloadRecord(ctx, id, { size });
-          ctx.post({
-            type: "download-completed-video-only",
-            id,
-            size,
-            image: stage.image,
-            path: stage.output,
-            link: stage.link,
-            title: stage.title,
-          });
-          deleteTempFiles(ctx, id);
-          resolve("completed");
-        } catch (error) {
-          log.error("FFMPEG stage completion failed:", error);
-          resolve("failed");
-        }
-      }, COMPLETION_DELAY_MS);
+      try {
+        await stage.beforeComplete?.();
+        if (isDownloadStopped(ctx.state, id)) return stopped();
+        if (isRunSilent(ctx.state, id)) return resolve("stopped");
+        const size = fileSize(stage.output);
+        updateDownloadRecord(ctx, id, { size });
+        ctx.post({
+          type: "download-completed-video-only",
+          id,
+          size,
+          image: stage.image,
+          path: stage.output,
+          link: stage.link,
+          title: stage.title,
+        });
+        deleteTempFiles(ctx, id);
+        resolve("completed");
+      } catch (error) {
+        log.error("FFMPEG stage completion failed:", error);
+        resolve("failed");
+      }
     };
 
     const readChunk = (text: string, fromStderr: boolean) => {
@@ -160,9 +159,15 @@ export function runFfmpegStage(ctx: EngineContext, stage: FfmpegStage): Promise<
     const onExit = ({ code, signal }: ExitResult) => {
       if (settled) return leaveProcessMap();
       if (isDownloadStopped(ctx.state, id)) return stopped();
+      if (isRunSilent(ctx.state, id)) {
+        // ended by the window's unload: not a failure of the download
+        settled = true;
+        leaveProcessMap();
+        return resolve("stopped");
+      }
       if (code === 0) {
         // ffmpeg ends cleanly also when nothing came out of it: only a file with content counts
-        if ((fileSize(stage.output) ?? 0) > 0) return complete();
+        if ((fileSize(stage.output) ?? 0) > 0) return void complete();
         log.error("FFMPEG exited with code 0 but wrote no output:", stage.output);
         return fail(stage.texts.badExit);
       }
@@ -170,6 +175,8 @@ export function runFfmpegStage(ctx: EngineContext, stage: FfmpegStage): Promise<
       fail(stage.texts.badExit);
     };
 
+    // a stop or the window's unload that came while the stage was being prepared: nothing starts
+    if (isRunSilent(ctx.state, id)) return isDownloadStopped(ctx.state, id) ? stopped() : resolve("stopped");
     try {
       child = ctx.launcher.spawn(getFfmpegPath(ctx), stage.args);
     } catch (error) {

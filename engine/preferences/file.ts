@@ -57,7 +57,7 @@ export function writePreferencesFile(file: string, prefs: Preferences): void {
 export function keepBrokenCopy(file: string, now: number): void {
   try {
     const copy = setAside(file, now, true);
-    log.error(`The preferences file could not be parsed; a copy was kept as ${copy}`);
+    log.error(`The preferences file held no usable settings; a copy was kept as ${copy}`);
   } catch (error) {
     log.error("Could not keep a copy of the broken preferences file:", error);
   }

@@ -18,6 +18,7 @@ import { PRODUCT_NAME } from "../../platform/paths/index.js";
 import type { EngineContext, EngineState } from "../context.js";
 import { showErrorBox } from "../error-box.js";
 import { keepBrokenCopy, preferencesPath, readPreferencesFile, writePreferencesFile } from "./file.js";
+import { tellPasswordKeptForSession } from "./password-notice.js";
 
 export { preferencesPath } from "./file.js";
 export { type InstallationRead, readInstallationFile, readInstallationRecord } from "./installation.js";
@@ -58,6 +59,8 @@ export function pagePreferences(prefs: Preferences): PagePreferences {
 // ---------------------------------------------------------------------------------------------
 
 const queues = new WeakMap<EngineState, Promise<unknown>>();
+/** Engines whose loader replaced a broken file with the defaults since the page last asked. */
+const brokenFileReplaced = new WeakSet<EngineState>();
 
 function oneAtATime<T>(ctx: PreferencesContext, task: () => Promise<T>): Promise<T> {
   const previous = queues.get(ctx.state) ?? Promise.resolve();
@@ -101,6 +104,8 @@ async function readPreferences(ctx: PreferencesContext): Promise<Preferences | n
     if (read.kind !== "parsed") {
       if (read.kind === "invalid") keepBrokenCopy(file, ctx.clock.now());
       if (!(await writeDefaults(ctx))) return null;
+      // a first start has no file; an existing one that could not be parsed lost the user's settings
+      if (read.kind !== "missing") brokenFileReplaced.add(ctx.state);
       read = readPreferencesFile(file);
       if (read.kind !== "parsed") throw new Error("the default preferences could not be read back");
     }
@@ -238,6 +243,8 @@ async function mergeWrite(ctx: PreferencesContext, changes: unknown): Promise<Pr
     return false;
   }
   ctx.state.prefs = merged;
+  if (passwordChanged && typeof password === "string" && !credentials.isPersistent())
+    tellPasswordKeptForSession(ctx);
   if ("browserCK" in accepted) ctx.state.sessionBrowserCK = accepted.browserCK ?? null;
   return merged;
 }
@@ -266,9 +273,32 @@ export function loadPreferences(ctx: PreferencesContext): Promise<Preferences | 
   });
 }
 
-/** Writes the defaults as the whole file; false without a default folder or when the write fails. */
+/** Whether the file holds settings the loader can use: a record with a download folder. */
+function isUsableFile(read: ReturnType<typeof readPreferencesFile>): boolean {
+  if (read.kind !== "parsed" || !isPlainRecord(read.value)) return false;
+  const folder = read.value.downloadDir;
+  return typeof folder === "string" && folder !== "";
+}
+
+/**
+ * Writes the defaults as the whole file; false without a default folder or when the write fails.
+ * A file that held no usable settings is copied aside first, so what the user had is not lost.
+ */
 export function createDefaultPrefs(ctx: PreferencesContext): Promise<boolean> {
-  return oneAtATime(ctx, () => writeDefaults(ctx));
+  return oneAtATime(ctx, () => {
+    const file = preferencesPath(ctx.paths);
+    const read = readPreferencesFile(file);
+    if (read.kind === "invalid" || (read.kind === "parsed" && !isUsableFile(read)))
+      keepBrokenCopy(file, ctx.clock.now());
+    return writeDefaults(ctx);
+  });
+}
+
+/** True once after the loader replaced an unparsable file with the defaults, so the page can say so. */
+export function takePreferencesReset(ctx: PreferencesContext): boolean {
+  const replaced = brokenFileReplaced.has(ctx.state);
+  brokenFileReplaced.delete(ctx.state);
+  return replaced;
 }
 
 /** The engine's preferences after a load: the loader's result, else what they were. */
@@ -311,6 +341,10 @@ export function preferenceOperations(ctx: PreferencesContext) {
       answerLater(loadPreferencesFile(ctx), pagePreferences(ctx.state.prefs), cb),
     updatePrefs: (changes: unknown, cb?: Callback<PagePreferences | false | null>) =>
       answerLater(updatePrefs(ctx, changes), false, cb),
+    takePreferencesReset: (cb?: Callback<boolean>) => {
+      const replaced = takePreferencesReset(ctx);
+      if (typeof cb === "function") cb(replaced);
+    },
     defaultDownloadPath: (cb?: Callback<string | null>) => {
       const path = defaultDownloadPath(ctx);
       if (typeof cb === "function") cb(path);

@@ -1,4 +1,5 @@
 import { PROXY_TYPES, type Preferences } from "../../common/preferences.js";
+import { proxyHostOf, proxyPortOf } from "../../common/proxy-address.js";
 
 /** Percent-encodes everything outside the unreserved set, so no character of a user or password can end the part early. */
 export function encodeUserInfo(text: string): string {
@@ -6,27 +7,6 @@ export function encodeUserInfo(text: string): string {
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
-}
-
-const HOST_NAME =
-  /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*\.?$/;
-const IPV6 = /^[0-9A-Fa-f:.]{2,45}$/;
-
-/** The server as it may stand in an address: a host name, IPv4, or IPv6 (bracketed); null otherwise. */
-function proxyHost(server: unknown): string | null {
-  if (typeof server !== "string") return null;
-  const host = server.trim();
-  if (host.length > 253) return null;
-  if (HOST_NAME.test(host)) return host;
-  const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
-  return bare.includes(":") && IPV6.test(bare) ? `[${bare}]` : null;
-}
-
-function proxyPort(port: unknown): number | null {
-  const text = typeof port === "number" ? String(port) : typeof port === "string" ? port.trim() : "";
-  if (!/^[0-9]{1,5}$/.test(text)) return null;
-  const value = Number(text);
-  return value >= 1 && value <= 65535 ? value : null;
 }
 
 function filled(value: unknown): value is string {
@@ -42,8 +22,8 @@ export function buildProxyAddress(prefs: Preferences | null | undefined): string
   if (!prefs) return null;
   const type = prefs.proxyType;
   if (typeof type !== "string" || !(PROXY_TYPES as readonly string[]).includes(type)) return null;
-  const host = proxyHost(prefs.proxyServer);
-  const port = proxyPort(prefs.proxyPort);
+  const host = proxyHostOf(prefs.proxyServer);
+  const port = proxyPortOf(prefs.proxyPort);
   if (host === null || port === null) return null;
   const user = prefs.proxyUsername;
   const password = prefs.proxyPassword;

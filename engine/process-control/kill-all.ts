@@ -1,6 +1,7 @@
 import { log } from "../../platform/logger/index.js";
 import type { ProcessEnd } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
+import { markEndedByEngine } from "./signal.js";
 
 /**
  * Stops every download process of `runningProcesses` through the process layer: SIGTERM and
@@ -13,6 +14,7 @@ export async function killAllProcesses(ctx: Pick<EngineContext, "state">): Promi
   for (const [id, child] of ctx.state.runningProcesses) {
     if (!child) continue;
     try {
+      markEndedByEngine(child);
       // also for a child that already exited: whatever it left in its group is stopped
       endings.push(
         child.stop().catch((error: unknown) => {

@@ -18,6 +18,11 @@ const defaultHost: SignalHost = { platform: process.platform, launcher: processL
 const ENDING_SIGNALS = new Set<NodeJS.Signals>(["SIGTERM", "SIGKILL", "SIGINT", "SIGHUP", "SIGQUIT"]);
 const endedByEngine = new WeakSet<ChildHandle>();
 
+/** Records that the engine ends this process by other means than `signalProcess` (the unload step). */
+export function markEndedByEngine(child: ChildHandle): void {
+  endedByEngine.add(child);
+}
+
 /** True once the engine has sent this process a signal that ends it. */
 export function wasEndedByEngine(child: ChildHandle): boolean {
   return endedByEngine.has(child);

@@ -9,10 +9,10 @@ export function isDownloadStopped(state: Pick<EngineState, "stoppedDownloadIds">
   return state.stoppedDownloadIds.includes(id);
 }
 
-/** A download the user stopped, or any download once the window's unload step has run, makes no more moves. */
+/** A download the user stopped, or any download once the window's unload step has begun, makes no more moves. */
 export function isRunSilent(
-  state: Pick<EngineState, "stoppedDownloadIds" | "cleanupDone">,
+  state: Pick<EngineState, "stoppedDownloadIds" | "unloading">,
   id: string,
 ): boolean {
-  return isDownloadStopped(state, id) || state.cleanupDone;
+  return isDownloadStopped(state, id) || state.unloading;
 }

@@ -135,7 +135,6 @@ export const genericAudioStageMember: RetryMember<GenericAudioRetryJob> = {
     ctx.post({ type: "update-progress-text", uid: a.id, value: "Downloading [2/2] (100%)" });
     ctx.post({ type: "update-progress-eta", uid: a.id, value: "Time left: -10" });
   },
-  endDelayMs: 2000,
   failures: { startError: START_FAILURE, watchdog: FAILURE, classifierDefault: FAILURE, badExit: FAILURE },
   classifierClearsProgress: true,
   logs: {

@@ -122,7 +122,6 @@ export const genericVideoMember: RetryMember<GenericVideoRetryJob> = {
     ctx.post({ type: "update-progress", uid: a.id, value: 100 });
     ctx.post({ type: "update-progress-text", uid: a.id, value: `${step(a.job)} (100%)` });
   },
-  endDelayMs: 2500,
   failures: {
     startError: TEXTS.startError,
     watchdog: TEXTS.stalled,

@@ -145,7 +145,7 @@ describe("update check schedule", () => {
   it("still checks on the user's request with --dev", async () => {
     const { app, clock, updates } = await startTestApp({ argv: ["node", "main.js", "--dev"] });
     app.engine()?.bus.send("engine", "check-for-updates");
-    await clock.advance(0);
+    await clock.advance(1000);
     expect(updates.checks).toBe(1);
   });
 
@@ -268,7 +268,8 @@ describe("menu commands", () => {
     desktop.clipboard.text = "https://copied.example/watch?v=1";
     desktop.windows.clickMenu(id, main);
     await clock.advance(0);
-    expect(main.posted).toEqual(posted);
+    // the check at start tells the page too
+    expect(main.posted.filter((message) => message.type !== "software-update-message")).toEqual(posted);
   });
 
   it.each([
@@ -365,6 +366,8 @@ describe("quitting", () => {
         RELEASE_NOTES_PAGE_URL: "",
         PRIVATE_VIDEO_GUIDE_URL: "",
         PLAYER_API_URL: "",
+        UPDATE_FEED_URL: null,
+        UPDATE_PUBLIC_KEY: null,
       },
       productName: "Trevalo",
       updateService: new FakeUpdateService(),

@@ -22,6 +22,7 @@ import { probeMedia } from "../support/probe.js";
 import { makeTestEngine, type TestEngine } from "./downloads/engine-context.js";
 import {
   messagesOf,
+  queuedWorkDone,
   quickClock,
   stopLikeTheUser,
   tempEntriesOf,
@@ -307,8 +308,8 @@ describe("the user's stop", () => {
     if (!child) throw new Error("no process to stop");
     stopLikeTheUser(s.engine.ctx, s.id);
     await child.ended;
-    // room for anything that would still follow the exit: a retry, a finalize, a report
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // anything that would follow the exit (a retry, a finalize, a report) starts in its callbacks
+    await queuedWorkDone();
     expect(completionOf(s)).toBeUndefined();
     expect(errorsOf(s)).toEqual([]);
     expect(tempEntriesOf(s.engine.tmp, s.id)).toEqual([]);

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { describeEngineError } from "../../engine/load.js";
+import { wasEndedByEngine } from "../../engine/process-control/signal.js";
+import { isRunSilent } from "../../engine/process-control/stopped.js";
 import { FakeChild } from "../../platform/process/fake.js";
+import type { ProcessEnd } from "../../platform/process/index.js";
 import { loadTestEngine, type TestEngine } from "./engine-fixture.js";
 
 function quitAppCounter(engine: TestEngine): { count: () => number } {
@@ -51,6 +54,22 @@ describe("unload step", () => {
     await engine.loaded.cleanedUp;
     await engine.bus.flush();
     expect(quits.count()).toBe(1);
+  });
+
+  it("silences every run and marks each process as ended by the engine before it stops it", async () => {
+    const engine = await loadTestEngine();
+    const seenAtStop: Array<{ silent: boolean; ours: boolean }> = [];
+    // an extractor that exits with a code of its own on SIGTERM would read as a crash to its run
+    class WatchedChild extends FakeChild {
+      override stop(): Promise<ProcessEnd> {
+        seenAtStop.push({ silent: isRunSilent(engine.ctx.state, "1"), ours: wasEndedByEngine(this) });
+        return super.stop();
+      }
+    }
+    engine.ctx.state.runningProcesses.set("1", new WatchedChild("trevalobin", [], {}, 101));
+    await engine.main.close();
+    await engine.loaded.cleanedUp;
+    expect(seenAtStop).toEqual([{ silent: true, ours: true }]);
   });
 
   it("drops the menu channels, so a reloaded page gets nothing from them", async () => {

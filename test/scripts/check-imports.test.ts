@@ -39,7 +39,8 @@ async function check(root: string): Promise<{ code: number; stderr: string }> {
 const allowed = {
   "common/a.ts": 'import { b } from "./b.js";\n',
   "common/b.ts": "export const b = 1;\n",
-  "ui/page.ts": 'import { b } from "../common/b.js";\nimport type { Row } from "./rows.js";\n',
+  "ui/page.ts":
+    'import { b } from "../common/b.js";\nimport type { Row } from "./rows.js";\nimport DOMPurify from "dompurify";\n',
   "platform/host/x.ts": 'import { b } from "../../common/b.js";\nimport { join } from "node:path";\n',
   "engine/e.ts": 'import { x } from "../platform/host/x.js";\n',
   "app/start.ts": 'import { e } from "../engine/e.js";\n',
@@ -60,6 +61,7 @@ describe("the import rules", () => {
     ["common/bad.ts", 'import { readFile } from "node:fs";', "imports the Node built-in node:fs"],
     ["ui/bad.ts", 'import { thumbnailPath } from "../platform/host/x.js";', "ui/ may not import platform/"],
     ["ui/bad.ts", 'export { e } from "../engine/e.js";', "ui/ may not import engine/"],
+    ["ui/bad.ts", 'import { marked } from "marked";', "imports the package marked"],
     ["platform/bad.ts", 'import type { E } from "../engine/e.js";', "platform/ may not import engine/"],
     ["platform/bad.ts", 'const m = await import("../app/start.js");', "platform/ may not import app/"],
     ["engine/bad.ts", 'import { c } from "../app/controller.js";', "engine/ may not import app/"],

@@ -11,8 +11,10 @@ import { type Application, type StartApplicationOptions, startApplication } from
 import { FakeUpdateService } from "../../app/update/fake.js";
 import type { MediaInfo } from "../../common/media.js";
 import type { EngineContext } from "../../engine/context.js";
+import type { CredentialStore } from "../../platform/credentials/credentials.js";
 import { createDesktop } from "../../platform/host/index.js";
 import type { BrowserAppWindow } from "../../platform/host/window.js";
+import type { ProcessLauncher } from "../../platform/process/index.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
 import { bundlePages, SHELL_ENTRY } from "../support/pages.js";
 
@@ -64,6 +66,10 @@ export interface RunningAppOptions {
   readonly desktopEnv?: NodeJS.ProcessEnv;
   /** More environment for the application (service settings). */
   readonly env?: Readonly<Record<string, string>>;
+  /** Starts the application's child processes (the real launcher by default). */
+  readonly launcher?: ProcessLauncher;
+  /** Replaces the desktop's credential store (one that outlives a run stands for a protected store). */
+  readonly credentials?: CredentialStore;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -82,10 +88,12 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
           headless: options.headless ?? true,
           fileChooser: null,
           ...(options.desktopEnv ? { env: options.desktopEnv } : {}),
+          ...(options.credentials ? { credentials: options.credentials } : {}),
         }),
       updateService: new FakeUpdateService(),
       programsDir: dirs.programs,
       engine: { installErrorLogging: () => () => {}, ...options.engine },
+      ...(options.launcher ? { launcher: options.launcher } : {}),
     });
     const window = app.controller.state.mainWindow as BrowserAppWindow | null;
     if (!window) throw new Error("the main window did not open");

@@ -110,6 +110,7 @@ describe("row texts", () => {
     expect(scheduleText(new Date(2027, 0, 1, 8, 0).getTime(), lastDay)).toBe(
       "Scheduled for tomorrow at 8:00 AM",
     );
+    expect(scheduleText(Number.NaN, now)).toBeNull();
   });
 });
 

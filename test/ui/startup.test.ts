@@ -34,12 +34,15 @@ describe("start-up", () => {
     const order: string[] = [];
     const page = start(engine, order);
     await page.started;
-    expect(engine.names().slice(0, 11)).toEqual([
+    expect(engine.names().slice(0, 13)).toEqual([
       "getAppVersion",
       // the service credential, for the access key; without one nothing more is asked
       "getServiceCredential",
       "platform",
+      // the Settings page's loader, then its fill (the clipboard watcher follows the preference)
+      "takePreferencesReset",
       "loadPreferencesFile",
+      "toggleClipboardWatcher",
       "createTable",
       "createImagesFolder",
       "createTmpFolder",
@@ -49,7 +52,7 @@ describe("start-up", () => {
       "enableSleepMode",
     ]);
     expect(engine.argsOf("createTable")).toEqual([["downloads"]]);
-    expect(order).toEqual(["attach after 11 calls"]);
+    expect(order).toEqual(["attach after 13 calls"]);
     expect(document.querySelector("#app-version-info .value")?.textContent).toBe("1.2.3");
     expect(page.ctx.state.platform).toBe("linux");
     expect(page.ctx.state.prefsObj).toEqual({ downloadDir: "/v", tipEncodingShown: 1 });
@@ -86,10 +89,13 @@ describe("start-up", () => {
     const page = start(engine);
     await page.started;
     expect(document.querySelector("#app-version-info .value")?.textContent).toBe("N/A");
+    // no preferences: the loader warns once and tries the defaults; still none, start-up says so
     expect(engine.argsOf("showErrorDialog").map(([dialog]) => (dialog as { title: string }).title)).toEqual([
+      "Warning!",
       "Error!",
       "Error",
     ]);
+    expect(engine.names().filter((name) => name === "createDefaultPrefs")).toHaveLength(2);
     expect(engine.argsOf("logErrorToFile")).toEqual([["Error reloading prefs: Prefs is null"]]);
     expect(page.ctx.state.prefsObj).toBeNull();
     expect(page.ctx.state.downloads).toBeNull();

@@ -73,7 +73,8 @@ export function refreshCardButtons(ctx: PageContext): void {
     toggle.classList.toggle("active", prefOn(ctx, "oneclickEnabled"));
 }
 
-function showOneClickQualities(ctx: PageContext, format: string): void {
+/** Shows the video or the audio qualities (and the subtitles) for a one-click output format. */
+export function showOneClickQualities(ctx: PageContext, format: string): void {
   const { document } = ctx;
   const audio = isAudioOutputFormat(format);
   show(document.getElementById("oneclick-quality-selector"), !audio);

@@ -3,6 +3,7 @@
  * place) or Scheduled (waiting for its time). Its classes and data attributes are what the
  * dispatcher, the queue, the item controls and the engine's list housekeeping read and change.
  */
+import { twoDigits } from "../../common/clock-text.js";
 import type { MediaFormat, MediaInfo } from "../../common/media.js";
 import { untitledName } from "../../common/media.js";
 import type { DownloadOptions } from "../../common/options.js";
@@ -90,20 +91,10 @@ export function formatLabel(targetFormat: string): string {
   return targetFormat.toUpperCase();
 }
 
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
+/** Made at each use: a formatter keeps the time zone of the moment it was made. */
+const monthName = (date: Date) => new Intl.DateTimeFormat("en-US", { month: "long" }).format(date);
+const numericDate = (date: Date) =>
+  new Intl.DateTimeFormat("en-US", { month: "2-digit", day: "2-digit", year: "numeric" }).format(date);
 
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -112,21 +103,21 @@ const sameDay = (a: Date, b: Date) =>
 function clockTime(date: Date): string {
   const hours = date.getHours();
   const hour = hours % 12 === 0 ? 12 : hours % 12;
-  return `${hour}:${String(date.getMinutes()).padStart(2, "0")} ${hours < 12 ? "AM" : "PM"}`;
+  return `${hour}:${twoDigits(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
 }
 
-/** When a scheduled download starts, in local time, said relative to `now`. */
-export function scheduleText(epoch: number, now: Date): string {
+/** When a scheduled download starts, in local time, said relative to `now`; null for no valid time. */
+export function scheduleText(epoch: number, now: Date): string | null {
   const at = new Date(epoch);
+  if (Number.isNaN(at.getTime())) return null;
   const time = clockTime(at);
   // the next calendar day, so a day with a clock change is still "tomorrow"
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   if (sameDay(at, now)) return `Scheduled for today at ${time}`;
   if (sameDay(at, tomorrow)) return `Scheduled for tomorrow at ${time}`;
   if (at.getFullYear() === now.getFullYear())
-    return `Scheduled for ${MONTHS[at.getMonth()]} ${at.getDate()} at ${time}`;
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `Scheduled for ${time} - ${two(at.getMonth() + 1)}/${two(at.getDate())}/${at.getFullYear()}`;
+    return `Scheduled for ${monthName(at)} ${at.getDate()} at ${time}`;
+  return `Scheduled for ${time} - ${numericDate(at)}`;
 }
 
 /** Pictures load only from web or data addresses; anything else shows the placeholder. */

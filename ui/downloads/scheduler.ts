@@ -3,6 +3,7 @@
  * and the scheduler card. A start that is refused keeps its stored row: the entry goes back to the
  * list, marked, and the tick leaves it until the user starts or cancels it.
  */
+import { twoDigits } from "../../common/clock-text.js";
 import type { DownloadRequest, ScheduledEntry } from "../../common/request.js";
 import type { PageContext } from "./context.js";
 import { logError } from "./context.js";
@@ -114,19 +115,17 @@ export async function forceStartScheduledDownload(ctx: PageContext, uid: string)
   return started;
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
 /** Opens the scheduler card at today's date (also its earliest) and the current time, local. */
 export function showSchedulerSelection(ctx: PageContext, mode: number): void {
   if (mode !== 1) return;
   const card = ctx.document.getElementById("schedulerSelection");
   if (!card) return;
   const now = new Date(ctx.ids.now());
-  const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  const today = `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
   const date = card.querySelector(".date input");
   setValue(date, today);
   date?.setAttribute("min", today);
-  setValue(card.querySelector(".time input"), `${two(now.getHours())}:${two(now.getMinutes())}`);
+  setValue(card.querySelector(".time input"), `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`);
   show(card);
 }
 

@@ -11,9 +11,11 @@ import type { DownloadRecord } from "../../common/records.js";
 import type { DownloadRequest } from "../../common/request.js";
 import { answerOf, type EngineApi } from "../engine-api.js";
 import { fillAudioQualitySelector } from "../search/audio-qualities.js";
+import { bindSearchControls } from "../search/search-controls.js";
 import { fetchAccessKeyAtStart } from "../search/service-client.js";
 import { bindSingleVideoControls } from "../search/single-video-controls.js";
 import { bindSingleVideoPanel } from "../search/single-video-panel.js";
+import { startSearch } from "../search/start-search.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
 import { bindCardClosing } from "./cards.js";
 import { applySortingPreference, redrawCompletedList } from "./completed-list.js";
@@ -35,6 +37,7 @@ import {
 } from "./queue.js";
 import { setQueuedRequests } from "./queue-order.js";
 import { renderScheduledList, SCHEDULER_TICK_MS, startSchedulerTick } from "./scheduler.js";
+import { bindSettingsControls, loadAndApplyPreferences, saveSettings } from "./settings/page.js";
 import { SLEEP_BLOCKER_INTERVAL_MS, updateSleepBlocker } from "./sleep.js";
 import { createPageState } from "./state.js";
 import { rebuildDownloadLists } from "./stored-lists.js";
@@ -171,6 +174,10 @@ export function startMainPage(options: MainPageOptions): MainPage {
   hooks.redrawCompletedList ??= (reload) => redrawCompletedList(ctx, reload);
   hooks.fillAudioQualitySelector ??= (context, format, rowId) =>
     fillAudioQualitySelector(ctx, context, format, rowId);
+  hooks.loadPreferences ??= () => loadAndApplyPreferences(ctx);
+  hooks.saveSettings ??= (dispatch) => saveSettings(ctx, dispatch);
+  hooks.startSearch ??= (text, forceLink, source, cookieData) =>
+    startSearch(ctx, text ?? null, forceLink ?? false, source ?? null, cookieData ?? null);
   const ends: Array<() => void> = [];
   let disposed = false;
 
@@ -227,6 +234,8 @@ export function startMainPage(options: MainPageOptions): MainPage {
       ends.push(bindListControls(ctx));
       ends.push(bindSingleVideoPanel(ctx));
       ends.push(bindSingleVideoControls(ctx));
+      ends.push(bindSettingsControls(ctx));
+      ends.push(bindSearchControls(ctx));
     });
   };
 

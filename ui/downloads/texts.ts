@@ -18,21 +18,7 @@ export function formatFileSize(bytes: unknown): string | null {
   return `${tenths(megaTenths)} MB`;
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-/**
- * Seconds as "hh:mm:ss", the hours left out when they are zero ("00:59", "01:00:00"); fractions
- * of a second are dropped. Hours beyond 99 take as many digits as they need; a negative or
- * non-numeric duration shows as "00:00".
- */
-export function formatDuration(seconds: unknown): string {
-  const value =
-    typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const hours = Math.floor(value / 3600);
-  const minutes = Math.floor((value % 3600) / 60);
-  const rest = value % 60;
-  return hours === 0 ? `${two(minutes)}:${two(rest)}` : `${two(hours)}:${two(minutes)}:${two(rest)}`;
-}
+export { formatDuration } from "../../common/clock-text.js";
 
 /** Seconds since 1970, rounded to the nearest whole second. */
 export function getUnixSeconds(now: number = Date.now()): number {

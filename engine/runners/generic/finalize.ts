@@ -117,25 +117,22 @@ export async function finalizeGenericRun(
     ctx.post({ type: "update-progress", uid: id, value: 0 });
     ctx.post({ type: "update-progress-text", uid: id, value: "Downloading [2/2] (0%)" });
     releaseStageSlot(ctx, id);
-    deps.audioStage(
-      ctx,
-      {
-        id,
-        videoInfo: g.media,
-        tmpVideoFile,
-        tmpAudioFile: tempAudioBase(id),
-        file: finalPath,
-        targetFormat: g.targetFormat,
-        hasAudio: false,
-        conversionRequired: true,
-        image: g.thumbnail,
-        customMetadata: g.tags,
-        cookieFile: g.cookieFile,
-        browserCK: g.browserCK,
-      },
-      false,
-      g.overwrite,
-    );
+    deps.audioStage(ctx, {
+      id,
+      videoInfo: g.media,
+      tmpVideoFile,
+      tmpAudioFile: tempAudioBase(id),
+      file: finalPath,
+      targetFormat: g.targetFormat,
+      hasAudio: false,
+      conversionRequired: true,
+      image: g.thumbnail,
+      customMetadata: g.tags,
+      cookieFile: g.cookieFile,
+      browserCK: g.browserCK,
+      forceExtractAudio: false,
+      overwrite: g.overwrite,
+    });
     return;
   }
 

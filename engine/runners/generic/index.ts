@@ -4,31 +4,17 @@
  * the end hands the delivered file to its finalize.
  */
 import { basename, extname, isAbsolute, join } from "node:path";
+import { formatDuration } from "../../../common/clock-text.js";
 import { type MediaFormat, type MediaInfo, untitledName } from "../../../common/media.js";
-import {
-  type DownloadOptions,
-  isOn,
-  type MetadataTag,
-  numberOf,
-  type TrimRange,
-  trimmedText,
-} from "../../../common/options.js";
+import { isOn, type MetadataTag, type TrimRange, trimmedText } from "../../../common/options.js";
 import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
-import type { GenericResumeRecord, GenericVideoRunner } from "../../downloads/entry.js";
 import { ensureFolder, getOutputFormatFolder, readyTempFolder, tempFolder } from "../../downloads/folders.js";
-import {
-  buildOutputName,
-  claimFileName,
-  claimOutputFile,
-  isKnownTargetFormat,
-  trimCounts,
-} from "../../downloads/names.js";
+import { buildOutputName, claimFileName, claimOutputFile, trimCounts } from "../../downloads/names.js";
 import { tempVideoBase } from "../../downloads/temp-files.js";
-import { fetchRunThumbnail, settleThumbnail } from "../../downloads/thumbnails.js";
+import { fetchRunThumbnail, settleThumbnail, type ThumbnailTarget } from "../../downloads/thumbnails.js";
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
-import { assertDownloadId } from "../../extractor/download-id.js";
-import { formatRunDuration, runDuration } from "../../extractor/duration.js";
+import { runDuration } from "../../extractor/duration.js";
 import { extractorVariant, runProxyConfig } from "../../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
@@ -48,33 +34,27 @@ import { downloadGenericAudioStage } from "../second-stage/index.js";
 import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot, releaseStageSlot } from "../stage-slot.js";
 import { genericCommandLine, qualitySuffixWanted } from "./command.js";
 import { FINALIZE_TEXTS, finalizeGenericRun } from "./finalize.js";
-import type { DirectVideoRequest, GenericRun, GenericRunnerDeps } from "./types.js";
+import { type CheckedGenericRequest, checkGenericRequest, fetchMethod, REQUEST_TEXTS } from "./request.js";
+import type {
+  DirectVideoRequest,
+  GenericRun,
+  GenericRunnerDeps,
+  GenericVideoJob,
+  GenericVideoRunner,
+} from "./types.js";
 
-export type { DirectVideoRequest, GenericRun, GenericRunnerDeps } from "./types.js";
-
-/** Containers the direct downloader may deliver as a video. */
-export const DIRECT_VIDEO_EXTENSIONS = [
-  "mp4",
-  "webm",
-  "mkv",
-  "flv",
-  "avi",
-  "mov",
-  "wmv",
-  "mpg",
-  "mpeg",
-  "m4v",
-  "3gp",
-  "3g2",
-  "mxf",
-  "asf",
-  "vob",
-];
+export { DIRECT_VIDEO_EXTENSIONS } from "./request.js";
+export type {
+  DirectVideoRequest,
+  GenericResumeRecord,
+  GenericRun,
+  GenericRunnerDeps,
+  GenericVideoJob,
+  GenericVideoRunner,
+} from "./types.js";
 
 export const GENERIC_TEXTS = {
-  noFormat: "No video format found. (CODE: 7016)",
-  noExtension: "An error occurred. (CODE: 7014)",
-  badExtension: "An error occurred. (CODE: 7015)",
+  ...REQUEST_TEXTS,
   directUnavailable:
     "This video is offered only as a direct media address, and downloads from direct addresses are not available in this version yet.",
   unexpected:
@@ -89,38 +69,11 @@ function directUnavailable(ctx: EngineContext, request: DirectVideoRequest): voi
 
 const DEFAULT_DEPS: GenericRunnerDeps = {
   retry: retryGenericVideoDownload,
-  audioStage: (ctx, job, forced, overwrite) => downloadGenericAudioStage(ctx, job, forced, overwrite),
+  audioStage: (ctx, job) => downloadGenericAudioStage(ctx, job),
   postProcess: (ctx, job) => postProcessVideo(ctx, job),
   probe: probeDuration,
   startDirect: directUnavailable,
 };
-
-/** The extension of an address's path (without the dot), or "". */
-function addressExtension(address: unknown): string {
-  if (typeof address !== "string") return "";
-  try {
-    return extname(new URL(address).pathname).slice(1);
-  } catch {
-    return "";
-  }
-}
-
-function chosenFormat(
-  media: MediaInfo,
-  gifTarget: boolean,
-  formatId: string,
-  resume: GenericResumeRecord | null,
-): MediaFormat | null {
-  try {
-    if (resume) return resume.formatInfo ?? null;
-    const formats = Array.isArray(media.formats) ? media.formats : [];
-    return (
-      (gifTarget ? formats.find((f) => isOn(f?.fg)) : formats.find((f) => f?.format_id === formatId)) ?? null
-    );
-  } catch {
-    return null;
-  }
-}
 
 /** "original", or the page's quality label when it is a short one. */
 function recordQuality(label: string | null): string {
@@ -137,207 +90,194 @@ function storedFinalPath(file: unknown): string | null {
 /** Builds the generic runner with its stages; `runGenericVideoDownload` is the one with the real ones. */
 export function createGenericVideoRunner(overrides: Partial<GenericRunnerDeps> = {}): GenericVideoRunner {
   const deps: GenericRunnerDeps = { ...DEFAULT_DEPS, ...overrides };
-  return (
-    ctx,
-    media,
-    folder,
-    targetFormat,
-    formatId,
-    id,
-    overwrite,
-    thumbnails,
-    insert,
-    resume,
-    label,
-    options,
-  ) => {
+  return (ctx, job) => {
     try {
-      startGenericRun(ctx, deps, {
-        info: media,
-        folder,
-        targetFormat,
-        formatId,
-        id,
-        overwrite,
-        thumbnails,
-        insert,
-        resume,
-        label,
-        options,
-      });
+      startGenericRun(ctx, deps, job);
     } catch (error) {
       log.error("Generic download failed to start:", error);
-      releaseStageSlot(ctx, id);
-      reportDownloadFailure(ctx, id, GENERIC_TEXTS.unexpected);
+      releaseStageSlot(ctx, job.id);
+      reportDownloadFailure(ctx, job.id, GENERIC_TEXTS.unexpected);
     }
   };
 }
 
-interface StartInput {
-  readonly info: MediaInfo;
-  readonly folder: string;
-  readonly targetFormat: string;
-  readonly formatId: string;
-  readonly id: string;
-  readonly overwrite: boolean;
-  readonly thumbnails: boolean;
-  readonly insert: boolean;
-  readonly resume: GenericResumeRecord | null;
-  readonly label: string | null;
-  readonly options: DownloadOptions | null;
+/** What a run settles from its description and options before it names anything. */
+interface RunShape {
+  /** The run's own copy: the title and the trim it writes are its own, never the caller's object. */
+  readonly media: MediaInfo;
+  readonly target: string;
+  readonly gifTarget: boolean;
+  readonly trim: TrimRange | null;
+  readonly trimmed: boolean;
+  readonly twoStep: boolean;
+  readonly duration: number | null;
+  readonly tags: MetadataTag[] | null;
 }
 
-function startGenericRun(ctx: EngineContext, deps: GenericRunnerDeps, input: StartInput): void {
-  const { id, formatId, targetFormat, resume, options, overwrite } = input;
-  // the target becomes a folder name and an extension, the id every temporary name
-  assertDownloadId(id);
-  if (!isKnownTargetFormat(targetFormat)) throw new Error(`unknown output format ${String(targetFormat)}`);
-  // the run's own copy: the title and the trim it writes are its own, never the caller's object
-  const media: MediaInfo = { ...input.info };
-  const target = targetFormat.toLowerCase();
+function runShape(job: GenericVideoJob): RunShape {
+  const media: MediaInfo = { ...job.media };
+  const target = job.targetFormat.toLowerCase();
   const gifTarget = target === "gif";
-  const method = numberOf(media.extractor_method) === 2 ? 2 : 1;
-  const variant = extractorVariant(media.preferred_dl);
-  const playlistIndex = media.playlist_index ?? null;
-  const tags: MetadataTag[] | null = hasTags(options?.metadataTags) ? (options?.metadataTags ?? null) : null;
-  const gif = options?.gif ?? null;
+  const options = job.options;
   let trim: TrimRange | null = options?.trim ?? null;
   if (!gifTarget && !trimCounts(trim)) trim = null;
   media.trimInfo = trim;
-  const trimmed = !gifTarget && trim !== null;
   const hasExtractor = typeof media.extractor === "string" && media.extractor !== "";
-  const twoStep = gifTarget || (hasExtractor && (isOn(media.forceMergeAudio) || trim !== null));
-  const duration = runDuration(trim, media.duration);
-  if (duration !== null) {
-    ctx.post({ type: "update-duration-label-to-string", id, duration: formatRunDuration(duration) });
-  }
+  return {
+    media,
+    target,
+    gifTarget,
+    trim,
+    trimmed: !gifTarget && trim !== null,
+    twoStep: gifTarget || (hasExtractor && (isOn(media.forceMergeAudio) || trim !== null)),
+    duration: runDuration(trim, media.duration),
+    tags: hasTags(options?.metadataTags) ? (options?.metadataTags ?? null) : null,
+  };
+}
 
-  // 1. folder, 2. name
-  const folder = resume ? input.folder : getOutputFormatFolder(ctx, input.folder, targetFormat);
+/** Where the run writes: the final file and the temporary one. */
+interface RunPlace {
+  readonly folder: string;
+  readonly name: string;
+  readonly finalPath: string;
+  readonly tempBase: string;
+  readonly tempFolder: string;
+  readonly tempPath: string;
+}
+
+/** The output folder and name, the temporary folder, and the claimed final path; null when the temporary folder failed (reported). */
+function settlePlace(ctx: EngineContext, job: GenericVideoJob, shape: RunShape): RunPlace | null {
+  const { id, resume, options } = job;
+  const folder = resume ? job.folder : getOutputFormatFolder(ctx, job.folder, job.targetFormat);
   const named = buildOutputName({
     id,
-    title: media.title,
+    title: shape.media.title,
     customTitle: trimmedText(options?.customTitle),
-    trim: gifTarget ? null : trim,
-    qualitySuffix: qualitySuffixWanted(ctx) ? input.label : null,
-    extension: target,
+    trim: shape.gifTarget ? null : shape.trim,
+    qualitySuffix: qualitySuffixWanted(ctx) ? job.qualityLabel : null,
+    extension: shape.target,
   });
-  if (typeof named.title === "string") media.title = named.title;
+  if (typeof named.title === "string") shape.media.title = named.title;
 
-  // 3. temporary folder
-  if (!readyTempFolder(ctx, id, 2)) return;
+  if (!readyTempFolder(ctx, id, 2)) return null;
   const tmp = tempFolder(ctx);
-  if (tmp === null) return;
+  if (tmp === null) return null;
 
-  // 4. paths
   const tempBase = tempVideoBase(id);
-  let name = named.name;
-  let finalPath: string;
-  if (resume && method === 1) {
+  if (resume && fetchMethod(shape.media) === 1) {
     const storedBase = typeof resume.tmpVideo === "string" ? resume.tmpVideo.replace(/\.[^.]*$/, "") : "";
     if (storedBase !== "" && storedBase !== tempBase)
       log.warn("Resume: temporary name replaced by", tempBase);
-    const stored = storedFinalPath(resume.file);
-    finalPath = stored ?? join(folder, `${name}.${target}`);
-    name = basename(finalPath, extname(finalPath));
+    const finalPath = storedFinalPath(resume.file) ?? join(folder, `${named.name}.${shape.target}`);
     claimFileName(ctx, id, basename(finalPath));
-  } else {
-    const claimed = claimOutputFile(ctx, folder, name, target, id);
-    name = claimed.name;
-    finalPath = claimed.path;
+    const name = basename(finalPath, extname(finalPath));
+    return { folder, name, finalPath, tempBase, tempFolder: tmp, tempPath: join(tmp, tempBase) };
   }
-  const tempPath = join(tmp, tempBase);
+  const claimed = claimOutputFile(ctx, folder, named.name, shape.target, id);
+  return {
+    folder,
+    name: claimed.name,
+    finalPath: claimed.path,
+    tempBase,
+    tempFolder: tmp,
+    tempPath: join(tmp, tempBase),
+  };
+}
 
-  // 5. format, 6. thumbnail
-  const format = chosenFormat(media, gifTarget, formatId, resume);
-  const thumbnail = input.thumbnails ? settleThumbnail(ctx, id, media.image, resume?.thumbnail) : null;
-  const cookieFile = getCookieFileFromOptions(options, ctx.paths.userData);
-  const browserCK = typeof options?.browserCK === "string" ? options.browserCK : null;
-  const link = typeof media.link === "string" ? media.link.trim() : "";
-  const title =
-    typeof media.title === "string" && media.title !== "" ? media.title : untitledName(media.link);
+function writeDownloadRecord(
+  ctx: EngineContext,
+  job: GenericVideoJob,
+  run: GenericRun,
+  request: CheckedGenericRequest,
+): void {
+  const { media } = run;
+  insertGenericDownloadRecord(ctx, {
+    id: run.id,
+    title: typeof media.title === "string" ? media.title : null,
+    targetFormat: run.targetFormat,
+    duration: run.duration,
+    link: media.link ?? null,
+    extractor: media.extractor ?? null,
+    file: run.finalPath,
+    filename: basename(run.finalPath),
+    image: run.thumbnail,
+    imageUri: media.image ?? null,
+    completed: false,
+    size: null,
+    quality: recordQuality(job.qualityLabel),
+    format_id: run.formatId,
+    formatInfo: request.method === 2 ? request.format : null,
+    tmpVideo: run.tempBase,
+    tmpVideoName: run.tempBase,
+    tmpAudio: null,
+    tmpAudioName: null,
+    audio: true,
+    conversion: null,
+    audioOnly: false,
+    display_id: media.display_id ?? null,
+    forceMergeAudio: run.target !== "gif" && (isOn(media.forceMergeAudio) || media.trimInfo !== null),
+    moreData: job.options,
+    extractorMethod: request.method,
+    downloadMethod: request.method,
+    ...(media.playlist_index != null ? { playlistIndex: media.playlist_index } : {}),
+  });
+}
 
-  // 7. the record, then the thumbnail in the background
-  if (input.insert) {
-    insertGenericDownloadRecord(ctx, {
-      id,
-      title: typeof media.title === "string" ? media.title : null,
-      targetFormat,
-      duration,
-      link: media.link ?? null,
-      extractor: media.extractor ?? null,
-      file: finalPath,
-      filename: basename(finalPath),
-      image: thumbnail?.path ?? null,
-      imageUri: media.image ?? null,
-      completed: false,
-      size: null,
-      quality: recordQuality(input.label),
-      format_id: formatId,
-      formatInfo: method === 2 ? format : null,
-      tmpVideo: tempBase,
-      tmpVideoName: tempBase,
-      tmpAudio: null,
-      tmpAudioName: null,
-      audio: true,
-      conversion: null,
-      audioOnly: false,
-      display_id: media.display_id ?? null,
-      forceMergeAudio: !gifTarget && (isOn(media.forceMergeAudio) || trim !== null),
-      moreData: options,
-      extractorMethod: method,
-      downloadMethod: method,
-      ...(playlistIndex !== null ? { playlistIndex } : {}),
-    });
+function fetchThumbnailInBackground(ctx: EngineContext, run: GenericRun, thumbnail: ThumbnailTarget): void {
+  void fetchRunThumbnail(ctx, run.id, run.media.image, thumbnail).catch((error: unknown) =>
+    log.warn("Thumbnail fetch failed:", error),
+  );
+}
+
+function startGenericRun(ctx: EngineContext, deps: GenericRunnerDeps, job: GenericVideoJob): void {
+  const { id, resume, options } = job;
+  const request = checkGenericRequest(ctx, job);
+  if (request === null) return;
+
+  const shape = runShape(job);
+  if (shape.duration !== null) {
+    ctx.post({ type: "update-duration-label-to-string", id, duration: formatDuration(shape.duration) });
   }
-  if (resume && storedFinalPath(resume.file) === null) updateDownloadRecord(ctx, id, { file: finalPath });
-  if (thumbnail) {
-    void fetchRunThumbnail(ctx, id, media.image, thumbnail).catch((error: unknown) =>
-      log.warn("Thumbnail fetch failed:", error),
-    );
-  }
+  const place = settlePlace(ctx, job, shape);
+  if (place === null) return;
+  const { media } = shape;
+  const thumbnail = job.thumbnails ? settleThumbnail(ctx, id, media.image, resume?.thumbnail) : null;
+  const run: GenericRun = {
+    id,
+    media,
+    link: request.link,
+    title: typeof media.title === "string" && media.title !== "" ? media.title : untitledName(media.link),
+    targetFormat: job.targetFormat,
+    target: shape.target,
+    formatId: job.formatId,
+    overwrite: job.overwrite,
+    ...place,
+    thumbnail: thumbnail?.path ?? null,
+    twoStep: shape.twoStep,
+    trimmed: shape.trimmed,
+    duration: shape.duration,
+    tags: shape.tags,
+    gif: options?.gif ?? null,
+    cookieFile: getCookieFileFromOptions(options, ctx.paths.userData),
+    browserCK: typeof options?.browserCK === "string" ? options.browserCK : null,
+    playlistIndex: media.playlist_index ?? null,
+    variant: extractorVariant(media.preferred_dl),
+  };
 
-  // 8. output folder, 9. online
-  ensureFolder(folder);
+  if (job.insert) writeDownloadRecord(ctx, job, run, request);
+  if (resume && storedFinalPath(resume.file) === null) updateDownloadRecord(ctx, id, { file: run.finalPath });
+  if (thumbnail) fetchThumbnailInBackground(ctx, run, thumbnail);
+
+  ensureFolder(run.folder);
   if (!ctx.desktop.online.isOnline()) {
     reportDownloadFailure(ctx, id, CONNECTION_MESSAGE, null, 2);
     return;
   }
-
-  const run: GenericRun = {
-    id,
-    media,
-    link,
-    title,
-    folder,
-    targetFormat,
-    target,
-    formatId,
-    overwrite,
-    name,
-    finalPath,
-    tempBase,
-    tempFolder: tmp,
-    tempPath,
-    thumbnail: thumbnail?.path ?? null,
-    twoStep,
-    trimmed,
-    duration,
-    tags,
-    gif,
-    cookieFile,
-    browserCK,
-    playlistIndex,
-    variant,
-  };
-
-  // 10-11. direct addresses
-  if (method === 2) {
+  if (request.method === 2) {
     ctx.post({ type: "toggle-progress-options", show: true, id });
-    startDirect(ctx, deps, run, format);
+    startDirect(ctx, deps, run, request.format, request.extension);
     return;
   }
-  // 12. the extractor
   startExtractor(ctx, deps, run);
 }
 
@@ -345,30 +285,11 @@ function startDirect(
   ctx: EngineContext,
   deps: GenericRunnerDeps,
   run: GenericRun,
-  format: MediaFormat | null,
+  format: MediaFormat,
+  ext: string,
 ): void {
-  const { id } = run;
-  if (!format) {
-    log.error(`Error 7016 for URL ${run.link}:`);
-    log.error(`Format ID selected: ${run.formatId}. Target format: ${run.targetFormat}.`);
-    reportDownloadFailure(ctx, id, GENERIC_TEXTS.noFormat);
-    return;
-  }
-  const ext = (
-    typeof format.ext === "string" && format.ext !== "" ? format.ext : addressExtension(format.download_url)
-  )
-    .replace(".", "")
-    .trim();
-  if (ext === "") {
-    reportDownloadFailure(ctx, id, GENERIC_TEXTS.noExtension);
-    return;
-  }
-  if (!DIRECT_VIDEO_EXTENSIONS.includes(ext.toLowerCase())) {
-    reportDownloadFailure(ctx, id, GENERIC_TEXTS.badExtension);
-    return;
-  }
   deps.startDirect(ctx, {
-    id,
+    id: run.id,
     downloadUrl: typeof format.download_url === "string" ? format.download_url : "",
     link: run.link,
     tempFolder: run.tempFolder,
@@ -454,7 +375,6 @@ function startExtractor(ctx: EngineContext, deps: GenericRunnerDeps, g: GenericR
     errorOrder: "offline-first",
     handOver,
     finalize: {
-      delayMs: 2000,
       begin: () => {
         holdStageSlot(ctx, id);
         ctx.post({ type: "show-progress-options", uid: id });

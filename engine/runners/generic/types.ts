@@ -1,5 +1,5 @@
 import type { MediaFormat, MediaInfo } from "../../../common/media.js";
-import type { GifOptions, MetadataTag } from "../../../common/options.js";
+import type { DownloadOptions, GifOptions, MetadataTag } from "../../../common/options.js";
 import type { EngineContext } from "../../context.js";
 import type { ExtractorVariant } from "../../extractor/flags.js";
 import type { RetryAnswer } from "../../extractor/frame.js";
@@ -7,6 +7,38 @@ import type { PostProcessJob } from "../../ffmpeg/post-process.js";
 import type { StageOutcome } from "../../ffmpeg/stage.js";
 import type { GenericVideoRetryJob } from "../../retry/generic-video.js";
 import type { GenericAudioStageJob } from "../second-stage/index.js";
+
+/** What a resumed generic download keeps from its stored row. */
+export interface GenericResumeRecord {
+  readonly file?: string | null;
+  readonly thumbnail?: string | null;
+  readonly tmpVideo?: string | null;
+  readonly tmpAudio?: string | null;
+  readonly quality?: string | null;
+  /** Direct downloads: the chosen format. */
+  readonly formatInfo?: MediaFormat | null;
+}
+
+/** One download for the generic video runner: what to fetch, where to, and how this run starts. */
+export interface GenericVideoJob {
+  readonly media: MediaInfo;
+  /** The settled output folder (the format subfolder is added unless the run resumes). */
+  readonly folder: string;
+  readonly targetFormat: string;
+  readonly formatId: string;
+  readonly id: string;
+  /** The extractor starts afresh instead of continuing a partial file. */
+  readonly overwrite: boolean;
+  /** Settle and fetch the thumbnail. */
+  readonly thumbnails: boolean;
+  /** Write a new download record (a first run; a resumed one has its row). */
+  readonly insert: boolean;
+  readonly resume: GenericResumeRecord | null;
+  readonly qualityLabel: string | null;
+  readonly options: DownloadOptions | null;
+}
+
+export type GenericVideoRunner = (ctx: EngineContext, job: GenericVideoJob) => void;
 
 /** What one generic run settled at its start; the finalize reads it. */
 export interface GenericRun {
@@ -77,12 +109,7 @@ export interface GenericRunnerDeps {
     maximum: number,
     callback: (answer: RetryAnswer) => void,
   ) => void;
-  readonly audioStage: (
-    ctx: EngineContext,
-    job: GenericAudioStageJob,
-    forced: boolean,
-    overwrite: boolean,
-  ) => void;
+  readonly audioStage: (ctx: EngineContext, job: GenericAudioStageJob) => void;
   readonly postProcess: (ctx: EngineContext, job: PostProcessJob) => Promise<StageOutcome>;
   readonly probe: (ctx: EngineContext, id: string, path: string) => Promise<number | null>;
   readonly startDirect: (ctx: EngineContext, request: DirectVideoRequest) => void;

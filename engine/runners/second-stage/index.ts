@@ -59,6 +59,10 @@ export interface GenericAudioStageJob {
   readonly browserCK: string | null;
   readonly hasAudio?: boolean;
   readonly conversionRequired?: boolean;
+  /** Extract the audio with ffmpeg instead of asking for an audio stream (the second try). */
+  readonly forceExtractAudio?: boolean;
+  /** The extractor starts afresh (default true). */
+  readonly overwrite?: boolean;
 }
 
 export type AudioRetryRunner = (
@@ -121,11 +125,11 @@ function audioCommandLine(
 export function downloadGenericAudioStage(
   ctx: EngineContext,
   job: GenericAudioStageJob,
-  forced = false,
-  overwrite = true,
   deps: AudioStageDeps = DEFAULT_DEPS,
 ): void {
   const { id } = job;
+  const forced = job.forceExtractAudio === true;
+  const overwrite = job.overwrite !== false;
   if (isRunSilent(ctx.state, id)) return;
   try {
     if (!ctx.desktop.online.isOnline()) {
@@ -148,7 +152,7 @@ export function downloadGenericAudioStage(
       }
       afterProcessEnds(run, () => {
         if (!forced) {
-          downloadGenericAudioStage(ctx, job, true, true, deps);
+          downloadGenericAudioStage(ctx, { ...job, forceExtractAudio: true, overwrite: true }, deps);
           return;
         }
         const retryJob: GenericAudioRetryJob = {
@@ -201,7 +205,6 @@ export function downloadGenericAudioStage(
       finishedBadExit: "finalize",
       handOver,
       finalize: {
-        delayMs: 2000,
         begin: () => {
           holdStageSlot(ctx, id);
           ctx.post({ type: "update-progress-text", uid: id, value: "Downloading [2/2] (100%)" });

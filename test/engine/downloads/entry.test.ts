@@ -1,13 +1,12 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { downloadGenericVideo, type GenericVideoRunner } from "../../../engine/downloads/entry.js";
+import { downloadGenericVideo } from "../../../engine/downloads/entry.js";
+import type { GenericVideoJob, GenericVideoRunner } from "../../../engine/runners/generic/types.js";
 import { makeTestEngine } from "./engine-context.js";
 
-type RunnerArgs = Parameters<GenericVideoRunner> extends [unknown, ...infer Rest] ? Rest : never;
-
-function recordingRunner(): { runner: GenericVideoRunner; calls: RunnerArgs[] } {
-  const calls: RunnerArgs[] = [];
-  return { calls, runner: (_ctx, ...args) => void calls.push(structuredClone(args)) };
+function recordingRunner(): { runner: GenericVideoRunner; calls: GenericVideoJob[] } {
+  const calls: GenericVideoJob[] = [];
+  return { calls, runner: (_ctx, job) => void calls.push(structuredClone(job)) };
 }
 
 const ID = "5012341767225600";
@@ -33,19 +32,19 @@ describe("downloadGenericVideo", () => {
       (a) => answers.push(a),
     );
     expect(calls).toEqual([
-      [
-        { ...media(), title: "4. Talk" },
-        "/data/videos/Talk",
-        "mp4",
-        "18",
-        ID,
-        true,
-        true,
-        true,
-        null,
-        "720p",
+      {
+        media: { ...media(), title: "4. Talk" },
+        folder: "/data/videos/Talk",
+        targetFormat: "mp4",
+        formatId: "18",
+        id: ID,
+        overwrite: true,
+        thumbnails: true,
+        insert: true,
+        resume: null,
+        qualityLabel: "720p",
         options,
-      ],
+      },
     ]);
     expect(answers).toEqual([null]);
   });
@@ -54,8 +53,8 @@ describe("downloadGenericVideo", () => {
     const { ctx, root } = makeTestEngine();
     const { runner, calls } = recordingRunner();
     downloadGenericVideo(ctx, runner, media(), "-o/x", "gif", "original", ID, null, null);
-    expect(calls[0]?.[1]).toBe(root);
-    expect(calls[0]?.[9]).toBeNull();
+    expect(calls[0]?.folder).toBe(root);
+    expect(calls[0]?.qualityLabel).toBeNull();
   });
 
   it.each([

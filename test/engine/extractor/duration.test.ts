@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { formatDuration } from "../../../common/clock-text.js";
 import type { TrimRange } from "../../../common/options.js";
-import { formatRunDuration, runDuration } from "../../../engine/extractor/duration.js";
+import { runDuration } from "../../../engine/extractor/duration.js";
 
 describe("run duration", () => {
   it.each<[string, TrimRange | null, unknown, number | null]>([
@@ -18,6 +19,6 @@ describe("run duration", () => {
     [309.8, "05:09"],
     [0, "00:00"],
   ])("%s s shows as %s", (seconds, text) => {
-    expect(formatRunDuration(seconds)).toBe(text);
+    expect(formatDuration(seconds)).toBe(text);
   });
 });

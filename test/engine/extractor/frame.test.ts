@@ -50,7 +50,6 @@ function start(
     maxSizeReadings: 201,
     handOver: (reason) => handOvers.push(reason),
     finalize: {
-      delayMs: 2000,
       step: () => {
         finalized += 1;
       },
@@ -112,8 +111,8 @@ describe("runner frame with the fake extractor", () => {
       { type: "update-download-speed", uid: ID, value: -1 },
       { type: "update-progress", uid: ID, value: 100 },
     ]);
-    expect(h.finalized()).toBe(0);
-    await h.clock.advance(2000);
+    // the exit is the end: nothing is waited for, and nothing later finalizes again
+    expect(h.finalized()).toBe(1);
     await h.clock.advance(60_000);
     expect(h.finalized()).toBe(1);
     expect(h.handOvers).toEqual([]);

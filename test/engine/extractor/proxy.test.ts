@@ -1,5 +1,4 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from "node:http";
 import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -10,6 +9,7 @@ import { liveProxyConfigCount, normalizeProxyAddress } from "../../../engine/ext
 import { buildProxyAddress } from "../../../engine/preferences/proxy.js";
 import { FakeClock } from "../../../platform/clock/fake.js";
 import { log, MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
+import { type AuthProxy, startAuthProxy } from "../../support/auth-proxy.js";
 import { makeTestDirs } from "../../support/dirs.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../../support/media-server.js";
 import { makeRunnerContext, postedOf } from "./run-context.js";
@@ -17,64 +17,6 @@ import { makeRunnerContext, postedOf } from "./run-context.js";
 const ID = "3141591767225600";
 const USER = "tre@valo";
 const PASSWORD = "p@ss:w0rd+/'#% é";
-
-/** A forwarding HTTP proxy on 127.0.0.1 that wants Basic credentials and records what it got. */
-interface AuthProxy {
-  readonly port: number;
-  readonly credentials: Array<string | null>;
-  close(): Promise<void>;
-}
-
-async function startAuthProxy(expected: string): Promise<AuthProxy> {
-  const credentials: Array<string | null> = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const header = req.headers["proxy-authorization"];
-    const given =
-      typeof header === "string" && header.startsWith("Basic ")
-        ? Buffer.from(header.slice(6), "base64").toString("utf8")
-        : null;
-    credentials.push(given);
-    const target = new URL(req.url ?? "/", "http://invalid");
-    if (given !== expected || target.hostname !== "127.0.0.1") {
-      res.writeHead(407, { "Proxy-Authenticate": 'Basic realm="test"', "Content-Length": 0 });
-      res.end();
-      return;
-    }
-    const headers = { ...req.headers };
-    delete headers["proxy-authorization"];
-    delete headers["proxy-connection"];
-    const upstream = request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname + target.search,
-        method: req.method,
-        headers,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on("error", () => res.destroy());
-    upstream.end();
-  });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    credentials,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /** Reads exact byte counts from a socket. */
 function byteReader(socket: Socket) {
@@ -208,7 +150,6 @@ describe("the proxy of an extractor run", () => {
       maxSizeReadings: 201,
       handOver: () => {},
       finalize: {
-        delayMs: 0,
         step: () => {
           finalized += 1;
         },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ErrorType } from "../../../common/records.js";
+import type { EngineState } from "../../../engine/context.js";
 import { startExtractorRun } from "../../../engine/extractor/frame.js";
 import { checkExtractorLink } from "../../../engine/extractor/link.js";
 import { reportDownloadFailure } from "../../../engine/failures/report.js";
@@ -93,10 +94,16 @@ describe("reportDownloadFailure", () => {
     expect(ctx.state.directJobs).toHaveLength(2);
   });
 
-  it("is silent for a download the user stopped", () => {
+  it.each([
+    ["a download the user stopped", (state: EngineState) => markDownloadStopped(state, ID)],
+    [
+      "every download once the window unloads",
+      (state: EngineState) => Object.assign(state, { unloading: true }),
+    ],
+  ])("is silent for %s", (_label, silence) => {
     const { ctx } = context();
     ctx.tables.insert("downloads", { id: ID, link: LINK });
-    markDownloadStopped(ctx.state, ID);
+    silence(ctx.state as EngineState);
     reportDownloadFailure(ctx, ID, "It broke.");
     expect(ctx.posted).toEqual([]);
     expect(row(ctx)).toEqual({ id: ID, link: LINK });
@@ -136,7 +143,7 @@ describe("a real extractor run on a missing page", () => {
       handOver: (reason) => {
         if (reason.kind === "classified") reportDownloadFailure(ctx, ID, reason.message ?? "");
       },
-      finalize: { delayMs: 0, step: () => {} },
+      finalize: { step: () => {} },
     });
     await run.child?.ended;
     await clock.advance(0);

@@ -18,6 +18,7 @@ import { type PostProcessJob, postProcessVideo } from "../../../engine/ffmpeg/po
 import { signalRunningProcess } from "../../../engine/process-control/signal.js";
 import { markDownloadStopped } from "../../../engine/process-control/stopped.js";
 import { type Clock, systemClock } from "../../../platform/clock/index.js";
+import { type ChildHandle, type ProcessLauncher, processLauncher } from "../../../platform/process/index.js";
 import { ensureFixtures, type FixturePaths } from "../../support/fixtures.js";
 import { probeMedia } from "../../support/probe.js";
 import { makeTestEngine, type TestEngine, type TestEngineOptions } from "../downloads/engine-context.js";
@@ -88,6 +89,8 @@ interface Setup {
   readonly engine: TestEngine;
   readonly job: PostProcessJob;
   readonly out: string;
+  /** Settles once every process the test's engine started has ended. */
+  processesEnded(): Promise<unknown>;
 }
 
 /** A download `id` whose temporary file is a copy of `source`, with its row in the table. */
@@ -96,7 +99,15 @@ function setup(
   fields: Partial<PostProcessJob> & { tmpExt?: string },
   options: TestEngineOptions = {},
 ): Setup {
-  const engine = makeTestEngine({ clock: quickClock, ...options });
+  const children: ChildHandle[] = [];
+  const launcher: ProcessLauncher = {
+    spawn: (command, args, spawnOptions) => {
+      const child = processLauncher.spawn(command, args, spawnOptions);
+      children.push(child);
+      return child;
+    },
+  };
+  const engine = makeTestEngine({ clock: quickClock, launcher, ...options });
   const id = fields.id ?? "1001";
   mkdirSync(engine.tmp, { recursive: true });
   const tmpVideoFile = join(engine.tmp, `tmpv_${id}${fields.tmpExt ?? extname(source)}`);
@@ -113,7 +124,12 @@ function setup(
     videoInfo: { title: "Clip", link: "http://127.0.0.1/clip", duration: 6 },
     ...fields,
   };
-  return { engine, job, out: job.file };
+  return {
+    engine,
+    job,
+    out: job.file,
+    processesEnded: () => Promise.all(children.map((child) => child.ended)),
+  };
 }
 
 function completion(engine: TestEngine): Extract<WindowMessage, { type: "download-completed-video-only" }> {
@@ -313,10 +329,10 @@ describe("postProcessVideo failures", () => {
   };
 
   it("reports a missing ffmpeg once, without retry", async () => {
-    const { engine, job } = setup(fixtures.soundMp4, {});
+    const { engine, job, processesEnded } = setup(fixtures.soundMp4, {});
     const ctx = { ...engine.ctx, programsDir: join(engine.dirs.root, "no-programs") };
     await expect(postProcessVideo(ctx, job)).resolves.toBe("failed");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await processesEnded();
     expect(errorOf(engine)).toMatchObject({
       description: expect.stringContaining("(error 3005)"),
       type: null,
@@ -373,9 +389,10 @@ describe("postProcessVideo failures", () => {
   });
 
   it("reports ffmpeg's own error text with the message it is known by", async () => {
-    const { engine, job } = setup(fixtures.videoOnlyMp4, { targetFormat: "mp3" });
+    const { engine, job, processesEnded } = setup(fixtures.videoOnlyMp4, { targetFormat: "mp3" });
     await expect(postProcessVideo(engine.ctx, job)).resolves.toBe("failed");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // whatever ffmpeg writes until it has ended must not report again
+    await processesEnded();
     expect(errorOf(engine)?.description).toBe(
       "There was a problem during conversion: output does not contain any stream. Please try again. If the problem persists, please contact us for assistance.",
     );
@@ -392,10 +409,10 @@ describe("postProcessVideo failures", () => {
   });
 
   it("reports a file ffmpeg cannot read once, and keeps the temporary file", async () => {
-    const { engine, job } = setup(fixtures.soundMp4, { tmpExt: ".webm" });
+    const { engine, job, processesEnded } = setup(fixtures.soundMp4, { tmpExt: ".webm" });
     writeFileSync(job.tmpVideoFile, Buffer.alloc(4096, 0x41));
     await expect(postProcessVideo(engine.ctx, job)).resolves.toBe("failed");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await processesEnded();
     expect(errorOf(engine)?.description).toBe(
       "There was a problem converting the file, please retry. If the problem persists, please contact us for assistance.",
     );

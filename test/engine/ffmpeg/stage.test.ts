@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { type FfmpegStage, runFfmpegStage } from "../../../engine/ffmpeg/stage.js";
 import { FakeLauncher } from "../../../platform/process/fake.js";
 import { makeTestEngine } from "../downloads/engine-context.js";
+import { queuedWorkDone } from "../runners/harness.js";
 
 // What real ffmpeg cannot be made to do on purpose: exit cleanly without writing, or print an
 // error and then exit. The launcher is scripted; everything else is real.
@@ -61,7 +62,7 @@ describe("runFfmpegStage", () => {
       outcome = value;
     });
     launcher.last().emitStderr("video:10kB audio:1kB muxing overhead: 1.2%\n");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await queuedWorkDone();
     expect(of("update-progress").map((message) => message.value)).toEqual([100]);
     expect(outcome).toBe("pending");
     expect(launcher.last().signals).toEqual([]);

@@ -132,7 +132,7 @@ describe("retryGenericAudioStage", () => {
     expect(h.fake.runs()).toHaveLength(1);
   });
 
-  it("answers success 2,000 ms after the run ends, not at its 100 % line", async () => {
+  it("answers success once the run ends, not at its 100 % line", async () => {
     const clock = new FakeClock();
     const h = harness({}, {}, clock);
     mkdirSync(h.engine.tmp, { recursive: true });
@@ -144,11 +144,9 @@ describe("retryGenericAudioStage", () => {
     await waitFor(() => messagesOf(h.engine.posted, "update-progress").some((m) => m.value === 100), "100 %");
     await clock.advance(5000);
     expect(h.answers).toEqual([]);
-    await waitFor(() => !h.engine.ctx.state.runningProcesses.get(ID), "the exit");
-    await clock.advance(1999);
-    expect(h.answers).toEqual([]);
-    await clock.advance(1);
+    await waitFor(() => h.answers.length > 0, "the answer");
     expect(h.answers).toEqual([{ success: true }]);
+    expect(h.engine.ctx.state.runningProcesses.get(ID) ?? null).toBeNull();
     expect(messagesOf(h.engine.posted, "update-progress-text").map((m) => m.value)).toContain(
       "Downloading [2/2] (100%)",
     );

@@ -14,6 +14,7 @@ import {
   DONE_LINE,
   type FakeExtractor,
   messagesOf,
+  queuedWorkDone,
   quickClock,
   useFakeExtractor,
   waitFor,
@@ -164,21 +165,20 @@ describe("retryGenericVideoDownload", () => {
     expect(messagesOf(h.engine.posted, "show-error").map((m) => [m.error.description, m.error.type])).toEqual(
       [[description, type]],
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // an attempt enters the process map as it starts
+    expect(h.engine.ctx.state.runningProcesses.has(ID)).toBe(false);
+    await queuedWorkDone();
     expect(h.fake.runs()).toEqual([]);
   });
 
-  it("answers success 2,500 ms after a clean exit that left the file, and creates the folder", async () => {
+  it("answers success at a clean exit that left the file, and creates the folder", async () => {
     const clock = new FakeClock();
     const h = harness({}, { clock, job: { conversionRequired: true } });
     mkdirSync(h.engine.tmp, { recursive: true });
     h.fake.script({ steps: [{ writeFile: `${h.job.filePath}.mp4`, text: "video" }], end: { exit: 0 } });
     h.start(3, 5);
     await waitFor(() => h.fake.runs().length === 1, "the run");
-    await waitFor(() => !h.engine.ctx.state.runningProcesses.get(ID), "the exit");
-    await clock.advance(2499);
-    expect(h.answers).toEqual([]);
-    await clock.advance(1);
+    await waitFor(() => h.answers.length > 0, "the answer");
     expect(h.answers).toEqual([{ success: true }]);
     expect(messagesOf(h.engine.posted, "update-progress-text").at(-1)?.value).toBe(
       "Downloading [1/2] (100%)",
@@ -212,9 +212,13 @@ describe("retryGenericVideoDownload", () => {
     });
     h.start(4, 5);
     await waitFor(() => messagesOf(h.engine.posted, "toggle-progress-options").length === 1, "the start");
+    const child = h.engine.ctx.state.runningProcesses.get(ID);
     markDownloadStopped(h.engine.ctx.state, ID);
-    await waitFor(() => !h.engine.ctx.state.runningProcesses.get(ID), "the exit");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await child?.ended;
+    // a next attempt would start in a callback of that end
+    await queuedWorkDone();
+    // it would enter the process map as it starts; the fake records its run only once it runs
+    expect(h.engine.ctx.state.runningProcesses.get(ID) ?? null).toBeNull();
     expect(h.fake.runs()).toHaveLength(1);
     expect(h.answers).toEqual([]);
     expect(messagesOf(h.engine.posted, "show-error")).toEqual([]);

@@ -1,9 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { MediaInfo } from "../../../common/media.js";
 import type { DownloadOptions } from "../../../common/options.js";
-import type { GenericResumeRecord } from "../../../engine/downloads/entry.js";
 import { FIRST_OUTPUT_TIMEOUT_MS } from "../../../engine/extractor/frame.js";
 import { liveProxyConfigCount } from "../../../engine/extractor/proxy-config.js";
 import type { PostProcessJob } from "../../../engine/ffmpeg/post-process.js";
@@ -11,6 +10,7 @@ import type { GenericVideoRetryJob } from "../../../engine/retry/generic-video.j
 import {
   createGenericVideoRunner,
   type DirectVideoRequest,
+  type GenericResumeRecord,
   type GenericRunnerDeps,
 } from "../../../engine/runners/generic/index.js";
 import type { GenericAudioStageJob } from "../../../engine/runners/second-stage/index.js";
@@ -23,6 +23,7 @@ import {
   DONE_LINE,
   type FakeExtractor,
   messagesOf,
+  queuedWorkDone,
   quickClock,
   useFakeExtractor,
   waitFor,
@@ -33,7 +34,7 @@ const LINK = "http://127.0.0.1:9/watch/1";
 
 interface Calls {
   retry: Array<{ job: GenericVideoRetryJob; attempt: number; maximum: number }>;
-  audioStage: Array<{ job: GenericAudioStageJob; forced: boolean; overwrite: boolean }>;
+  audioStage: GenericAudioStageJob[];
   postProcess: PostProcessJob[];
   direct: DirectVideoRequest[];
 }
@@ -64,7 +65,7 @@ function harness(script: FakeScript, engineOptions: TestEngineOptions = {}): Har
       calls.retry.push({ job, attempt, maximum });
       callbacks.push(callback);
     },
-    audioStage: (_ctx, job, forced, overwrite) => void calls.audioStage.push({ job, forced, overwrite }),
+    audioStage: (_ctx, job) => void calls.audioStage.push(job),
     postProcess: async (_ctx, job) => {
       calls.postProcess.push(job);
       return "completed";
@@ -81,20 +82,19 @@ function harness(script: FakeScript, engineOptions: TestEngineOptions = {}): Har
     folder,
     answerRetry: (success) => callbacks[0]?.({ success }),
     start: (media, target, formatId, more = {}) =>
-      runner(
-        engine.ctx,
+      runner(engine.ctx, {
         media,
         folder,
-        target,
+        targetFormat: target,
         formatId,
-        ID,
-        true,
-        true,
-        true,
-        more.resume ?? null,
-        more.label ?? null,
-        more.options ?? null,
-      ),
+        id: ID,
+        overwrite: true,
+        thumbnails: true,
+        insert: true,
+        resume: more.resume ?? null,
+        qualityLabel: more.label ?? null,
+        options: more.options ?? null,
+      }),
   };
 }
 
@@ -211,13 +211,30 @@ describe("generic runner: outside input on the command line", () => {
     await waitFor(() => liveProxyConfigCount() === 0, "the config file's removal");
   });
 
-  it("refuses a link that the extractor would read as an option", async () => {
+  it.each([
+    ["an option", "--exec=touch /tmp/trevalo-pwned"],
+    ["a local file", "file:///etc/passwd"],
+    ["a link with a blank inside", "http://127.0.0.1/a b"],
+  ])("refuses %s as link before it writes, claims or fetches anything", async (_label, link) => {
+    const fetches = vi.spyOn(globalThis, "fetch");
+    onTestFinished(() => fetches.mockRestore());
     const h = harness({ end: { exit: 0 } });
-    h.start(media({ link: "--exec=touch /tmp/trevalo-pwned" }), "mp4", "original");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const image = "http://127.0.0.1:9/thumb.jpg";
+    h.start(media({ link, image }), "mp4", "original");
+    expect(messagesOf(h.engine.posted, "show-error").map((m) => [m.error.description, m.error.type])).toEqual(
+      [["Unable to download the video, the website or URL is not supported.", 2]],
+    );
+    expect(findDownloadRecord(h.engine.ctx, ID)).toBeNull();
+    expect(h.engine.ctx.state.claimedFileNames).toEqual([]);
+    expect(fetches).not.toHaveBeenCalled();
     expect(h.fake.runs()).toEqual([]);
-    expect(messagesOf(h.engine.posted, "show-error").map((m) => m.error.type)).toEqual([2]);
     expect(h.calls.retry).toEqual([]);
+
+    // the same request with a good link does write and fetch, so the spy would have seen it
+    h.start(media({ image }), "mp4", "original");
+    expect(findDownloadRecord(h.engine.ctx, ID)).toMatchObject({ link: LINK });
+    expect(fetches).toHaveBeenCalledWith(image, expect.anything());
+    await processesGone(h);
   });
 });
 
@@ -226,7 +243,9 @@ describe("generic runner start", () => {
     const h = harness({ end: { exit: 0 } });
     (h.engine.ctx.desktop.online as FakeOnlineFlag).set(false);
     h.start(media({ duration: 65 }), "mp4", "original");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // the failure is the end of the start: a run would have entered the process map before it
+    await waitFor(() => messagesOf(h.engine.posted, "show-error").length > 0, "the failure");
+    expect(h.engine.ctx.state.runningProcesses.has(ID)).toBe(false);
     expect(h.fake.runs()).toEqual([]);
     expect(findDownloadRecord(h.engine.ctx, ID)).toMatchObject({ title: "Clip", errorType: 2 });
     expect(messagesOf(h.engine.posted, "show-error").map((m) => m.error)).toEqual([
@@ -284,20 +303,19 @@ describe("generic runner start", () => {
     expect(findDownloadRecord(h.engine.ctx, ID)?.formatInfo).toEqual(formats[0]);
 
     const plain = makeTestEngine({ clock: quickClock });
-    createGenericVideoRunner()(
-      plain.ctx,
-      media({ extractor_method: 2, formats }),
-      join(plain.dirs.videos, "o"),
-      "mp4",
-      "a",
-      ID,
-      true,
-      true,
-      true,
-      null,
-      null,
-      null,
-    );
+    createGenericVideoRunner()(plain.ctx, {
+      media: media({ extractor_method: 2, formats }),
+      folder: join(plain.dirs.videos, "o"),
+      targetFormat: "mp4",
+      formatId: "a",
+      id: ID,
+      overwrite: true,
+      thumbnails: true,
+      insert: true,
+      resume: null,
+      qualityLabel: null,
+      options: null,
+    });
     const errors = messagesOf(plain.posted, "show-error");
     expect(errors).toHaveLength(1);
     expect(errors[0]?.error.type).toBe(2);
@@ -358,7 +376,7 @@ describe("generic runner hand-over", () => {
       ]),
     );
     h.answerRetry(false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await queuedWorkDone();
     expect(messagesOf(h.engine.posted, "show-error")).toEqual([]);
     expect(messagesOf(h.engine.posted, "download-completed-video-only")).toEqual([]);
   });
@@ -408,18 +426,16 @@ describe("generic runner finalize", () => {
     expect(findDownloadRecord(h.engine.ctx, ID)?.tmpVideo).toBe(`tmpv_${ID}${ext}`);
     if (stage === "second-stage") {
       expect(h.calls.audioStage).toEqual([
-        {
-          forced: false,
+        expect.objectContaining({
+          id: ID,
+          tmpVideoFile,
+          tmpAudioFile: `tmpa_${ID}`,
+          file: join(h.folder, "Clip.mp4"),
+          hasAudio: false,
+          conversionRequired: true,
+          forceExtractAudio: false,
           overwrite: true,
-          job: expect.objectContaining({
-            id: ID,
-            tmpVideoFile,
-            tmpAudioFile: `tmpa_${ID}`,
-            file: join(h.folder, "Clip.mp4"),
-            hasAudio: false,
-            conversionRequired: true,
-          }),
-        },
+        }),
       ]);
       expect(findDownloadRecord(h.engine.ctx, ID)?.tmpAudio).toBe(`tmpa_${ID}`);
       expect(messagesOf(h.engine.posted, "update-progress-text").at(-1)?.value).toBe(

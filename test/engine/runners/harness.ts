@@ -35,6 +35,14 @@ export async function waitFor(check: () => boolean, what: string, timeoutMs = 25
   }
 }
 
+/**
+ * Lets every callback already queued run to its end: what an exit starts in the engine (a next
+ * attempt, a hand-over, a cleanup) runs in promise callbacks of the process's end.
+ */
+export function queuedWorkDone(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** The download ended: completed (and its size label followed) or failed. */
 export function ended(posted: readonly WindowMessage[], id: string): boolean {
   const completed = posted.findIndex((m) => m.type === "download-completed-video-only" && m.id === id);

@@ -69,10 +69,14 @@ function harness(
     retries,
     job,
     start: (forced = false) =>
-      downloadGenericAudioStage(engine.ctx, job, forced, true, {
-        retry: (_ctx, retryJob, _attempt, _maximum, callback) =>
-          void retries.push({ job: retryJob, callback }),
-      }),
+      downloadGenericAudioStage(
+        engine.ctx,
+        { ...job, forceExtractAudio: forced, overwrite: true },
+        {
+          retry: (_ctx, retryJob, _attempt, _maximum, callback) =>
+            void retries.push({ job: retryJob, callback }),
+        },
+      ),
   };
 }
 
@@ -137,17 +141,16 @@ describe("generic second stage: the audio runs", () => {
     expect(h.fake.runs()[1]?.argv).toContain("--extract-audio");
     placeAudio(h);
     h.retries[0]?.callback({ success: true });
-    await clock.advance(0);
-    expect(messagesOf(h.engine.posted, "update-progress-text").at(-1)?.value).toBe(
-      "Downloading [2/2] (100%)",
-    );
-    await clock.advance(2000);
     await waitFor(() => !!h.engine.ctx.state.runningProcesses.get(ID), "the merge");
+    const texts = messagesOf(h.engine.posted, "update-progress-text").map((m) => m.value);
+    expect(texts.slice(texts.indexOf("Downloading [2/2] (100%)"))).toEqual([
+      "Downloading [2/2] (100%)",
+      "Converting (0%)",
+    ]);
     expect(messagesOf(h.engine.posted, "set-eta-visibility")).toEqual([
       { type: "set-eta-visibility", visible: false, id: ID },
     ]);
     await h.engine.ctx.state.runningProcesses.get(ID)?.ended;
-    await clock.advance(2000);
     await waitFor(
       () => messagesOf(h.engine.posted, "download-completed-video-only").length === 1,
       "completion",
@@ -207,15 +210,23 @@ describe("generic second stage: the end of the audio run and the merge", () => {
     expect(h.engine.ctx.state.runningProcesses.has(ID)).toBe(false);
   });
 
-  it("starts no merge and reports nothing when stopped during the delay before it", async () => {
-    const clock = new FakeClock();
-    const h = harness({ steps: [{ stdout: DONE_LINE }], end: { exit: 0 } }, { clock });
+  it("starts no merge and reports nothing when stopped between the audio run and the merge", async () => {
+    const h = harness({ steps: [{ stdout: DONE_LINE }], end: { exit: 0 } });
     placeAudio(h);
+    const post = h.engine.ctx.post;
+    let slotHeld: unknown;
+    h.engine.ctx.post = (message) => {
+      post(message);
+      // the finalize opens: the extractor has ended and the merge is next
+      if (message.type === "show-progress-options") {
+        slotHeld = h.engine.ctx.state.runningProcesses.get(ID);
+        markDownloadStopped(h.engine.ctx.state, ID);
+      }
+    };
     h.start();
-    await waitFor(() => messagesOf(h.engine.posted, "show-progress-options").length === 1, "the merge start");
-    expect(h.engine.ctx.state.runningProcesses.get(ID)).toBeNull();
-    markDownloadStopped(h.engine.ctx.state, ID);
-    await clock.advance(5000);
+    // the merge would start in the same turn as the finalize's opening
+    await waitFor(() => slotHeld !== undefined, "the finalize");
+    expect(slotHeld).toBeNull();
     expect(
       messagesOf(h.engine.posted, "update-progress-text").some((m) => m.value.startsWith("Converting")),
     ).toBe(false);

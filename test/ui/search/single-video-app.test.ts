@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { MediaInfo } from "../../../common/media.js";
+import { processLauncher } from "../../../platform/process/index.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../../support/media-server.js";
 import { probeMedia } from "../../support/probe.js";
 import { pageStarted, type RunningApp, startRunningApp } from "../app-fixture.js";
@@ -111,20 +112,19 @@ describe("Download, Schedule and the trimmer in the application", () => {
   let page: Page;
   let folder: string;
   let clip: MediaInfo;
-  const later: Array<{ name: string; args: unknown[] }> = [];
+  /** The extractor's argument lists, in order. */
+  const extractorRuns: string[][] = [];
 
   beforeAll(async () => {
     server = await startMediaServer({ files: { "player-api.js": STAND_IN_PLAYER } });
     running = await startRunningApp({
       headless: !process.env.DISPLAY,
       env: { TREVALO_PLAYER_API_URL: server.url("/files/player-api.js") },
-      engine: {
-        // the audio and YouTube runners are not in this version: what the page hands them is recorded
-        laterOperations: () => ({
-          downloadAudio: (...args: unknown[]) => void later.push({ name: "downloadAudio", args }),
-          downloadYoutubeVideo: (...args: unknown[]) =>
-            void later.push({ name: "downloadYoutubeVideo", args: args.slice(0, -1) }),
-        }),
+      launcher: {
+        spawn(command, args, options) {
+          if (command.endsWith("trevalobin")) extractorRuns.push([...args]);
+          return processLauncher.spawn(command, args, options);
+        },
       },
     });
     page = running.page;
@@ -248,65 +248,42 @@ describe("Download, Schedule and the trimmer in the application", () => {
     expect(readFileSync(gif as string).includes(Buffer.from("NETSCAPE2.0"))).toBe(false);
   }, 120_000);
 
-  it("hands the audio and YouTube runners the chosen format, quality and options", async () => {
-    later.length = 0;
+  it("downloads audio and a video-site format with the choices of the panel", async () => {
     await newSearch(page, clip);
     await page.check("input[name=single-video-output-type][value=audio]");
     await page.selectOption("select[name=single-video-audio-output-format-selector]", "mp3");
     await page.check("input[name=audio-quality-select][value='192k']");
-    await page.click("#downloadVideoBtn");
-    await expect.poll(() => later.length).toBe(1);
-    const [id, media, downloadFolder, format, quality, playlist, options] = later[0]?.args ?? [];
-    expect({
-      id: typeof id,
-      title: (media as MediaInfo).title,
-      downloadFolder,
-      format,
-      quality,
-      playlist,
-    }).toEqual({
-      id: "string",
-      title: clip.title,
-      downloadFolder: folder,
-      format: "mp3",
-      quality: "192k",
-      playlist: null,
-    });
-    expect(options).toMatchObject({ trim: null, metadataTags: null, cookieData: null });
+    const [sound] = await download(page, folder, 1);
+    expect(sound).toMatch(/\.mp3$/);
+    const { stdout } = await run("ffprobe", [
+      ...["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=codec_name,bit_rate"],
+      ...["-of", "json", "--", sound as string],
+    ]);
+    const [stream] = (JSON.parse(stdout) as { streams: Array<{ codec_name: string; bit_rate: string }> })
+      .streams;
+    expect(stream?.codec_name).toBe("mp3");
+    expect(Math.round(Number(stream?.bit_rate) / 1000)).toBe(192);
 
+    // the loopback media server's muxed mp4 stands in for the site's format "mp4"
     const youtube: MediaInfo = {
       title: "A video-site video",
       extractor: "youtube",
       display_id: "abc123",
+      link: server.url(ROUTES.soundMp4),
       duration: 6,
-      formats: [{ format_id: "18", format: "mp4", acodec: "mp4a", vcodec: "avc1", width: 640, height: 360 }],
+      formats: [{ format_id: "mp4", format: "mp4", acodec: "mp4a", vcodec: "avc1", width: 640, height: 360 }],
     };
-    later.length = 0;
+    extractorRuns.length = 0;
     await newSearch(page, youtube);
-    await page.check("#resolution-option input[name=resolution-select][value='18']");
-    await page.click("#downloadVideoBtn");
-    await expect.poll(() => later.length).toBe(1);
-    const [ytMedia, ytFolder, ytFormat, chosen, hasAudio, conversion, , ytPlaylist, ytOptions] =
-      later[0]?.args ?? [];
-    expect({
-      title: (ytMedia as MediaInfo).title,
-      ytFolder,
-      ytFormat,
-      chosen,
-      hasAudio,
-      conversion,
-      ytPlaylist,
-    }).toEqual({
-      title: youtube.title,
-      ytFolder: folder,
-      ytFormat: "mp4",
-      chosen: youtube.formats?.[0],
-      hasAudio: true,
-      conversion: false,
-      ytPlaylist: null,
-    });
-    expect(ytOptions).toMatchObject({ trim: null, customTitle: null });
-  }, 60_000);
+    await page.check("#resolution-option input[name=resolution-select][value='mp4']");
+    const [video] = await download(page, folder, 1);
+    expect(relative(folder, video as string)).toBe("A video-site video.mp4");
+    const probed = await probeMedia(video as string);
+    expect(probed.streams.map((s) => s.codecType).sort()).toEqual(["audio", "video"]);
+    expect(Math.round(probed.durationSeconds)).toBe(6);
+    const [first] = extractorRuns;
+    expect(first?.[(first?.indexOf("-f") ?? -2) + 1]).toBe("mp4");
+  }, 120_000);
 
   it("previews a video-site video in the isolated player and keeps trimming when the player never comes", async () => {
     const youtube: MediaInfo = {
