@@ -247,6 +247,17 @@ describe("the readers", () => {
     ];
     for (const [text, expected] of cases)
       expect([text, readScheduleTime(text, now)]).toEqual([text, expected]);
+
+    // a zone whose clocks jump from 02:00 to 03:00 that night: 02:30 never comes there
+    const zone = process.env.TZ;
+    process.env.TZ = "Europe/Berlin";
+    try {
+      expect(readScheduleTime("2026-03-29 02:30", 0)).toEqual({ error: "invalid" });
+      expect(readScheduleTime("2026-03-29 03:30", 0)).toEqual({ epoch: Date.UTC(2026, 2, 29, 1, 30) });
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 
