@@ -299,6 +299,13 @@ describe("Download, Schedule and the trimmer in the application", () => {
     await expect
       .poll(() => page.locator("#video-time-display").textContent(), { timeout: 10_000 })
       .toMatch(/^\d\d:\d\d \/ 00:06$/);
+    // the main page may frame the player's origin and nothing else
+    const policy = await page.evaluate(async () =>
+      (await fetch(location.href)).headers.get("content-security-policy"),
+    );
+    expect(policy?.split("; ").find((part) => part.startsWith("frame-src"))).toBe(
+      "frame-src https://player.trevalo.invalid",
+    );
     const frame = page.frames().find((f) => f.url().startsWith("https://player.trevalo.invalid/"));
     expect(frame).toBeDefined();
     expect(await frame?.evaluate(() => document.querySelector("video")?.dataset.vars)).toBe(
