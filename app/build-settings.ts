@@ -28,11 +28,14 @@ export interface BuildSettings {
   readonly UPDATE_FEED_URL: string | null;
   /** The Ed25519 public key the feed is signed for (base64 of its 32 bytes); null when none. */
   readonly UPDATE_PUBLIC_KEY: string | null;
+  /** The public search-suggestion service the Search page's bar asks; null: no suggestions. */
+  readonly SUGGESTION_SERVICE_URL: string | null;
 }
 
 export const DEFAULT_PLAYER_API_URL = "https://www.youtube.com/iframe_api";
 
 export const DEFAULT_SITE_URL = "https://trevalo.app";
+export const DEFAULT_SUGGESTION_SERVICE_URL = "https://suggestqueries.google.com/complete/search";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -72,6 +75,17 @@ function updateFeedFromEnv(env: Env): string | null {
   return null;
 }
 
+/**
+ * TREVALO_SUGGESTION_SERVICE_URL replaces the suggestion service; set but empty it turns suggestions
+ * off. A value that is not an http(s) address without credentials also turns them off.
+ */
+export function suggestionServiceFromEnv(env: Env): string | null {
+  const raw = env.TREVALO_SUGGESTION_SERVICE_URL;
+  if (raw === undefined) return DEFAULT_SUGGESTION_SERVICE_URL;
+  if (raw.trim() === "") return null;
+  return addressFromEnv(env, "TREVALO_SUGGESTION_SERVICE_URL") ?? null;
+}
+
 function below(base: string, path: string): string {
   return new URL(path, base.endsWith("/") ? base : `${base}/`).href;
 }
@@ -95,6 +109,7 @@ export function loadBuildSettings(env: Env = process.env): BuildSettings {
     PLAYER_API_URL: addressFromEnv(env, "TREVALO_PLAYER_API_URL") ?? DEFAULT_PLAYER_API_URL,
     UPDATE_FEED_URL: updateFeedFromEnv(env),
     UPDATE_PUBLIC_KEY: env.TREVALO_UPDATE_PUBLIC_KEY?.trim() || null,
+    SUGGESTION_SERVICE_URL: suggestionServiceFromEnv(env),
   };
 }
 

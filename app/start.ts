@@ -27,6 +27,7 @@ import {
   loadServiceSettings,
   pageServiceSettings,
   type ServiceBuildSettings,
+  suggestionServiceFromEnv,
 } from "./build-settings.js";
 import { Controller, type MainWindowLayer } from "./controller.js";
 import { readLaunchFlags } from "./launch-flags.js";
@@ -151,6 +152,19 @@ function standInOrigins(
       });
       return typeof answer === "string" ? answer : null;
     },
+    search: async (words) => {
+      const ctx = engine();
+      if (!ctx) return null;
+      const answer = await localExtractions(ctx).extract({
+        link: null,
+        flat: true,
+        cookieFile: null,
+        browserCK: null,
+        searchId: null,
+        searchWords: words,
+      });
+      return typeof answer === "string" ? answer : null;
+    },
   });
   return { [new URL(service.API_ENDPOINT).origin]: handler };
 }
@@ -208,6 +222,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     serviceSettings: pageServiceSettings(service),
     serviceCredential: (ctx) => credentialOf(ctx),
     pageGuides: { PRIVATE_VIDEO_GUIDE_URL: settings.PRIVATE_VIDEO_GUIDE_URL },
+    suggestionServiceUrl: suggestionServiceFromEnv(env),
     ...options.engine,
   };
   let controller: Controller;

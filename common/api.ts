@@ -274,6 +274,8 @@ export const API = {
       ]
     >(5)(asLocalExtraction),
   localSearchCancelled: tells<[searchId: string]>(1),
+  /** The suggestion service's answer text for the typed text, or null; the page parses it as data. */
+  fetchSearchSuggestions: asks<[text: string]>(1)(asText),
 } as const;
 
 export type Api = typeof API;

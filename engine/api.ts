@@ -6,6 +6,7 @@ import { type DesktopOperationDeps, desktopOperations } from "./desktop/index.js
 import { downloadOperations } from "./downloads/operations.js";
 import { type ExtractionOperationDeps, extractionOperations } from "./extraction/operations.js";
 import { preferenceOperations } from "./preferences/index.js";
+import { type SuggestionOperationDeps, suggestionOperations } from "./suggestions/operations.js";
 import { tableOperations } from "./tables/index.js";
 
 /** Operations that only a later engine version offers, handed in by the composer (tests, later modules). */
@@ -58,7 +59,7 @@ export function declaredApi<T extends EngineOperations>(
 /** The main window's `api`. `later` are the operations of a later version handed in by the composer. */
 export function buildApi(
   ctx: EngineContext,
-  deps: DesktopOperationDeps & ExtractionOperationDeps,
+  deps: DesktopOperationDeps & ExtractionOperationDeps & SuggestionOperationDeps,
   laterOperations: LaterOperations = {},
 ): BridgeOperations {
   const groups = [
@@ -67,7 +68,8 @@ export function buildApi(
     tableOperations(ctx),
     downloadOperations(ctx),
     extractionOperations(ctx, deps),
+    suggestionOperations(ctx, deps),
   ] as const;
-  declaredApi({ ...groups[0], ...groups[1], ...groups[2], ...groups[3], ...groups[4] });
+  declaredApi({ ...groups[0], ...groups[1], ...groups[2], ...groups[3], ...groups[4], ...groups[5] });
   return assembleApi([...groups, laterOperations]);
 }

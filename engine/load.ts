@@ -55,6 +55,8 @@ export interface EngineCollaborators {
   serviceSettings?: ServiceSettings;
   /** Help pages the page links to. */
   pageGuides?: PageGuides;
+  /** The search-suggestion service; null or absent: no suggestions. In the snapshot too. */
+  suggestionServiceUrl?: string | null;
   /**
    * Routes unhandled errors to `describe` while the engine lives; returns the undo. By default the
    * engine installs its own process handlers.
@@ -164,6 +166,7 @@ export async function loadEngine(
         createSerialReader({ platformName: ctx.platformName, launcher: ctx.launcher, clock: ctx.clock }),
       defaultDownloadFolder: () => defaultDownloadFolder(ctx),
       serviceCredential: collaborators.serviceCredential ?? (() => null),
+      suggestionServiceUrl: collaborators.suggestionServiceUrl ?? null,
     },
     collaborators.laterOperations?.(ctx) ?? {},
   );
@@ -177,6 +180,7 @@ export async function loadEngine(
         defaultDownloadFolder(ctx),
         names,
         collaborators.serviceSettings,
+        collaborators.suggestionServiceUrl ?? null,
         collaborators.pageGuides,
       ),
     cleanedUp,

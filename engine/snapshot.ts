@@ -16,6 +16,8 @@ export interface EngineSnapshot {
   readonly operations: readonly string[];
   /** The service client's address and request tokens; never the credential. */
   readonly service?: ServiceSettings;
+  /** The search-suggestion service; absent when the build has none. */
+  readonly suggestionServiceUrl?: string;
   /** Help pages the page links to. */
   readonly guides?: PageGuides;
 }
@@ -29,6 +31,7 @@ export function engineSnapshot(
   defaultDownloadFolder: string | null,
   operations: readonly string[] = [],
   service?: ServiceSettings,
+  suggestionServiceUrl: string | null = null,
   guides?: PageGuides,
 ): EngineSnapshot {
   return {
@@ -39,6 +42,7 @@ export function engineSnapshot(
     defaultDownloadFolder,
     operations,
     ...(service ? { service } : {}),
+    ...(suggestionServiceUrl ? { suggestionServiceUrl } : {}),
     ...(guides ? { guides } : {}),
   };
 }

@@ -225,3 +225,31 @@ export function parseExtractorJson(text: string): Json | null {
 export function checked(info: MediaInfo): MediaInfo {
   return checkMediaInfo(info);
 }
+
+/** One hit of a keyword search, as the page's result list reads it. */
+export interface KeywordHit {
+  readonly title?: string;
+  readonly thumbnail?: string;
+  readonly duration?: number;
+  readonly display_id?: string;
+  readonly uploader?: string;
+  readonly views?: number;
+  readonly video_url?: string;
+}
+
+/** The extractor's search listing as the "detailed" answer: one hit per entry, in its order. */
+export function convertSearchResult(json: Json): { type: "detailed"; videos: KeywordHit[] } {
+  const videos = entriesOf(json).map(
+    (entry): KeywordHit =>
+      compact<KeywordHit>({
+        title: textOf(entry.title),
+        thumbnail: textOf(entry.thumbnail) ?? firstThumbnail(entry.thumbnails),
+        duration: numberOf(entry.duration),
+        display_id: idOf(entry.display_id) ?? idOf(entry.id),
+        uploader: textOf(entry.uploader) ?? textOf(entry.channel),
+        views: numberOf(entry.view_count),
+        video_url: textOf(entry.webpage_url) ?? textOf(entry.url),
+      }),
+  );
+  return { type: "detailed", videos };
+}

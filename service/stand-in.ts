@@ -11,6 +11,7 @@ import { log, registerSecret } from "../platform/logger/index.js";
 import {
   checked,
   convertGenericPlaylist,
+  convertSearchResult,
   convertSitePlaylist,
   convertVideo,
   isPlaylistJson,
@@ -23,6 +24,8 @@ export const PLAYLIST_NOT_FOUND_TEXT =
   "Playlist not found, please try again. If the problem persists, please contact us for assistance.";
 export const REFUSED_TEXT = "This request could not be authenticated, please restart the app and try again.";
 export const BAD_KEY_TEXT = "The access key is missing or has expired, please try again.";
+export const NO_KEYWORD_TEXT = "Please enter the words to search for.";
+export const SEARCH_FAILED_TEXT = "The search could not be completed, please try again.";
 
 /** The refusal code of a lookup that failed: the page shows the text and does not try again locally. */
 export const NOT_FOUND_CODE = 111;
@@ -42,6 +45,8 @@ export interface StandInOptions {
   readonly credential: () => string | null;
   /** Runs the engine's local extraction (cookies already removed); null when it failed or no engine runs. */
   readonly extract: (link: string, flat: boolean) => Promise<string | null>;
+  /** Runs the extractor's site search for the words; null when it failed or no engine runs. */
+  readonly search?: (words: string) => Promise<string | null>;
   readonly now: () => number;
   /** How long an access key lives; one hour by default. */
   readonly keyLifetimeMs?: number;
@@ -132,6 +137,16 @@ export function createStandInHandler(options: StandInOptions): HostedHandler {
     return answerMedia(() => convertGenericPlaylist(description), PLAYLIST_NOT_FOUND_TEXT);
   };
 
+  const keywordSearch = async (form: Form): Promise<ServiceAnswer> => {
+    const words = form.get("keyword")?.trim() ?? "";
+    if (words === "") return refused(NO_KEYWORD_TEXT, NOT_FOUND_CODE);
+    const text = options.search ? await options.search(words) : null;
+    const description = text === null ? null : parseExtractorJson(text);
+    if (description === null || !isPlaylistJson(description))
+      return refused(SEARCH_FAILED_TEXT, NOT_FOUND_CODE);
+    return done(convertSearchResult(description));
+  };
+
   const routes: Readonly<Record<string, { token: string; route: Route }>> = {
     [SERVICE_PATHS.videoInfo]: { token: video, route: async (form) => single(await extracted(form, false)) },
     [SERVICE_PATHS.parseVideoInfo]: { token: video, route: async (form) => single(given(form)) },
@@ -151,6 +166,7 @@ export function createStandInHandler(options: StandInOptions): HostedHandler {
       token: playlist,
       route: async (form) => genericPlaylist(given(form)),
     },
+    [SERVICE_PATHS.keywordSearch]: { token: video, route: keywordSearch },
   };
 
   const accessToken = (form: Form): ServiceAnswer => {

@@ -35,6 +35,8 @@ export interface PageSnapshot {
   readonly service?: ServiceSettings;
   /** The help page on private videos; absent when the engine gives none. */
   readonly privateVideoGuide?: string;
+  /** The search-suggestion service; null (or absent) when there is none. */
+  readonly suggestionServiceUrl?: string | null;
 }
 
 /** The declared operations in the engine's names and argument order, callback last. */
@@ -45,6 +47,8 @@ export interface EngineApi extends PageOperations {
   serviceSettings(): ServiceSettings | null;
   /** The address of the help page on private videos, or null. */
   privateVideoGuideUrl(): string | null;
+  /** Whether the build names a search-suggestion service. */
+  offersSuggestions(): boolean;
 }
 
 /** The snapshot when it has its shape; null otherwise (the page then asks the engine for everything). */
@@ -57,6 +61,7 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
   const operations = value.operations;
   const service = readServiceSettings(value.service);
   const guide = isPlainRecord(value.guides) ? value.guides.PRIVATE_VIDEO_GUIDE_URL : undefined;
+  const suggestions = value.suggestionServiceUrl;
   return {
     version,
     platform,
@@ -68,6 +73,7 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
       : {}),
     ...(service ? { service } : {}),
     ...(typeof guide === "string" && /^https?:\/\//.test(guide) ? { privateVideoGuide: guide } : {}),
+    ...(typeof suggestions === "string" && suggestions !== "" ? { suggestionServiceUrl: suggestions } : {}),
   };
 }
 
@@ -139,6 +145,7 @@ export function createEngineApi(
     // the bridge's `api` offers every name; only the snapshot knows which ones the engine has
     serviceSettings: () => snapshot?.service ?? null,
     privateVideoGuideUrl: () => snapshot?.privateVideoGuide ?? null,
+    offersSuggestions: () => typeof snapshot?.suggestionServiceUrl === "string",
     supports: (operation) =>
       snapshot?.operations ? snapshot.operations.includes(operation) : typeof raw[operation] === "function",
     getAppVersion: (cb) => local(cb, snapshot?.version ?? null, () => call("getAppVersion", [], cb)),

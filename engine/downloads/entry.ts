@@ -31,10 +31,86 @@ export function chosenFolder(ctx: EngineContext, folder: unknown): string | null
   return defaultDownloadPath(ctx);
 }
 
+/** The arguments every entry reads and checks before anything starts. */
+interface CheckedEntry {
+  media: MediaInfo;
+  playlist: PlaylistInfo | null;
+  options: DownloadOptions | null;
+}
+
+/** One page-facing download entry: its own checks and the runner it starts. */
+interface EntryRequest<Checked extends CheckedEntry> {
+  name: string;
+  id: unknown;
+  targetFormat: unknown;
+  isTarget: (target: unknown) => target is string;
+  folder: unknown;
+  /** Generic pages number and name their folders their own way. */
+  generic: boolean;
+  /** Reads the rest of the arguments; throws on one that cannot be a download. */
+  check: () => Checked;
+  start: (id: string, targetFormat: string, folder: string, checked: Checked) => void;
+}
+
+/**
+ * The shared road of the entries: every check of the request runs before anything is written or
+ * started, and a request that cannot be a download fails at once without "Retry" (type 2).
+ */
+function startEntry<Checked extends CheckedEntry>(ctx: EngineContext, request: EntryRequest<Checked>): void {
+  const { name, id, targetFormat } = request;
+  if (!isDownloadId(id)) {
+    log.error(`${name}: refused download id`, String(id));
+    reportDownloadFailure(ctx, String(id), INVALID_REQUEST_TEXT, null, 2);
+    return;
+  }
+  if (!request.isTarget(targetFormat)) {
+    log.error(`${name}: refused output format`, String(targetFormat));
+    reportDownloadFailure(ctx, id, INVALID_FORMAT_TEXT, INVALID_FORMAT_TITLE, 2);
+    return;
+  }
+  let checked: Checked;
+  try {
+    checked = request.check();
+  } catch (error) {
+    log.error(`${name}: refused arguments:`, error);
+    reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
+    return;
+  }
+  const base = chosenFolder(ctx, request.folder);
+  if (base === null) {
+    reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
+    return;
+  }
+  const out = settleEntryFolder(ctx, checked.media, base, checked.playlist, checked.options, request.generic);
+  try {
+    request.start(id, targetFormat, out, checked);
+  } catch (error) {
+    log.error(`${name}: the runner failed to start:`, error);
+    reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT);
+  }
+}
+
+/** The page passes a callback although these operations have no answer: it gets null, whatever happened. */
+function answerNull(name: string, callback: ((answer: null) => void) | undefined): void {
+  try {
+    callback?.(null);
+  } catch (error) {
+    log.error(`${name} callback failed:`, error);
+  }
+}
+
+/** A playlist as the page passes it: a record, or null. */
+function checkPlaylistInfo(value: unknown): PlaylistInfo | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "object" || Array.isArray(value)) throw new Error("PlaylistInfo: not a record");
+  const title = (value as { title?: unknown }).title;
+  if (title != null && typeof title !== "string") throw new Error("PlaylistInfo.title: not a text");
+  return value as PlaylistInfo;
+}
+
 /**
  * `downloadGenericVideo`: settles the output folder (custom folder, trim subfolder with the plain
  * title, then the playlist numbering of the title) and starts the generic runner as a first run.
- * The callback, which the page passes although the operation has no answer, gets null.
  */
 export function downloadGenericVideo(
   ctx: EngineContext,
@@ -50,80 +126,46 @@ export function downloadGenericVideo(
   callback?: (answer: null) => void,
 ): void {
   try {
-    if (!isDownloadId(id)) {
-      log.error("downloadGenericVideo: refused download id", String(id));
-      reportDownloadFailure(ctx, String(id), INVALID_REQUEST_TEXT, null, 2);
-      return;
-    }
-    if (!isKnownTargetFormat(targetFormat)) {
-      log.error("downloadGenericVideo: refused output format", String(targetFormat));
-      reportDownloadFailure(ctx, id, INVALID_FORMAT_TEXT, INVALID_FORMAT_TITLE, 2);
-      return;
-    }
-    let info: MediaInfo;
-    let moreData: DownloadOptions | null;
-    try {
-      info = checkMediaInfo(media);
-      moreData = checkDownloadOptions(options);
-    } catch (error) {
-      log.error("downloadGenericVideo: refused arguments:", error);
-      reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
-      return;
-    }
-    if (typeof formatId !== "string" || formatId === "") {
-      log.error("downloadGenericVideo: refused format id", String(formatId));
-      reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
-      return;
-    }
-    const label = typeof qualityLabel === "string" && qualityLabel !== "" ? qualityLabel : null;
-    const base = chosenFolder(ctx, folder);
-    if (base === null) {
-      reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
-      return;
-    }
-    const out = settleEntryFolder(ctx, info, base, null, moreData, true);
-    try {
-      (runner ?? runGenericVideoDownload)(ctx, {
-        media: info,
-        folder: out,
-        targetFormat,
-        formatId,
-        id,
-        overwrite: true,
-        thumbnails: true,
-        insert: true,
-        resume: null,
-        qualityLabel: label,
-        options: moreData,
-      });
-    } catch (error) {
-      log.error("downloadGenericVideo: the runner failed to start:", error);
-      reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT);
-    }
+    startEntry(ctx, {
+      name: "downloadGenericVideo",
+      id,
+      targetFormat,
+      isTarget: isKnownTargetFormat,
+      folder,
+      generic: true,
+      check: () => {
+        const checked = {
+          media: checkMediaInfo(media),
+          playlist: null,
+          options: checkDownloadOptions(options),
+        };
+        if (typeof formatId !== "string" || formatId === "")
+          throw new Error(`refused format id ${String(formatId)}`);
+        return { ...checked, formatId };
+      },
+      start: (checkedId, target, out, checked) =>
+        (runner ?? runGenericVideoDownload)(ctx, {
+          media: checked.media,
+          folder: out,
+          targetFormat: target,
+          formatId: checked.formatId,
+          id: checkedId,
+          overwrite: true,
+          thumbnails: true,
+          insert: true,
+          resume: null,
+          qualityLabel: typeof qualityLabel === "string" && qualityLabel !== "" ? qualityLabel : null,
+          options: checked.options,
+        }),
+    });
   } finally {
-    try {
-      callback?.(null);
-    } catch (error) {
-      log.error("downloadGenericVideo callback failed:", error);
-    }
+    answerNull("downloadGenericVideo", callback);
   }
-}
-
-// ---- YouTube downloads by format ----
-
-/** A playlist as the page passes it: a record, or null. */
-function checkPlaylistInfo(value: unknown): PlaylistInfo | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== "object" || Array.isArray(value)) throw new Error("PlaylistInfo: not a record");
-  const title = (value as { title?: unknown }).title;
-  if (title != null && typeof title !== "string") throw new Error("PlaylistInfo.title: not a text");
-  return value as PlaylistInfo;
 }
 
 /**
  * `downloadYoutubeVideo`: settles the output folder (custom folder, playlist subfolder, numbering,
- * trim subfolder) and starts the YouTube format runner as a first run. The callback gets null
- * once the runner has been called.
+ * trim subfolder) and starts the YouTube format runner as a first run.
  */
 export function downloadYoutubeVideo(
   ctx: EngineContext,
@@ -141,73 +183,50 @@ export function downloadYoutubeVideo(
   callback?: (answer: null) => void,
 ): void {
   try {
-    if (!isDownloadId(id)) {
-      log.error("downloadYoutubeVideo: refused download id", String(id));
-      reportDownloadFailure(ctx, String(id), INVALID_REQUEST_TEXT, null, 2);
-      return;
-    }
-    if (!isKnownTargetFormat(targetFormat)) {
-      log.error("downloadYoutubeVideo: refused output format", String(targetFormat));
-      reportDownloadFailure(ctx, id, INVALID_FORMAT_TEXT, INVALID_FORMAT_TITLE, 2);
-      return;
-    }
-    let info: MediaInfo;
-    let chosen: MediaFormat;
-    let list: PlaylistInfo | null;
-    let moreData: DownloadOptions | null;
-    try {
-      info = checkMediaInfo(media);
-      mediaFormatField(format, "MediaFormat");
-      chosen = format as MediaFormat;
-      list = checkPlaylistInfo(playlist);
-      moreData = checkDownloadOptions(options);
-      if (typeof hasAudio !== "boolean" || typeof conversionRequired !== "boolean")
-        throw new Error("the audio and conversion flags must be true or false");
-    } catch (error) {
-      log.error("downloadYoutubeVideo: refused arguments:", error);
-      reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
-      return;
-    }
-    const base = chosenFolder(ctx, folder);
-    if (base === null) {
-      reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
-      return;
-    }
-    const out = settleEntryFolder(ctx, info, base, list, moreData, false);
-    try {
-      (runner ?? runYoutubeFormatDownload)(ctx, {
-        media: info,
-        folder: out,
-        targetFormat,
-        format: chosen,
-        hasAudio,
-        conversionRequired,
-        id,
-        overwrite: true,
-        thumbnails: true,
-        insert: true,
-        resume: null,
-        options: moreData,
-      });
-    } catch (error) {
-      log.error("downloadYoutubeVideo: the runner failed to start:", error);
-      reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT);
-    }
+    startEntry(ctx, {
+      name: "downloadYoutubeVideo",
+      id,
+      targetFormat,
+      isTarget: isKnownTargetFormat,
+      folder,
+      generic: false,
+      check: () => {
+        const info = checkMediaInfo(media);
+        mediaFormatField(format, "MediaFormat");
+        const checked = {
+          media: info,
+          format: format as MediaFormat,
+          playlist: checkPlaylistInfo(playlist),
+          options: checkDownloadOptions(options),
+        };
+        if (typeof hasAudio !== "boolean" || typeof conversionRequired !== "boolean")
+          throw new Error("the audio and conversion flags must be true or false");
+        return { ...checked, hasAudio, conversionRequired };
+      },
+      start: (checkedId, target, out, checked) =>
+        (runner ?? runYoutubeFormatDownload)(ctx, {
+          media: checked.media,
+          folder: out,
+          targetFormat: target,
+          format: checked.format,
+          hasAudio: checked.hasAudio,
+          conversionRequired: checked.conversionRequired,
+          id: checkedId,
+          overwrite: true,
+          thumbnails: true,
+          insert: true,
+          resume: null,
+          options: checked.options,
+        }),
+    });
   } finally {
-    try {
-      callback?.(null);
-    } catch (error) {
-      log.error("downloadYoutubeVideo callback failed:", error);
-    }
+    answerNull("downloadYoutubeVideo", callback);
   }
 }
 
-// ---- audio downloads ----
-
 /**
  * `downloadAudio`: settles the output folder (custom folder, playlist subfolder, numbering, trim
- * subfolder) and starts the audio runner as a first run. A request that cannot be a download fails
- * at once, without "Retry", and nothing starts.
+ * subfolder) and starts the audio runner as a first run.
  */
 export function downloadAudio(
   ctx: EngineContext,
@@ -221,49 +240,30 @@ export function downloadAudio(
   playlist: unknown,
   options: unknown,
 ): void {
-  if (!isDownloadId(id)) {
-    log.error("downloadAudio: refused download id", String(id));
-    reportDownloadFailure(ctx, String(id), INVALID_REQUEST_TEXT, null, 2);
-    return;
-  }
-  if (!isAudioTarget(targetFormat)) {
-    log.error("downloadAudio: refused output format", String(targetFormat));
-    reportDownloadFailure(ctx, id, INVALID_FORMAT_TEXT, INVALID_FORMAT_TITLE, 2);
-    return;
-  }
-  let info: MediaInfo;
-  let moreData: DownloadOptions | null;
-  let list: PlaylistInfo | null;
-  try {
-    info = checkMediaInfo(media);
-    moreData = checkDownloadOptions(options);
-    list = checkPlaylistInfo(playlist);
-  } catch (error) {
-    log.error("downloadAudio: refused arguments:", error);
-    reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
-    return;
-  }
-  const base = chosenFolder(ctx, folder);
-  if (base === null) {
-    reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
-    return;
-  }
-  const out = settleEntryFolder(ctx, info, base, list, moreData, false);
-  try {
-    (runner ?? runAudioDownload)(ctx, {
-      id,
-      media: info,
-      folder: out,
-      targetFormat,
-      quality: typeof quality === "string" ? quality : "original",
-      overwrite: true,
-      insert: true,
-      thumbnails: true,
-      resume: null,
-      options: moreData,
-    });
-  } catch (error) {
-    log.error("downloadAudio: the runner failed to start:", error);
-    reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT);
-  }
+  startEntry(ctx, {
+    name: "downloadAudio",
+    id,
+    targetFormat,
+    isTarget: isAudioTarget,
+    folder,
+    generic: false,
+    check: () => ({
+      media: checkMediaInfo(media),
+      options: checkDownloadOptions(options),
+      playlist: checkPlaylistInfo(playlist),
+    }),
+    start: (checkedId, target, out, checked) =>
+      (runner ?? runAudioDownload)(ctx, {
+        id: checkedId,
+        media: checked.media,
+        folder: out,
+        targetFormat: target,
+        quality: typeof quality === "string" ? quality : "original",
+        overwrite: true,
+        insert: true,
+        thumbnails: true,
+        resume: null,
+        options: checked.options,
+      }),
+  });
 }

@@ -7,6 +7,7 @@ import { cookieGroup, getBrowserDisplayName } from "../extractor/cookies.js";
 import { runProxyConfig } from "../extractor/flags.js";
 import { checkExtractorLink } from "../extractor/link.js";
 import type { ProxyConfig } from "../extractor/proxy-config.js";
+import { extractorSearchQuery } from "../extractor/search-query.js";
 import { getDenoPath, getExtractorPath } from "../programs/index.js";
 import { attemptArgs, attemptVariant, MAX_ATTEMPTS } from "./attempt-args.js";
 import { isJsonText, stripCookiesFromOutput } from "./strip-cookies.js";
@@ -21,6 +22,8 @@ export interface ExtractionRequest {
   readonly cookieFile: unknown;
   readonly browserCK: unknown;
   readonly searchId: string | null;
+  /** Words for the extractor's site search; given, they replace `link` and the listing is flat. */
+  readonly searchWords?: string;
 }
 
 export interface ExtractionLimits {
@@ -236,9 +239,14 @@ class Extraction {
       void this.finish(null);
       return;
     }
-    const link = checkExtractorLink(this.request.link);
+    const search = this.request.searchWords !== undefined;
+    const link = search
+      ? extractorSearchQuery(this.request.searchWords)
+      : checkExtractorLink(this.request.link);
     if (link === null) {
-      log.error("Local extraction refused: not a web address");
+      log.error(
+        search ? "Local extraction refused: no search words" : "Local extraction refused: not a web address",
+      );
       void this.finish(null);
       return;
     }
@@ -252,7 +260,7 @@ class Extraction {
     const proxy = runProxyConfig(this.ctx.state.prefs);
     const args = attemptArgs({
       link,
-      flat: this.request.flat,
+      flat: search || this.request.flat,
       cookies,
       denoPath: getDenoPath(this.ctx),
       proxy: proxy?.args ?? [],

@@ -8,7 +8,6 @@
  * finished. A download the user stopped, and every download once the window unloads, is silent.
  */
 import type { WindowMessage } from "../../common/messages.js";
-import type { PlatformName } from "../../common/platform-name.js";
 import type { ErrorType } from "../../common/records.js";
 import type { TimerHandle } from "../../platform/clock/index.js";
 import { log } from "../../platform/logger/index.js";

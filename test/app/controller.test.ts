@@ -368,6 +368,7 @@ describe("quitting", () => {
         PLAYER_API_URL: "",
         UPDATE_FEED_URL: null,
         UPDATE_PUBLIC_KEY: null,
+        SUGGESTION_SERVICE_URL: null,
       },
       productName: "Trevalo",
       updateService: new FakeUpdateService(),

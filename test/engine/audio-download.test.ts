@@ -9,6 +9,7 @@ import type { DownloadOptions } from "../../common/options.js";
 import type { MessageBoxOptions } from "../../common/window-records.js";
 import type { EngineContext } from "../../engine/context.js";
 import { downloadAudio } from "../../engine/downloads/entry.js";
+import { CONVERT_DELAY_MS } from "../../engine/runners/audio/finalize.js";
 import { copyAudioWithTags } from "../../engine/runners/audio/tag-copy.js";
 import { findDownloadRecord } from "../../engine/tables/downloads.js";
 import type { Clock } from "../../platform/clock/index.js";
@@ -317,8 +318,18 @@ describe("a site without an audio-only format", () => {
   const muxed = (title: string) => m4aMedia({ title, link: server.url(ROUTES.soundMp4) });
 
   it("tries the best audio five more times, then downloads the video and converts its sound", async () => {
-    const s = start(muxed("Muxed"), "mp3");
+    const sleeps: number[] = [];
+    const clock: Clock = {
+      ...quickClock,
+      sleep: (ms) => {
+        sleeps.push(ms);
+        return quickClock.sleep(ms);
+      },
+    };
+    const s = start(muxed("Muxed"), "mp3", { clock });
     const path = await finished(s);
+    // the fallback's download has exited when its conversion starts: no pause before it
+    expect(sleeps).not.toContain(CONVERT_DELAY_MS);
     expect(path).toBe(join(s.folder, "Muxed.mp3"));
     const runs = extractorRuns(s);
     expect(runs.filter((r) => r.args.includes("bestaudio"))).toHaveLength(6);

@@ -81,7 +81,8 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       paths: { userData: dirs.userData, videos: dirs.videos, appRoot: repoRoot },
       argv: ["node", "dist/app/main.js", "--dev"],
       pagesDir,
-      env: { ...process.env, TREVALO_PACKAGED: "0", ...options.env },
+      // no suggestion service unless a test brings its own: tests reach this machine only
+      env: { ...process.env, TREVALO_PACKAGED: "0", TREVALO_SUGGESTION_SERVICE_URL: "", ...options.env },
       createDesktop: (desktop) =>
         createDesktop({
           ...desktop,

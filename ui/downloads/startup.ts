@@ -11,11 +11,15 @@ import type { DownloadRecord } from "../../common/records.js";
 import type { DownloadRequest } from "../../common/request.js";
 import { answerOf, type EngineApi } from "../engine-api.js";
 import { fillAudioQualitySelector } from "../search/audio-qualities.js";
+import { bindKeywordHits } from "../search/keyword-results.js";
+import { searchByKeyword } from "../search/keyword-search.js";
+import { runOneClickDownload } from "../search/one-click.js";
 import { bindSearchControls } from "../search/search-controls.js";
 import { fetchAccessKeyAtStart } from "../search/service-client.js";
 import { bindSingleVideoControls } from "../search/single-video-controls.js";
 import { bindSingleVideoPanel } from "../search/single-video-panel.js";
 import { startSearch } from "../search/start-search.js";
+import { bindSuggestions } from "../search/suggestions.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
 import { bindCardClosing } from "./cards.js";
 import { applySortingPreference, redrawCompletedList } from "./completed-list.js";
@@ -152,6 +156,7 @@ async function takeDownloads(ctx: PageContext): Promise<void> {
     showErrorPopup(ctx, "Error", DOWNLOADS_MISSING_TEXT);
     return;
   }
+  globalThis.performance?.mark?.("x-answered");
   if (!paged) holdWholeTable(ctx, list);
   await ctx.hooks.rebuildDownloadLists?.();
   globalThis.performance?.mark?.(STORED_LISTS_DRAWN_MARK);
@@ -178,6 +183,8 @@ export function startMainPage(options: MainPageOptions): MainPage {
   hooks.saveSettings ??= (dispatch) => saveSettings(ctx, dispatch);
   hooks.startSearch ??= (text, forceLink, source, cookieData) =>
     startSearch(ctx, text ?? null, forceLink ?? false, source ?? null, cookieData ?? null);
+  hooks.searchByKeyword ??= (text) => void searchByKeyword(ctx, text);
+  hooks.runOneClickDownload ??= (info, source) => runOneClickDownload(ctx, info, source);
   const ends: Array<() => void> = [];
   let disposed = false;
 
@@ -196,6 +203,9 @@ export function startMainPage(options: MainPageOptions): MainPage {
       void fetchAccessKeyAtStart(ctx).catch((error: unknown) =>
         logError(ctx, "Error fetching the service access key:", error),
       );
+    });
+    await step("search suggestions", () => {
+      ends.push(bindSuggestions(ctx));
     });
     await step("platform", () => takePlatform(ctx));
     await step("preferences", () => takePreferences(ctx));
@@ -236,6 +246,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
       ends.push(bindSingleVideoControls(ctx));
       ends.push(bindSettingsControls(ctx));
       ends.push(bindSearchControls(ctx));
+      ends.push(bindKeywordHits(ctx));
     });
   };
 

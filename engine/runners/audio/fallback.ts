@@ -18,7 +18,7 @@ import type { VideoThenConvertRetryJob } from "../../retry/audio.js";
 import { updateDownloadRecord } from "../../tables/downloads.js";
 import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot, releaseStageSlot } from "../stage-slot.js";
 import { fallbackCommandLine } from "./command.js";
-import { CONVERT_DELAY_MS, deliveredExtension, failFinalize, finalPathStillFree } from "./finalize.js";
+import { deliveredExtension, failFinalize, finalPathStillFree } from "./finalize.js";
 import { settledAudioOutput } from "./settled.js";
 import type { AudioRunnerDeps } from "./types.js";
 
@@ -81,7 +81,6 @@ export function runVideoThenConvertFallback(
 
   const finalize = async (run: ExtractorRun): Promise<void> => {
     run.stopProcess();
-    await ctx.clock.sleep(CONVERT_DELAY_MS);
     if (isRunSilent(ctx.state, id)) {
       releaseStageSlot(ctx, id);
       deleteTempFiles(ctx, id);

@@ -1,0 +1,152 @@
+/**
+ * The keyword search: words sent to the service's `/keyword-search`, its answer shown as the result
+ * list or as one inline message. It shares the link search's lock, time-out and search ids; every
+ * step after a wait first checks that its search is still current, so a late key or answer of a
+ * cancelled or timed-out search does nothing.
+ */
+import { SERVICE_PATHS } from "../../common/service.js";
+import { logError, type PageContext } from "../downloads/context.js";
+import { showErrorPopup } from "../downloads/dialogs.js";
+import { answerOf } from "../engine-api.js";
+import { renderKeywordResults } from "./keyword-results.js";
+import {
+  abandonRun,
+  abortSearchRequest,
+  armSearchTimeout,
+  beginRun,
+  clearSearchTimeout,
+  dropLocalSearch,
+  endRun,
+  forgetLocalSearch,
+  isLive,
+  isWantedLocalSearch,
+  type SearchRun,
+  startLocalSearch,
+  unlockSearch,
+} from "./search-run.js";
+import { hideSearchLoading, resetSearchScreen, showIntroParts, showSearchError } from "./search-screen.js";
+import { SEARCH_TEXTS, searchProblemText } from "./search-texts.js";
+import {
+  authenticationText,
+  fetchAccessKey,
+  holdsAccessKey,
+  NETWORK_TEXT,
+  parseProblemText,
+  postToService,
+  serviceCredential,
+} from "./service-client.js";
+import { stopPlaylistRows } from "./start-search.js";
+import type { Transport } from "./transport.js";
+
+export const KEYWORD_KEY_CODE = 3043;
+export const NO_VIDEOS_TEXT =
+  "Sorry, no videos were found for your search query. Please enter a different search term.";
+
+function failInline(ctx: PageContext, run: SearchRun, text: string): void {
+  if (!endRun(ctx, run)) return;
+  showSearchError(ctx, text);
+}
+
+function expire(ctx: PageContext, run: SearchRun): void {
+  dropLocalSearch(ctx);
+  if (!endRun(ctx, run)) return;
+  resetSearchScreen(ctx);
+  abortSearchRequest(ctx);
+  showSearchError(ctx, SEARCH_TEXTS.timedOut);
+}
+
+/** The message an answer's text stands for, or its hits (with the answer's form). */
+function readAnswer(ctx: PageContext, body: string): string | { type: unknown; videos: unknown[] } {
+  if (body === "") return searchProblemText(6006);
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch (error) {
+    logError(ctx, "Error 6007:");
+    logError(ctx, error instanceof Error ? error.message : String(error));
+    return searchProblemText(6007);
+  }
+  if (value === null) return searchProblemText(6008);
+  const answer = typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  if (answer.success === 0) {
+    const data = answer.data;
+    return typeof data === "string" && data !== "" ? data : searchProblemText(6009);
+  }
+  if (answer.success !== 1) return searchProblemText(6009);
+  const data =
+    answer.data !== null && typeof answer.data === "object" ? (answer.data as Record<string, unknown>) : {};
+  const videos = Array.isArray(data.videos) ? data.videos : [];
+  return videos.length === 0 ? NO_VIDEOS_TEXT : { type: data.type, videos };
+}
+
+function showTransport(ctx: PageContext, run: SearchRun, searchId: string, transport: Transport): void {
+  const wanted = isWantedLocalSearch(ctx, searchId);
+  forgetLocalSearch(ctx, searchId);
+  // a cancelled, replaced or timed-out search: its entry goes, nothing shows
+  if (!wanted || !endRun(ctx, run)) return;
+  if (transport.kind === "aborted") return;
+  if (transport.kind === "network" || transport.kind === "status") {
+    hideSearchLoading(ctx);
+    showSearchError(ctx, transport.kind === "network" ? NETWORK_TEXT : parseProblemText(6005));
+    return;
+  }
+  resetSearchScreen(ctx);
+  const outcome = readAnswer(ctx, transport.body);
+  if (typeof outcome === "string") showSearchError(ctx, outcome);
+  else renderKeywordResults(ctx, outcome.type, outcome.videos);
+}
+
+/** Searches the service for videos matching `text`. */
+export async function searchByKeyword(ctx: PageContext, text: string): Promise<void> {
+  const { state, document } = ctx;
+  document.getElementById("search-autocomplete-list")?.setAttribute("hidden", "");
+  stopPlaylistRows(ctx);
+  if (text === "") {
+    showIntroParts(ctx, true);
+    abandonRun(ctx);
+    unlockSearch(ctx);
+    abortSearchRequest(ctx);
+    resetSearchScreen(ctx);
+    dropLocalSearch(ctx);
+    return;
+  }
+  if (state.disableSearch) {
+    showErrorPopup(ctx, SEARCH_TEXTS.busyTitle, SEARCH_TEXTS.busyMessage);
+    return;
+  }
+  clearSearchTimeout(ctx);
+  resetSearchScreen(ctx);
+  dropLocalSearch(ctx);
+  const run = beginRun(ctx, SEARCH_TEXTS.searchingVideos, null, null);
+  document.querySelector("#keyword-search-results-list .videos-section")?.replaceChildren();
+
+  const credential = await serviceCredential(ctx);
+  if (!isLive(ctx, run)) return;
+  const settings = ctx.engine.serviceSettings();
+  if (!credential || !settings) return failInline(ctx, run, authenticationText(KEYWORD_KEY_CODE));
+  const online = await answerOf<boolean>((cb) => ctx.engine.isOnline(cb));
+  if (!isLive(ctx, run)) return;
+  if (!online) return failInline(ctx, run, SEARCH_TEXTS.offline);
+  armSearchTimeout(ctx, run, () => expire(ctx, run));
+  if (!holdsAccessKey(ctx)) {
+    const fetched = await fetchAccessKey(ctx, credential);
+    if (!isLive(ctx, run)) return;
+    if (!fetched || state.API_KEY === null) return failInline(ctx, run, authenticationText(KEYWORD_KEY_CODE));
+  }
+
+  const searchId = startLocalSearch(ctx);
+  state.playlistData = null;
+  const transport = await postToService(
+    ctx,
+    SERVICE_PATHS.keywordSearch,
+    {
+      keyword: text,
+      ak: credential,
+      tk: settings.API_TOKEN_SEARCH_VIDEO,
+      apk: state.API_KEY ?? "",
+      type: "flat",
+    },
+    "search",
+  );
+  showTransport(ctx, run, searchId, transport);
+}
