@@ -9,6 +9,7 @@ import { createEngineContext } from "../engine/create.js";
 import { soundFolder } from "../engine/desktop/shell.js";
 import { storedThumbnailFile } from "../engine/downloads/thumbnail-file.js";
 import { localExtractions } from "../engine/extraction/operations.js";
+import { HOUSEKEEPING_COLLABORATORS } from "../engine/housekeeping/index.js";
 import { type EngineCollaborators, loadEngine } from "../engine/load.js";
 import { defaultDownloadPath, loadPreferences, readInstallationRecord } from "../engine/preferences/index.js";
 import { tellIfPasswordHeld } from "../engine/preferences/password-notice.js";
@@ -219,6 +220,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
   const bus = createChannelBus();
   const collaborators: EngineCollaborators = {
     ...PREFERENCE_COLLABORATORS,
+    ...HOUSEKEEPING_COLLABORATORS,
     serviceSettings: pageServiceSettings(service),
     serviceCredential: (ctx) => credentialOf(ctx),
     pageGuides: { PRIVATE_VIDEO_GUIDE_URL: settings.PRIVATE_VIDEO_GUIDE_URL },

@@ -133,6 +133,17 @@ function asRowAnswer(value: unknown): UpdateRowAnswer | null {
     : null;
 }
 
+/** The answer of a resume from the stored row: `err` true when it could not start. */
+export interface ResumeAnswer {
+  readonly err: boolean;
+  readonly code: number | null;
+}
+
+function asResumeAnswer(value: unknown): ResumeAnswer | null {
+  if (!isPlainRecord(value) || typeof value.err !== "boolean") return null;
+  return { err: value.err, code: typeof value.code === "number" ? value.code : null };
+}
+
 /** The extractor's output text, null, or a readable cookie failure. */
 export type LocalExtractionAnswer = string | null | { readonly error_message: string };
 
@@ -156,8 +167,29 @@ export interface DialogMessage {
 }
 
 export type TableName = "downloads" | "queue" | "scheduled";
+/** What a download item is doing: "converting" while its progress text says so, else null. */
+export type DownloadStage = "converting" | null;
 export type SoundFile = "download.mp3" | "processed.mp3";
 export type NotificationKind = "download" | "bulk" | null;
+
+/** What a finished item's menu acts on: its file, id, picture and link. */
+export interface MediaMenuData {
+  readonly file: string;
+  readonly id: string;
+  readonly image: string;
+  readonly link: string;
+}
+
+export interface ErrorMenuData {
+  readonly id: string;
+  readonly link: string;
+}
+
+export interface QueueMenuData {
+  readonly id: string;
+  readonly link: string;
+  readonly paused: boolean;
+}
 
 export const API = {
   getAppVersion: asks(0)(asText),
@@ -249,6 +281,27 @@ export const API = {
       options: DownloadOptions | null,
     ]
   >(9)(asNull, "optional"),
+
+  /** True once the download's processes are paused. */
+  pauseDownloadAsync: asks<[id: string, stage: DownloadStage]>(2)(asFlag),
+  resumeProcessDownloadAsync: asks<[id: string, stage: DownloadStage]>(2)(asFlag),
+  /** True once the download is stopped for good (its item goes through `cancel-download`). */
+  stopDownloadAsync: asks<[id: string, stage: DownloadStage]>(2)(asFlag),
+  /** The stop's answer as far as it is known at once. */
+  stopDownload: asks<[id: string, stage: DownloadStage]>(2)(asFlag),
+  /** Discards a download's process, files and (with `deleteRow`) its row. */
+  cancelDownload: tells<[id: string, deleteRow: boolean, notify: boolean]>(3),
+  /** Starts a stored download again from its row. */
+  resumeDownload: later(asks<[id: string]>(1)(asResumeAnswer)),
+
+  /** The "more options" menus of a finished, a failed and a queued item. */
+  showMediaOptionsMenu: tells<[data: MediaMenuData]>(1),
+  showErrorOptionsMenu: tells<[data: ErrorMenuData]>(1),
+  showQueueEllipsisMenu: tells<[data: QueueMenuData]>(1),
+  /** Removes a finished download after asking: true removed, false failed, null cancelled. */
+  deleteMedia: asks<[id: string]>(1)(asFlagOrNull),
+  /** Removes every download after asking: true removed, false none there, null cancelled. */
+  deleteAllDownloads: asks(0)(asFlagOrNull, "optional"),
 
   playSound: tells<[file: SoundFile]>(1),
   showNotification: tells<[title: string, body: string, kind?: NotificationKind]>(3),

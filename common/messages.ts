@@ -131,6 +131,10 @@ export type NavigationMessage =
   | { readonly type: "copied-link"; readonly link: string }
   /** Text to paste into the search bar (menu channel; the search bar's context menu). */
   | { readonly type: "paste-link"; readonly link: string }
+  /** Clipboard text to append to the bulk links box (its context menu's Paste). */
+  | { readonly type: "paste-bulk-links"; readonly text: string }
+  /** Clipboard text to put in place of the Browser tab's address (its context menu's Paste). */
+  | { readonly type: "paste-browser-address"; readonly text: string }
   | { readonly type: "show-settings" }
   | { readonly type: "show-oneclick-mode" }
   | { readonly type: "show-bulk-download" }
@@ -183,6 +187,8 @@ export const WINDOW_MESSAGE_TYPES: readonly WindowMessageType[] = Object.keys({
   "empty-queued-list": true,
   "copied-link": true,
   "paste-link": true,
+  "paste-bulk-links": true,
+  "paste-browser-address": true,
   "show-settings": true,
   "show-oneclick-mode": true,
   "show-bulk-download": true,

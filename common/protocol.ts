@@ -238,7 +238,8 @@ function isContextMenuRequest(value: unknown): value is ContextMenuRequest {
     Number.isFinite(value.x) &&
     Number.isFinite(value.y) &&
     typeof value.editable === "boolean" &&
-    isText(value.selectionText)
+    isText(value.selectionText) &&
+    typeof value.hasText === "boolean"
   );
 }
 

@@ -67,6 +67,8 @@ export interface ContextMenuRequest {
   readonly y: number;
   readonly editable: boolean;
   readonly selectionText: string;
+  /** The element is a text input or text box that holds some text. */
+  readonly hasText: boolean;
 }
 
 export interface FileFilter {

@@ -5,7 +5,9 @@ import type { EngineContext } from "./context.js";
 import { type DesktopOperationDeps, desktopOperations } from "./desktop/index.js";
 import { downloadOperations } from "./downloads/operations.js";
 import { type ExtractionOperationDeps, extractionOperations } from "./extraction/operations.js";
+import { housekeepingOperations } from "./housekeeping/operations.js";
 import { preferenceOperations } from "./preferences/index.js";
+import { processControlOperations } from "./process-control/operations.js";
 import { type SuggestionOperationDeps, suggestionOperations } from "./suggestions/operations.js";
 import { tableOperations } from "./tables/index.js";
 
@@ -68,8 +70,19 @@ export function buildApi(
     tableOperations(ctx),
     downloadOperations(ctx),
     extractionOperations(ctx, deps),
+    processControlOperations(ctx),
+    housekeepingOperations(ctx),
     suggestionOperations(ctx, deps),
   ] as const;
-  declaredApi({ ...groups[0], ...groups[1], ...groups[2], ...groups[3], ...groups[4], ...groups[5] });
+  declaredApi({
+    ...groups[0],
+    ...groups[1],
+    ...groups[2],
+    ...groups[3],
+    ...groups[4],
+    ...groups[5],
+    ...groups[6],
+    ...groups[7],
+  });
   return assembleApi([...groups, laterOperations]);
 }

@@ -7,6 +7,7 @@ import type { AppWindow, Desktop } from "../platform/host/types.js";
 import type { AppPaths } from "../platform/paths/index.js";
 import type { ChildHandle, ProcessLauncher } from "../platform/process/index.js";
 import type { TableStore } from "../platform/store/index.js";
+import { PausedDownloads } from "./process-control/paused.js";
 
 /** State shared by every engine module, one instance per main window. */
 export interface EngineState {
@@ -21,6 +22,8 @@ export interface EngineState {
   readonly claimedFileNames: Array<{ id: string; filename: string }>;
   /** Downloads stopped by the user; their exits never retry. */
   readonly stoppedDownloadIds: string[];
+  /** Downloads whose processes the user paused. */
+  readonly pausedDownloads: PausedDownloads;
   readonly cancelledSearchIds: string[];
   /** Multi-connection direct downloads in progress. */
   readonly directJobs: unknown[];
@@ -65,6 +68,7 @@ export function createEngineState(): EngineState {
     runningProcesses: new Map(),
     claimedFileNames: [],
     stoppedDownloadIds: [],
+    pausedDownloads: new PausedDownloads(),
     cancelledSearchIds: [],
     directJobs: [],
     clipboardMuted: false,

@@ -14,20 +14,15 @@ import { PRODUCT_NAME } from "../platform/paths/index.js";
 import { buildApi, type LaterOperations } from "./api.js";
 import { createClipboardWatcher } from "./clipboard-watcher.js";
 import type { EngineContext } from "./context.js";
+import { INPUT_CONTEXT_MENUS, type InputContextMenuKind } from "./input-menus.js";
 import { createSerialReader, type SerialReader } from "./machine-id.js";
 import { type MenuActions, registerMenuChannels } from "./menu-channels.js";
 import { killAllProcesses } from "./process-control/kill-all.js";
+import { signalHostOf } from "./process-control/signal.js";
 import { getExtractorPath } from "./programs/index.js";
 import { type EngineSnapshot, engineSnapshot, type PageGuides } from "./snapshot.js";
 
-/** The native menus of the three text inputs, by element id. */
-export const INPUT_CONTEXT_MENUS = {
-  "home-search-bar-input": "search-menu",
-  "bulk-links-textarea": "bulk-links-textbox",
-  "browser-search-bar-input": "browser-search-bar-input",
-} as const;
-
-export type InputContextMenuKind = (typeof INPUT_CONTEXT_MENUS)[keyof typeof INPUT_CONTEXT_MENUS];
+export { INPUT_CONTEXT_MENUS, type InputContextMenuKind } from "./input-menus.js";
 
 /** What the engine load needs from modules built elsewhere; the composer hands them in. */
 export interface EngineCollaborators {
@@ -101,7 +96,7 @@ export async function loadEngine(
     if (ctx.state.unloading) return;
     ctx.state.unloading = true;
     for (const remove of removers.splice(0)) remove();
-    void killAllProcesses(ctx)
+    void killAllProcesses(ctx, signalHostOf(ctx))
       .catch((error: unknown) => log.error("Error stopping download processes:", error))
       .then(() => {
         ctx.state.cleanupDone = true;

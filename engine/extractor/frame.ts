@@ -89,6 +89,11 @@ class FrameRun implements ExtractorRun {
   readonly fileKind = newFileKindState();
   readonly extra: Record<string, unknown> = {};
   private watchdog: TimerHandle | null = null;
+  /** When the armed watchdog falls due. */
+  private watchdogDue = 0;
+  /** The watchdog's time still left while the download is paused; null when it is not held. */
+  private watchdogHeldMs: number | null = null;
+  private stopWatchingPause: (() => void) | null = null;
   /** The error stream in lines, so a message split across two chunks is still read whole. */
   private readonly stderrLines = new LineSplitter(ERROR_TEXT_CAP);
   private readonly texts: RunnerLogTexts;
@@ -167,10 +172,39 @@ class FrameRun implements ExtractorRun {
     }
     ctx.state.runningProcesses.set(this.id, child);
     if (options.postToggle !== false) this.post({ type: "toggle-progress-options", show: true, id: this.id });
-    this.watchdog = ctx.clock.setTimeout(
-      () => this.onWatchdog(),
-      options.watchdogMs ?? FIRST_OUTPUT_TIMEOUT_MS,
-    );
+    this.startWatchdog(options.watchdogMs ?? FIRST_OUTPUT_TIMEOUT_MS);
+  }
+
+  /**
+   * The first-output watchdog counts only the time the download runs: a paused process cannot
+   * answer, so the count holds while it is paused and goes on with what was left once it resumes.
+   */
+  private startWatchdog(ms: number): void {
+    const paused = this.ctx.state.pausedDownloads;
+    // the process was started just now and runs: a pause mark left by a process that died while
+    // paused must not hold this run's count for ever
+    paused.delete(this.id);
+    this.stopWatchingPause = paused.watch(this.id, (isPaused) => this.onPauseChange(isPaused));
+    this.armWatchdog(ms);
+  }
+
+  private armWatchdog(ms: number): void {
+    this.watchdogDue = this.ctx.clock.now() + ms;
+    this.watchdog = this.ctx.clock.setTimeout(() => this.onWatchdog(), ms);
+  }
+
+  private onPauseChange(isPaused: boolean): void {
+    if (isPaused) {
+      if (!this.watchdog) return;
+      this.ctx.clock.clearTimeout(this.watchdog);
+      this.watchdog = null;
+      this.watchdogHeldMs = Math.max(0, this.watchdogDue - this.ctx.clock.now());
+      return;
+    }
+    const left = this.watchdogHeldMs;
+    this.watchdogHeldMs = null;
+    if (left === null || this.outputSeen || this.settled) return;
+    this.armWatchdog(left);
   }
 
   private listenTo(child: ChildHandle): void {
@@ -377,6 +411,9 @@ class FrameRun implements ExtractorRun {
   private cancelWatchdog(): void {
     if (this.watchdog) this.ctx.clock.clearTimeout(this.watchdog);
     this.watchdog = null;
+    this.watchdogHeldMs = null;
+    this.stopWatchingPause?.();
+    this.stopWatchingPause = null;
   }
 
   /** The map holds this run's process only while it is still the one working for the download. */

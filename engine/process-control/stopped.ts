@@ -5,6 +5,12 @@ export function markDownloadStopped(state: Pick<EngineState, "stoppedDownloadIds
   if (!state.stoppedDownloadIds.includes(id)) state.stoppedDownloadIds.push(id);
 }
 
+/** Takes the mark back (a stop whose signal failed: the download goes on). */
+export function unmarkDownloadStopped(state: Pick<EngineState, "stoppedDownloadIds">, id: string): void {
+  const index = state.stoppedDownloadIds.indexOf(id);
+  if (index !== -1) state.stoppedDownloadIds.splice(index, 1);
+}
+
 export function isDownloadStopped(state: Pick<EngineState, "stoppedDownloadIds">, id: string): boolean {
   return state.stoppedDownloadIds.includes(id);
 }

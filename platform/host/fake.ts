@@ -199,7 +199,14 @@ export class FakeAppWindow implements AppWindow {
 
   /** A right click in the page. */
   rightClick(request: Partial<ContextMenuRequest> & { elementId: string }): void {
-    const full: ContextMenuRequest = { x: 0, y: 0, editable: false, selectionText: "", ...request };
+    const full: ContextMenuRequest = {
+      x: 0,
+      y: 0,
+      editable: false,
+      selectionText: "",
+      hasText: false,
+      ...request,
+    };
     this.contextMenuEvents.emit(full);
   }
 

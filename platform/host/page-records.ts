@@ -29,6 +29,7 @@ export function contextMenuRequestOf(raw: unknown): ContextMenuRequest | null {
     y: Number.isFinite(raw.y) ? (raw.y as number) : 0,
     editable: raw.editable === true,
     selectionText: typeof raw.selectionText === "string" ? raw.selectionText : "",
+    hasText: raw.hasText === true,
   };
 }
 

@@ -8,6 +8,7 @@
  * crash the file and its log hold the rows of the last complete write (a torn last line of the log
  * is the write that did not complete).
  */
+import { isAscii } from "node:buffer";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Clock, systemClock, type TimerHandle } from "../clock/index.js";
@@ -429,20 +430,20 @@ export class JsonTableStore implements TableStore {
   private load(table: Table): void {
     const file = this.fileOf(table.name);
     removeStaleFile(temporaryPathOf(file));
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = readFileSync(file, "utf8");
+      bytes = readFileSync(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
       this.setAsideUnreadable(table, file, (error as Error).message);
       return;
     }
-    const problem = this.parse(table, text);
+    const problem = this.parse(table, textOf(bytes));
     if (problem !== null) {
       this.setAsideUnreadable(table, file, problem);
       return;
     }
-    table.fileBytes = Buffer.byteLength(text, "utf8");
+    table.fileBytes = bytes.length;
     this.replayLog(table);
   }
 
@@ -539,6 +540,11 @@ export class JsonTableStore implements TableStore {
       table.state = "unreadable";
     }
   }
+}
+
+/** A file's text: most tables are plain ASCII, which copies several times faster than it decodes. */
+function textOf(bytes: Buffer): string {
+  return isAscii(bytes) ? bytes.toString("latin1") : bytes.toString("utf8");
 }
 
 function jsonOf(entry: Entry): string {

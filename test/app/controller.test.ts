@@ -261,8 +261,24 @@ describe("menu commands", () => {
     ["show-settings", [{ type: "show-settings" }]],
     ["show-oneclick-mode", [{ type: "show-oneclick-mode" }]],
     ["show-bulk-download", [{ type: "show-bulk-download" }]],
-    ["clear-downloads-list", [{ type: "show-downloads-page" }]],
-    ["remove-all-downloads", [{ type: "show-downloads-page" }]],
+    // with an empty list: nothing to ask, the lists are drawn empty
+    [
+      "clear-downloads-list",
+      [
+        { type: "show-downloads-page" },
+        { type: "show-downloads-page" },
+        { type: "clear-completed-downloads" },
+        { type: "toggle-no-downloads-visibility" },
+      ],
+    ],
+    [
+      "remove-all-downloads",
+      [
+        { type: "show-downloads-page" },
+        { type: "clear-downloads-array" },
+        { type: "toggle-no-downloads-visibility" },
+      ],
+    ],
   ])("%s reaches the main page", async (id, posted) => {
     const { desktop, clock, main } = await startTestApp({ platformName: "mac" });
     desktop.clipboard.text = "https://copied.example/watch?v=1";

@@ -151,6 +151,13 @@ describe("table store on files", () => {
     expect(logs.text()).toContain("The table queue could not be read");
   });
 
+  it("reads a file with text beyond ASCII as it was written, beside plain ASCII rows", () => {
+    const titles = ["plain", "Café crème", "日本語の動画", "emoji 🎬 clip", "tab\tand \\u escape \u00e9"];
+    const rows = titles.map((title, n) => ({ uid: String(n), title }));
+    writeFileSync(join(folder, "queue.json"), JSON.stringify({ table: "queue", rows }), "utf8");
+    expect(rowsOf(open())).toEqual(rows);
+  });
+
   it("moves aside a table file that cannot even be read", () => {
     mkdirSync(join(folder, "scheduled.json"));
     writeFileSync(join(folder, "scheduled.json", "inside"), "kept");

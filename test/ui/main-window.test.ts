@@ -103,7 +103,8 @@ describe("the main page in the application", () => {
       await expect.poll(() => page.locator("#settingsPage").isVisible()).toBe(true);
       expect(await page.locator("#searchPage").isVisible()).toBe(false);
       expect(await page.locator("#settingsTab").getAttribute("class")).toContain("active");
-      expect(existsSync(join(dirs.userData, "downloads.json"))).toBe(true);
+      // the table store writes a moment after the change
+      await expect.poll(() => existsSync(join(dirs.userData, "downloads.json"))).toBe(true);
       for (const folder of ["thumbnails", "tmp"])
         expect(existsSync(join(dirs.videos, "Trevalo", folder))).toBe(true);
     } finally {

@@ -76,9 +76,12 @@ describe("a YouTube download from the main page", () => {
     await expect
       .poll(() => row.getAttribute("data-status"), { timeout: 60_000, interval: 200 })
       .toBe("downloaded");
-    expect(await row.evaluate((element) => element.closest("[role=tabpanel]")?.className)).toContain(
-      "completed-downloads-list",
-    );
+    // the Completed list is redrawn a moment after the status changes
+    await expect
+      .poll(() => row.evaluate((element) => element.closest("[role=tabpanel]")?.className ?? ""), {
+        timeout: 10_000,
+      })
+      .toContain("completed-downloads-list");
     const texts = await page.evaluate(() => (window as unknown as { __rowTexts: string[] }).__rowTexts);
     const first = texts.findIndex((text) => text.startsWith("Downloading [1/2]"));
     const second = texts.findIndex((text) => text.startsWith("Downloading [2/2]"));

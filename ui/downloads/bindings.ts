@@ -12,6 +12,15 @@ import { logError } from "./context.js";
 import { showErrorPopup } from "./dialogs.js";
 import { fieldValue, hide, setChecked, setValue, show } from "./dom.js";
 import { updateEmptyStates } from "./empty-states.js";
+import {
+  cancelRunningDownload,
+  controlDownloadId,
+  pauseDownload,
+  removeFailedDownload,
+  resumePausedDownload,
+  retryFailedDownload,
+} from "./item-controls.js";
+import { deleteFinishedDownload, showErrorMenu, showMediaMenu, showQueueMenu } from "./item-menus.js";
 import { findItem, refreshQueuedTabLabel, refreshScheduledTabLabel } from "./items.js";
 import { isAudioOutputFormat } from "./output-formats.js";
 import {
@@ -191,6 +200,37 @@ function cancelScheduledRow(ctx: PageContext, uid: string | null): void {
   updateEmptyStates(ctx);
 }
 
+/** The item controls that act on a download, by selector. */
+const ITEM_CONTROLS: ReadonlyArray<
+  readonly [string, (ctx: PageContext, id: string) => void | Promise<void>]
+> = [
+  [".progress-options .pause-download", pauseDownload],
+  [".progress-options .play-download", resumePausedDownload],
+  [".progress-options .cancel-download", cancelRunningDownload],
+  [".download-item .paused-download .resumeDownload", retryFailedDownload],
+  [".paused-download .deleteBtn", removeFailedDownload],
+  [".media-options .deleteBtn", deleteFinishedDownload],
+];
+
+/** The "more options" buttons, by selector: each opens the engine's menu of its item. */
+const ITEM_MENUS: ReadonlyArray<readonly [string, (ctx: PageContext, button: Element) => void]> = [
+  [".media-options .ellipsisBtn", showMediaMenu],
+  [".paused-download .ellipsisBtn", showErrorMenu],
+  [".download-item .file-details .ellipsis-queue-button", showQueueMenu],
+];
+
+function bindItemControls(ctx: PageContext): Unbind[] {
+  return [
+    ...ITEM_CONTROLS.map(([selector, act]) =>
+      on(ctx, "click", selector, (target) => {
+        const id = controlDownloadId(target);
+        if (id) later(ctx, `Error handling ${selector}:`, async () => act(ctx, id));
+      }),
+    ),
+    ...ITEM_MENUS.map(([selector, show]) => on(ctx, "click", selector, (target) => show(ctx, target))),
+  ];
+}
+
 /** How long the tip box takes to fade when closed. */
 export const TIP_CLOSE_FADE_MS = 50;
 
@@ -260,6 +300,7 @@ export function bindPageControls(ctx: PageContext): Unbind {
       if (url) ctx.engine.openExternalURL(url);
     }),
 
+    ...bindItemControls(ctx),
     on(ctx, "click", ".download-item .paused-download .view-error", (target) => {
       const description = target.getAttribute("data-error");
       if (description) showErrorPopup(ctx, "Error info", description);

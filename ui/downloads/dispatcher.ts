@@ -12,9 +12,10 @@ import { answerOf } from "../engine-api.js";
 import type { PageContext } from "./context.js";
 import { logError } from "./context.js";
 import { showErrorPopup } from "./dialogs.js";
-import { hide, setValue, show } from "./dom.js";
+import { fieldValue, hide, setValue, show } from "./dom.js";
 import { updateEmptyStates } from "./empty-states.js";
 import { buildErrorBlock, offersRetry } from "./error-block.js";
+import { removeFailedDownload } from "./item-controls.js";
 import {
   findItem,
   forgetDownload,
@@ -193,7 +194,7 @@ type Handler<T extends WindowMessageType> = (ctx: PageContext, message: WindowMe
 
 /**
  * The types the page acts on. The queue's types and the stored lists' reloads are handled where
- * the queue and the stored lists are drawn; the removal of a failed item belongs to the item controls.
+ * the queue and the stored lists are drawn.
  */
 const HANDLERS = {
   ...LIST_MESSAGE_HANDLERS,
@@ -210,6 +211,12 @@ const HANDLERS = {
     showBulkLinksCard(ctx);
   },
   "paste-link": pasteLink,
+  "paste-bulk-links": (ctx, m) => {
+    const box = ctx.document.getElementById("bulk-links-textarea");
+    setValue(box, (fieldValue(box) ?? "") + text(m.text));
+  },
+  "paste-browser-address": (ctx, m) =>
+    setValue(ctx.document.getElementById("browser-search-bar-input"), text(m.text)),
   "copied-link": copiedLink,
 
   "update-progress": (ctx, m) => setProgressBar(ctx, m.uid, m.value),
@@ -258,6 +265,9 @@ const HANDLERS = {
   },
   "show-error": showDownloadError,
   "reduce-download-count": (ctx) => refreshActiveTabLabel(ctx),
+  "remove-error-download": (ctx, m) => {
+    if (isDownloadId(m.id)) removeFailedDownload(ctx, m.id);
+  },
   "cancel-download": (ctx, m) => {
     removeCancelledItem(ctx, m).catch((error: unknown) => logError(ctx, "Error removing a download:", error));
   },

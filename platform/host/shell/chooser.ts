@@ -36,6 +36,7 @@ export class Chooser {
   private listing: DirectoryListing;
   private readonly selected = new Set<string>();
   private done = false;
+  private replaceRow: HTMLDivElement | null = null;
 
   constructor(
     layer: HTMLElement,
@@ -221,7 +222,9 @@ export class Chooser {
         this.nameInput?.focus();
         return;
       }
-      this.finish({ canceled: false, folder: this.listing.path, name });
+      const existing = this.listing.entries.some((entry) => !entry.dir && entry.name === name);
+      if (existing) this.askReplace(name);
+      else this.finish({ canceled: false, folder: this.listing.path, name });
       return;
     }
     const byPath = new Map(this.listing.entries.map((entry) => [entry.path, entry]));
@@ -240,6 +243,29 @@ export class Chooser {
     const [first] = dirs;
     if (first) this.host.list(first.path);
     else this.status.textContent = "Choose a file.";
+  }
+
+  /** As a desktop's own save chooser does: a file of that name is replaced only when the user says so. */
+  private askReplace(name: string): void {
+    this.replaceRow?.remove();
+    const replace = el("button", { class: "button default", text: "Replace", attrs: { type: "button" } });
+    const keep = el("button", { class: "button", text: "Cancel", attrs: { type: "button" } });
+    const row = el("div", { class: "chooser-row chooser-replace", attrs: { role: "alert" } }, [
+      el("span", { text: `A file named "${name}" already exists. Do you want to replace it?` }),
+      replace,
+      keep,
+    ]);
+    this.replaceRow = row;
+    replace.addEventListener("click", () =>
+      this.finish({ canceled: false, folder: this.listing.path, name }),
+    );
+    keep.addEventListener("click", () => {
+      row.remove();
+      this.replaceRow = null;
+      this.nameInput?.focus();
+    });
+    this.status.before(row);
+    keep.focus();
   }
 
   private askFolderName(): void {

@@ -126,7 +126,9 @@ class ShellUi {
 function contextRequest(event: MouseEvent): ContextMenuRequest {
   const target = event.target instanceof Element ? event.target : null;
   let selectionText = window.getSelection()?.toString() ?? "";
+  let hasText = false;
   if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
+    hasText = target.value !== "";
     try {
       selectionText = target.value.slice(target.selectionStart ?? 0, target.selectionEnd ?? 0);
     } catch {
@@ -139,6 +141,7 @@ function contextRequest(event: MouseEvent): ContextMenuRequest {
     y: Math.round(event.clientY),
     editable: isEditable(target),
     selectionText,
+    hasText,
   };
 }
 
@@ -220,6 +223,16 @@ function start(runtime: Runtime): void {
     }
   });
 
+  // a menu asked for without a place opens where the mouse last went down, as a native popup does
+  window.addEventListener(
+    "mousedown",
+    (event) => {
+      if (insideShell(event)) return;
+      pointer.x = event.clientX;
+      pointer.y = event.clientY;
+    },
+    true,
+  );
   window.addEventListener(
     "contextmenu",
     (event) => {

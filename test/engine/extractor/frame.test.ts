@@ -11,6 +11,7 @@ import {
   type RetryAnswer,
   startExtractorRun,
 } from "../../../engine/extractor/frame.js";
+import { pauseDownloadProcess, resumeDownloadProcess } from "../../../engine/process-control/control.js";
 import { signalRunningProcess } from "../../../engine/process-control/signal.js";
 import { markDownloadStopped } from "../../../engine/process-control/stopped.js";
 import { FakeClock } from "../../../platform/clock/fake.js";
@@ -90,6 +91,32 @@ describe("runner frame with the fake extractor", () => {
     expect(h.handOvers).toHaveLength(1);
     expect(h.ctx.state.runningProcesses.has(ID)).toBe(false);
     expect(postedOf(h.ctx, "show-error")).toEqual([]);
+  });
+
+  it("holds the watchdog while the download is paused and counts on from where it was", async () => {
+    const h = withFake({ end: { hang: true } });
+    await h.clock.advance(40_000);
+    expect(pauseDownloadProcess(h.ctx, ID)).toBe(true);
+    await h.clock.advance(3 * FIRST_OUTPUT_TIMEOUT_MS);
+    expect(h.handOvers).toEqual([]);
+    expect(h.run.child?.isAlive()).toBe(true);
+    expect(resumeDownloadProcess(h.ctx, ID)).toBe(true);
+    await h.clock.advance(FIRST_OUTPUT_TIMEOUT_MS - 40_000 - 1);
+    expect(h.handOvers).toEqual([]);
+    await h.clock.advance(1);
+    expect(h.handOvers).toEqual([{ kind: "watchdog" }]);
+    await h.ended();
+  });
+
+  it("a new run is not held by the pause mark of a process that died while paused", async () => {
+    const dirs = makeTestDirs({ fakeExtractor: { end: { hang: true } } });
+    const clock = new FakeClock();
+    const ctx = makeRunnerContext({ programsDir: dirs.programs, userData: dirs.userData, clock });
+    ctx.state.pausedDownloads.add(ID);
+    const h = start(ctx, clock);
+    await h.clock.advance(FIRST_OUTPUT_TIMEOUT_MS);
+    expect(h.handOvers).toEqual([{ kind: "watchdog" }]);
+    await h.ended();
   });
 
   it("posts progress, then finalizes once after the exit with code 0", async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createEngineState } from "../../../engine/context.js";
 import { killAllProcesses } from "../../../engine/process-control/kill-all.js";
+import { FakeLauncher } from "../../../platform/process/fake.js";
 import { type ChildHandle, spawnProcess } from "../../../platform/process/index.js";
 import { isProcessAlive } from "../../support/fake-extractor.js";
 
@@ -41,5 +42,29 @@ describe("killAllProcesses", () => {
 
   it("answers true at once with nothing running", async () => {
     expect(await killAllProcesses({ state: createEngineState() })).toBe(true);
+  });
+
+  it("on Windows ends each of our own trees by pid, never programs by name", async () => {
+    const state = createEngineState();
+    const launcher = new FakeLauncher();
+    const ours = new FakeLauncher();
+    const [first, second] = [ours.spawn("trevalobin.exe", []), ours.spawn("ffmpeg.exe", [])];
+    state.runningProcesses.set("111", first);
+    state.runningProcesses.set("222", second);
+    state.runningProcesses.set("333", null);
+    let done = false;
+    const killed = killAllProcesses({ state }, { platform: "win32", launcher }).then((ok) => {
+      done = ok;
+    });
+    expect(launcher.children.map((c) => [c.command, ...c.args])).toEqual([
+      ["taskkill", "/F", "/T", "/PID", String(first.pid)],
+      ["taskkill", "/F", "/T", "/PID", String(second.pid)],
+    ]);
+    launcher.children[0]?.exit(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(done).toBe(false);
+    launcher.children[1]?.exit(128);
+    await killed;
+    expect(done).toBe(true);
   });
 });

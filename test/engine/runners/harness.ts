@@ -1,12 +1,9 @@
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { WindowMessage } from "../../../common/messages.js";
 import type { EngineContext } from "../../../engine/context.js";
-import { deleteTempFiles } from "../../../engine/downloads/temp-files.js";
-import { signalRunningProcess } from "../../../engine/process-control/signal.js";
-import { markDownloadStopped } from "../../../engine/process-control/stopped.js";
-import { findDownloadRecord, removeDownloadFromDB } from "../../../engine/tables/downloads.js";
+import { stopDownloadProcess } from "../../../engine/process-control/control.js";
 import { type Clock, systemClock } from "../../../platform/clock/index.js";
 import {
   type FakeScript,
@@ -67,20 +64,9 @@ export async function waitForEnd(
   await waitFor(() => !ctx.state.runningProcesses.get(id), `the processes of ${id}`, 5000);
 }
 
-/**
- * The user's stop as the process control does it: SIGTERM to the download's process, the id
- * marked stopped, then the cleanup of its row and files.
- */
+/** The user's stop, through the process control as the page asks for it. */
 export function stopLikeTheUser(ctx: EngineContext, id: string): void {
-  const child = ctx.state.runningProcesses.get(id);
-  if (child) signalRunningProcess(child, "SIGTERM");
-  markDownloadStopped(ctx.state, id);
-  ctx.state.runningProcesses.set(id, null);
-  const file = findDownloadRecord(ctx, id)?.file;
-  deleteTempFiles(ctx, id);
-  if (typeof file === "string" && file !== "") rmSync(file, { force: true });
-  removeDownloadFromDB(ctx, id);
-  ctx.post({ type: "cancel-download", id });
+  stopDownloadProcess(ctx, id);
 }
 
 /** Names in `folder` that belong to download `id`'s temporary files. */

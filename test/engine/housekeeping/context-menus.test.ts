@@ -1,0 +1,123 @@
+// The menus of the text inputs and of finished and failed items, with the fake desktop.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { showContextMenu } from "../../../engine/housekeeping/context-menus.js";
+import { HOUSEKEEPING_COLLABORATORS } from "../../../engine/housekeeping/index.js";
+import { findDownloadRecord } from "../../../engine/tables/downloads.js";
+import { loadTestEngine } from "../engine-fixture.js";
+import { housekeepingEngine, seedDownload } from "./fixture.js";
+
+const labels = (items: ReadonlyArray<{ label?: string; type?: string }>) =>
+  items.map((item) => (item.type === "separator" ? "-" : (item.label ?? "")));
+
+describe("the text inputs' menus", () => {
+  it.each([
+    ["home-search-bar-input", { type: "paste-link", link: "https://clip.example/v" }],
+    ["bulk-links-textarea", { type: "paste-bulk-links", text: "https://clip.example/v" }],
+    ["browser-search-bar-input", { type: "paste-browser-address", text: "https://clip.example/v" }],
+  ] as const)("%s: Paste hands the clipboard's text to the input", async (elementId, posted) => {
+    const engine = await loadTestEngine({ collaborators: HOUSEKEEPING_COLLABORATORS });
+    engine.desktop.clipboard.text = "https://clip.example/v";
+    engine.desktop.windows.answerContextMenus("paste");
+    engine.main.rightClick({ elementId, hasText: true, x: 5, y: 7 });
+    await engine.clock.advance(0);
+    expect(engine.main.posted).toEqual([posted]);
+    const [menu] = engine.desktop.windows.contextMenus;
+    expect(labels(menu?.items ?? [])).toEqual(["Select All", "-", "Cut", "Copy", "Paste"]);
+    // the editing items are the window's own roles: they act on the input that was clicked
+    expect(menu?.items.filter((item) => item.role).map((item) => item.role)).toEqual([
+      "selectAll",
+      "cut",
+      "copy",
+    ]);
+    expect(menu?.at).toEqual({ x: 5, y: 7 });
+  });
+
+  it("offers no Select All on an empty input", async () => {
+    const engine = await loadTestEngine({ collaborators: HOUSEKEEPING_COLLABORATORS });
+    engine.desktop.windows.answerContextMenus(null);
+    engine.main.rightClick({ elementId: "home-search-bar-input", hasText: false });
+    await engine.clock.advance(0);
+    expect(labels(engine.desktop.windows.contextMenus[0]?.items ?? [])).toEqual(["Cut", "Copy", "Paste"]);
+    expect(engine.main.posted).toEqual([]);
+  });
+});
+
+describe("the menus of a finished and a failed item", () => {
+  const ID = "611767225600";
+
+  it("lists the finished item's items, and its Remove deletes the row and tells the page", async () => {
+    const engine = await housekeepingEngine();
+    seedDownload(engine, ID);
+    engine.windows.answerContextMenus("remove");
+    engine.windows.answerMessageBoxes(1);
+    await showContextMenu(engine.ctx, "media-more-options", { id: ID, file: "", image: "", link: "" });
+    await expect.poll(() => findDownloadRecord(engine.ctx, ID)).toBeNull();
+    expect(labels(engine.windows.contextMenus[0]?.items ?? [])).toEqual([
+      "Play",
+      "Show in folder",
+      "-",
+      "Copy link",
+      "Open link in browser",
+      "-",
+      "Remove",
+      "Remove all downloads",
+    ]);
+    expect(engine.posted).toContainEqual({ type: "cancel-download", id: ID });
+  });
+
+  it.each([
+    ["media-more-options", "https://site.example/watch?v=1", ["https://site.example/watch?v=1"]],
+    ["error-more-options", "https://site.example/watch?v=1", ["https://site.example/watch?v=1"]],
+    ["media-more-options", "javascript:alert(1)", []],
+    ["error-more-options", "file:///etc/passwd", []],
+  ] as const)("%s: Copy link copies %s, Open link opens only http(s)", async (kind, link, opened) => {
+    const engine = await housekeepingEngine();
+    const desktop = engine.ctx.desktop as unknown as {
+      clipboard: { text: string };
+      opener: { targets(kind: string): string[] };
+    };
+    engine.windows.answerContextMenus("copy-link", "open-link");
+    await showContextMenu(engine.ctx, kind, { id: ID, link, file: "", image: "" });
+    await showContextMenu(engine.ctx, kind, { id: ID, link, file: "", image: "" });
+    await expect.poll(() => desktop.clipboard.text).toBe(link);
+    expect(desktop.opener.targets("external")).toEqual(opened);
+  });
+
+  it("plays and shows an existing file; a missing one gets the not-found box", async () => {
+    const engine = await housekeepingEngine();
+    const file = join(engine.out, "clip.mp4");
+    writeFileSync(file, "x");
+    const opener = (engine.ctx.desktop as unknown as { opener: { targets(kind: string): string[] } }).opener;
+    for (const click of ["play", "show-in-folder"]) {
+      for (const path of [file, join(engine.out, "gone.mp4")]) {
+        engine.windows.answerContextMenus(click);
+        await showContextMenu(engine.ctx, "media-more-options", { id: ID, file: path, image: "", link: "" });
+      }
+    }
+    await expect.poll(() => engine.windows.messageBoxes.length).toBe(2);
+    expect(opener.targets("path")).toEqual([file]);
+    expect(opener.targets("folder")).toEqual([file]);
+    expect(engine.windows.messageBoxes.map(({ options }) => [options.message, options.detail])).toEqual([
+      ["File not found!", "The file may have been moved or deleted."],
+      ["File not found!", "The file may have been moved or deleted."],
+    ]);
+  });
+
+  it("the failed item's Remove is the page's, and a menu without a download id is not shown", async () => {
+    const engine = await housekeepingEngine();
+    engine.windows.answerContextMenus("remove");
+    await showContextMenu(engine.ctx, "error-more-options", { id: ID, link: "" });
+    expect(labels(engine.windows.contextMenus[0]?.items ?? [])).toEqual([
+      "Copy link",
+      "Open link in browser",
+      "-",
+      "Remove",
+    ]);
+    expect(engine.posted).toEqual([{ type: "remove-error-download", id: ID }]);
+    for (const data of [{ id: "../x" }, null, "611767225600"])
+      await showContextMenu(engine.ctx, "media-more-options", data);
+    expect(engine.windows.contextMenus).toHaveLength(1);
+  });
+});
