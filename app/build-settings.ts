@@ -21,6 +21,10 @@ export interface BuildSettings {
   readonly SUPPORTED_SITES_PAGE_URL: string;
   readonly FAQ_PAGE_URL: string;
   readonly RELEASE_NOTES_PAGE_URL: string;
+  /** The help page on downloading private videos, linked from the Browser tab's notice. */
+  readonly PRIVATE_VIDEO_GUIDE_URL: string;
+  /** The video site's player script that the isolated preview page loads. */
+  readonly PLAYER_API_URL: string;
   /** The signed update feed: https, or http to this machine; null when the build has none. */
   readonly UPDATE_FEED_URL: string | null;
   /** The Ed25519 public key the feed is signed for (base64 of its 32 bytes); null when none. */
@@ -28,6 +32,8 @@ export interface BuildSettings {
   /** The public search-suggestion service the Search page's bar asks; null: no suggestions. */
   readonly SUGGESTION_SERVICE_URL: string | null;
 }
+
+export const DEFAULT_PLAYER_API_URL = "https://www.youtube.com/iframe_api";
 
 export const DEFAULT_SITE_URL = "https://trevalo.app";
 export const DEFAULT_SUGGESTION_SERVICE_URL = "https://suggestqueries.google.com/complete/search";
@@ -87,7 +93,8 @@ function below(base: string, path: string): string {
 
 /**
  * TREVALO_SITE_URL moves every page; TREVALO_CONTACT_PAGE_URL, TREVALO_SUPPORTED_SITES_PAGE_URL,
- * TREVALO_FAQ_PAGE_URL and TREVALO_RELEASE_NOTES_PAGE_URL set one page each. TREVALO_UPDATE_FEED_URL
+ * TREVALO_FAQ_PAGE_URL, TREVALO_RELEASE_NOTES_PAGE_URL and TREVALO_PRIVATE_VIDEO_GUIDE_URL set one
+ * page each; TREVALO_PLAYER_API_URL replaces the preview's player script. TREVALO_UPDATE_FEED_URL
  * and TREVALO_UPDATE_PUBLIC_KEY point a build at an update feed (staging builds, tests).
  */
 export function loadBuildSettings(env: Env = process.env): BuildSettings {
@@ -99,6 +106,8 @@ export function loadBuildSettings(env: Env = process.env): BuildSettings {
     SUPPORTED_SITES_PAGE_URL: page("SUPPORTED_SITES_PAGE_URL", "supported-sites"),
     FAQ_PAGE_URL: page("FAQ_PAGE_URL", "faq"),
     RELEASE_NOTES_PAGE_URL: page("RELEASE_NOTES_PAGE_URL", "releases"),
+    PRIVATE_VIDEO_GUIDE_URL: page("PRIVATE_VIDEO_GUIDE_URL", "private-videos"),
+    PLAYER_API_URL: addressFromEnv(env, "TREVALO_PLAYER_API_URL") ?? DEFAULT_PLAYER_API_URL,
     UPDATE_FEED_URL: updateFeedFromEnv(env),
     UPDATE_PUBLIC_KEY: env.TREVALO_UPDATE_PUBLIC_KEY?.trim() || null,
     SUGGESTION_SERVICE_URL: suggestionServiceFromEnv(env),

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { ControllerChannelBus } from "../common/channels.js";
 import type { PlatformName } from "../common/platform-name.js";
 import { platformNameOf } from "../common/platform-name.js";
+import { PLAYER_ORIGIN } from "../common/protocol.js";
 import type { EngineContext } from "../engine/context.js";
 import { createEngineContext } from "../engine/create.js";
 import { soundFolder } from "../engine/desktop/shell.js";
@@ -32,6 +33,7 @@ import {
 } from "./build-settings.js";
 import { Controller, type MainWindowLayer } from "./controller.js";
 import { readLaunchFlags } from "./launch-flags.js";
+import { createPlayerPageHandler } from "./player-page.js";
 import { createUpdateService } from "./update/create.js";
 import type { Installer } from "./update/installer.js";
 import type { UpdateService } from "./update/service.js";
@@ -48,8 +50,10 @@ export interface DesktopFactoryOptions {
   readonly launcher: ProcessLauncher;
   readonly clock: Clock;
   readonly productName: string;
-  /** Origins answered inside this process (the embedded web service). */
+  /** Origins answered inside this process (the embedded web service, the preview-player page). */
   readonly hostedOrigins: Readonly<Record<string, HostedHandler>>;
+  /** Hosted origins shown in frames of the main page (the preview player). */
+  readonly framedOrigins: readonly string[];
   /** Told once when no protected credential store works and secrets are kept for this run only. */
   readonly onCredentialFallback?: (error: unknown) => void;
 }
@@ -76,6 +80,8 @@ export interface StartApplicationOptions {
   readonly browserPath?: string;
   readonly platformName?: PlatformName | null;
   readonly packaged?: boolean;
+  /** The built pages; default <appRoot>/dist/pages. */
+  readonly pagesDir?: string;
   /** The helper programs' folder (`dl/trevalobin`, `ffmpeg`). */
   readonly programsDir?: string;
   readonly tables?: TableStore;
@@ -176,6 +182,8 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     options.platformName === undefined ? platformNameOf(process.platform) : options.platformName;
   const version = readAppVersion(paths.appRoot);
   const service = loadServiceSettings(env);
+  const settings = loadBuildSettings(env);
+  const pagesDir = options.pagesDir ?? join(paths.appRoot, "dist", "pages");
   const credentialOf = serviceCredentialSource(service);
   let engine: EngineContext | null = null;
 
@@ -188,18 +196,22 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       paths,
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
       ...(options.browserPath !== undefined ? { browserPath: options.browserPath } : {}),
-      pagesDir: join(paths.appRoot, "dist", "pages"),
+      pagesDir,
       assetsDir: join(paths.appRoot, "assets"),
       soundsDir: soundFolder({ dev, paths }),
       launcher,
       clock,
       productName: PRODUCT_NAME,
-      hostedOrigins: standInOrigins(
-        service,
-        () => credentialOf(engine),
-        () => engine,
-        clock,
-      ),
+      hostedOrigins: {
+        ...standInOrigins(
+          service,
+          () => credentialOf(engine),
+          () => engine,
+          clock,
+        ),
+        [PLAYER_ORIGIN]: createPlayerPageHandler({ pagesDir, apiUrl: settings.PLAYER_API_URL }),
+      },
+      framedOrigins: [PLAYER_ORIGIN],
       onCredentialFallback: () => credentialFallback(),
     });
   }
@@ -213,6 +225,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     serviceSettings: pageServiceSettings(service),
     browserSettings: loadBrowserSettings(env),
     serviceCredential: (ctx) => credentialOf(ctx),
+    pageGuides: { PRIVATE_VIDEO_GUIDE_URL: settings.PRIVATE_VIDEO_GUIDE_URL },
     suggestionServiceUrl: suggestionServiceFromEnv(env),
     ...options.engine,
   };
@@ -247,7 +260,6 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     };
   };
 
-  const settings = loadBuildSettings(env);
   const updateService =
     options.updateService ??
     createUpdateService({

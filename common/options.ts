@@ -72,6 +72,29 @@ export const METADATA_TAG_KEYS = [
   "ICRD",
 ] as const;
 
+export type MetadataTagKind = (typeof METADATA_TAG_KINDS)[number];
+
+/** The ffmpeg key of each tag kind: RIFF INFO tags for avi, the plain keys for every other format. */
+const TAG_KEYS: Readonly<Record<MetadataTagKind, { readonly avi: string; readonly other: string }>> = {
+  "album-name": { avi: "IPRD", other: "album" },
+  "album-artist": { avi: "album_artist", other: "album_artist" },
+  artist: { avi: "IART", other: "artist" },
+  genre: { avi: "IGNR", other: "genre" },
+  title: { avi: "INAM", other: "title" },
+  "track-number": { avi: "IPRT", other: "track" },
+  year: { avi: "ICRD", other: "date" },
+};
+
+export function isMetadataTagKind(kind: unknown): kind is MetadataTagKind {
+  return typeof kind === "string" && Object.hasOwn(TAG_KEYS, kind);
+}
+
+/** The key a tag of `kind` is written with for `format` ("avi" exactly takes the RIFF key); null for an unknown kind. */
+export function metadataTagKey(kind: unknown, format: unknown): string | null {
+  if (!isMetadataTagKind(kind)) return null;
+  return format === "avi" ? TAG_KEYS[kind].avi : TAG_KEYS[kind].other;
+}
+
 export interface MetadataTag {
   type: string;
   key: string;
@@ -133,10 +156,18 @@ const GIF_FIELDS = {
   size: text,
 } satisfies FieldChecksOf<GifOptions>;
 
-const metadataTag = recordOf<MetadataTag>(
+const checkedTag = recordOf<MetadataTag>(
   { type: oneOf(METADATA_TAG_KINDS), key: oneOf(METADATA_TAG_KEYS), value: nonEmptyText },
   ["type", "key", "value"],
 );
+
+/** A tag whose key is one of its own kind's keys: a title can never be written as another field. */
+const metadataTag: FieldCheck<MetadataTag> = (value, path) => {
+  checkedTag(value, path);
+  const tag = value as MetadataTag;
+  if (tag.key !== metadataTagKey(tag.type, "avi") && tag.key !== metadataTagKey(tag.type, "mp4"))
+    throw new ShapeError(`${path}.key`, `a key of the kind ${tag.type}`, tag.key);
+};
 
 const COOKIE_FIELDS = {
   videoLink: text,

@@ -18,6 +18,16 @@ import type {
 /** The reserved origin the app's own pages are served from; it never resolves on any network. */
 export const APP_ORIGIN = "https://trevalo.invalid";
 
+/**
+ * The origin of the isolated preview-player page, shown in a frame of the main page; like the
+ * app's own origin it never resolves on any network.
+ */
+export const PLAYER_ORIGIN = "https://player.trevalo.invalid";
+
+/** The preview-player page's address below its origin, and its script. */
+export const PLAYER_PAGE_PATH = "/player.html";
+export const PLAYER_SCRIPT_PATH = "/player-frame.js";
+
 /** Name of the page binding; present only in the app's own windows. */
 export const BINDING_NAME = "__trevaloBridge";
 

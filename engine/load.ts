@@ -21,7 +21,7 @@ import { type MenuActions, registerMenuChannels } from "./menu-channels.js";
 import { killAllProcesses } from "./process-control/kill-all.js";
 import { signalHostOf } from "./process-control/signal.js";
 import { getExtractorPath } from "./programs/index.js";
-import { type EngineSnapshot, engineSnapshot } from "./snapshot.js";
+import { type EngineSnapshot, engineSnapshot, type PageGuides } from "./snapshot.js";
 
 export { INPUT_CONTEXT_MENUS, type InputContextMenuKind } from "./input-menus.js";
 
@@ -49,6 +49,8 @@ export interface EngineCollaborators {
   serviceCredential?: (ctx: EngineContext) => string | null;
   /** The service client's settings, handed to the page in the snapshot. */
   serviceSettings?: ServiceSettings;
+  /** Help pages the page links to. */
+  pageGuides?: PageGuides;
   /** The search-suggestion service; null or absent: no suggestions. In the snapshot too. */
   suggestionServiceUrl?: string | null;
   /** The Browser tab's addresses, handed to the page in the snapshot. */
@@ -178,6 +180,7 @@ export async function loadEngine(
         collaborators.serviceSettings,
         collaborators.suggestionServiceUrl ?? null,
         collaborators.browserSettings,
+        collaborators.pageGuides,
       ),
     cleanedUp,
   };

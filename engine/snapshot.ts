@@ -21,6 +21,12 @@ export interface EngineSnapshot {
   readonly suggestionServiceUrl?: string;
   /** The Browser tab's tile and web-search addresses. */
   readonly browser?: BrowserSettings;
+  /** Help pages the page links to. */
+  readonly guides?: PageGuides;
+}
+
+export interface PageGuides {
+  readonly PRIVATE_VIDEO_GUIDE_URL: string;
 }
 
 export function engineSnapshot(
@@ -30,6 +36,7 @@ export function engineSnapshot(
   service?: ServiceSettings,
   suggestionServiceUrl: string | null = null,
   browser?: BrowserSettings,
+  guides?: PageGuides,
 ): EngineSnapshot {
   return {
     version: ctx.version,
@@ -41,5 +48,6 @@ export function engineSnapshot(
     ...(service ? { service } : {}),
     ...(suggestionServiceUrl ? { suggestionServiceUrl } : {}),
     ...(browser ? { browser } : {}),
+    ...(guides ? { guides } : {}),
   };
 }

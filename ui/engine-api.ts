@@ -34,6 +34,8 @@ export interface PageSnapshot {
   readonly operations?: readonly string[];
   /** The service client's settings; absent when the engine gives none. */
   readonly service?: ServiceSettings;
+  /** The help page on private videos; absent when the engine gives none. */
+  readonly privateVideoGuide?: string;
   /** The search-suggestion service; null (or absent) when there is none. */
   readonly suggestionServiceUrl?: string | null;
   /** The Browser tab's addresses; absent when the engine gives none. */
@@ -46,6 +48,8 @@ export interface EngineApi extends PageOperations {
   supports(operation: OperationName): boolean;
   /** The service settings of the snapshot, or null. */
   serviceSettings(): ServiceSettings | null;
+  /** The address of the help page on private videos, or null. */
+  privateVideoGuideUrl(): string | null;
   /** Whether the build names a search-suggestion service. */
   offersSuggestions(): boolean;
   /** The Browser tab's addresses of the snapshot, or null. */
@@ -61,6 +65,7 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
   if (defaultDownloadFolder !== null && typeof defaultDownloadFolder !== "string") return null;
   const operations = value.operations;
   const service = readServiceSettings(value.service);
+  const guide = isPlainRecord(value.guides) ? value.guides.PRIVATE_VIDEO_GUIDE_URL : undefined;
   const suggestions = value.suggestionServiceUrl;
   return {
     version,
@@ -72,6 +77,7 @@ export function readSnapshot(value: unknown): PageSnapshot | null {
       ? { operations: operations.filter((name): name is string => typeof name === "string") }
       : {}),
     ...(service ? { service } : {}),
+    ...(typeof guide === "string" && /^https?:\/\//.test(guide) ? { privateVideoGuide: guide } : {}),
     ...(typeof suggestions === "string" && suggestions !== "" ? { suggestionServiceUrl: suggestions } : {}),
     ...(value.browser !== undefined ? { browser: readBrowserSettings(value.browser) } : {}),
   };
@@ -144,6 +150,7 @@ export function createEngineApi(
     ...passed,
     // the bridge's `api` offers every name; only the snapshot knows which ones the engine has
     serviceSettings: () => snapshot?.service ?? null,
+    privateVideoGuideUrl: () => snapshot?.privateVideoGuide ?? null,
     offersSuggestions: () => typeof snapshot?.suggestionServiceUrl === "string",
     browserSettings: () => snapshot?.browser ?? null,
     supports: (operation) =>

@@ -53,10 +53,16 @@ export interface DesktopOptions {
   readonly onCredentialFallback?: (error: unknown) => void;
   /** The choosers of the desktop: undefined finds the native one, null always draws the window's own. */
   readonly fileChooser?: FileChooser | null;
-  /** Origins the app's pages may embed as frames (the preview player); default any https origin. */
+  /** Origins the app's pages may embed as frames; default the framed origins, else none. */
   readonly frameSources?: readonly string[];
   /** Origins answered inside this process through the windows' request interception. */
   readonly hostedOrigins?: Readonly<Record<string, HostedHandler>>;
+  /**
+   * Hosted origins whose pages the app's pages show in frames (the preview player): answered only
+   * to a frame directly inside an app window's page, and the only frame sources unless
+   * `frameSources` says otherwise.
+   */
+  readonly framedOrigins?: readonly string[];
   /** Replaces the main page's online flag (tests). */
   readonly online?: OnlineFlag;
   /** Environment to look programs and the display up in; default process.env. */
@@ -80,6 +86,14 @@ function checkedOrigins(
     map.set(origin, handler);
   }
   return map;
+}
+
+function framedOrigins(options: DesktopOptions): ReadonlySet<string> {
+  const framed = new Set(options.framedOrigins ?? []);
+  for (const origin of framed)
+    if (!options.hostedOrigins || !Object.hasOwn(options.hostedOrigins, origin))
+      throw new Error(`a framed origin must be hosted: ${origin}`);
+  return framed;
 }
 
 /**
@@ -135,8 +149,9 @@ export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
       productName,
       version: readAppVersion(appRoot),
       folders: { pages: pagesDir, assets: assetsDir, sounds: soundsDir },
-      csp: contentSecurityPolicy(options.frameSources ?? ["https:"]),
+      csp: contentSecurityPolicy(options.frameSources ?? options.framedOrigins ?? []),
       hosted: checkedOrigins(options.hostedOrigins),
+      framed: framedOrigins(options),
       chooser,
       homeDir: homedir(),
       readClipboard: () => clipboard.readText(),

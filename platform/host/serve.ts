@@ -28,6 +28,8 @@ export interface ServeContext {
   /** JSON of the start-up snapshot for a page load, or null when the window has none. */
   readonly snapshotJson: () => string | null;
   readonly hosted: ReadonlyMap<string, HostedHandler>;
+  /** Hosted origins whose pages are shown in frames of the window's page (the preview player). */
+  readonly framed?: ReadonlySet<string>;
   /** The saved thumbnail file of a stored download, or null; null here: the window serves none. */
   readonly thumbnailFile: ((downloadId: string) => Promise<string | null>) | null;
 }
@@ -76,6 +78,10 @@ export async function serveRequest(route: Route, context: ServeContext): Promise
       return;
     }
     const hosted = context.hosted.get(url.origin);
+    if (hosted && context.framed?.has(url.origin)) {
+      await serveFramed(route, request, url, hosted, context);
+      return;
+    }
     if (hosted) {
       await serveHosted(route, request, hosted, context);
       return;
@@ -196,6 +202,55 @@ async function serveThumbnail(route: Route, request: Request, id: string, contex
       "x-content-type-options": "nosniff",
     },
     body: request.method() === "HEAD" ? "" : body,
+  });
+}
+
+/**
+ * A framed origin answers only a frame directly inside the window's page: the frame's own
+ * navigation, and the requests of the document it then shows. The window itself never navigates
+ * there, and no other page or frame reaches it.
+ */
+async function serveFramed(
+  route: Route,
+  request: Request,
+  url: URL,
+  handler: HostedHandler,
+  context: ServeContext,
+): Promise<void> {
+  const frame = frameOf(request);
+  const main = context.page.mainFrame();
+  let allowed = false;
+  if (frame && frame !== main && (request.method() === "GET" || request.method() === "HEAD")) {
+    if (request.isNavigationRequest()) allowed = frame.parentFrame() === main;
+    else {
+      try {
+        allowed = new URL(frame.url()).origin === url.origin;
+      } catch {
+        allowed = false;
+      }
+    }
+  }
+  if (!allowed) {
+    log.error(`Request for ${url.origin}${url.pathname} refused: not from a frame of the app window's page`);
+    await route.abort("accessdenied");
+    return;
+  }
+  let response: HostedResponse;
+  try {
+    response = await handler({
+      method: request.method(),
+      url: request.url(),
+      headers: request.headers(),
+      body: null,
+    });
+  } catch (error) {
+    log.error(`Framed request ${url.pathname} failed:`, error);
+    response = { status: 500, body: "" };
+  }
+  await route.fulfill({
+    status: response.status,
+    headers: { ...response.headers },
+    body: response.body ?? "",
   });
 }
 

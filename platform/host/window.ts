@@ -43,6 +43,8 @@ export interface WindowServices {
   readonly folders: ServedFolders;
   readonly csp: string;
   readonly hosted: ReadonlyMap<string, HostedHandler>;
+  /** Hosted origins shown in frames of the app's pages. */
+  readonly framed?: ReadonlySet<string>;
   /** The window shell's script, run in the page before the page's own scripts. */
   shellScript(api: boolean): string;
   /** Settles once the app's pages have their permissions; a page loads only after that. */
@@ -142,6 +144,7 @@ export class BrowserAppWindow implements AppWindow {
           csp: this.services.csp,
           snapshotJson: () => this.snapshotJson(),
           hosted: this.services.hosted,
+          ...(this.services.framed ? { framed: this.services.framed } : {}),
           thumbnailFile: this.options.thumbnailFile ?? null,
         },
         onBindingCall: (source, payload) => this.onBindingCall(source, payload),

@@ -380,6 +380,8 @@ describe("quitting", () => {
         SUPPORTED_SITES_PAGE_URL: "",
         FAQ_PAGE_URL: "",
         RELEASE_NOTES_PAGE_URL: "",
+        PRIVATE_VIDEO_GUIDE_URL: "",
+        PLAYER_API_URL: "",
         UPDATE_FEED_URL: null,
         UPDATE_PUBLIC_KEY: null,
         SUGGESTION_SERVICE_URL: null,

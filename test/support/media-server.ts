@@ -110,6 +110,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".vtt": "text/vtt; charset=utf-8",
   ".bin": "application/octet-stream",
+  ".js": "text/javascript; charset=utf-8",
 };
 
 /** Formats knobs as the address prefix (empty when there are none). */

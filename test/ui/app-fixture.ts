@@ -33,7 +33,11 @@ function* staticFiles(dir: string): Generator<string> {
 export async function buildMainPages(root: string): Promise<string> {
   const pages = join(root, "pages");
   mkdirSync(pages, { recursive: true });
-  await bundlePages(pages, { shell: SHELL_ENTRY, main: join(repoRoot, "test/ui/pages/main-probe.page.ts") });
+  await bundlePages(pages, {
+    shell: SHELL_ENTRY,
+    main: join(repoRoot, "test/ui/pages/main-probe.page.ts"),
+    "player-frame": join(repoRoot, "ui/player/player-frame.page.ts"),
+  });
   for (const file of staticFiles(join(repoRoot, "ui")))
     copyFileSync(file, join(pages, file.split("/").at(-1) ?? ""));
   return pages;
@@ -76,12 +80,12 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     const app = await startApplication({
       paths: { userData: dirs.userData, videos: dirs.videos, appRoot: repoRoot },
       argv: ["node", "dist/app/main.js", "--dev"],
+      pagesDir,
       // no suggestion service unless a test brings its own: tests reach this machine only
       env: { ...process.env, TREVALO_PACKAGED: "0", TREVALO_SUGGESTION_SERVICE_URL: "", ...options.env },
       createDesktop: (desktop) =>
         createDesktop({
           ...desktop,
-          pagesDir,
           headless: options.headless ?? true,
           fileChooser: null,
           ...(options.desktopEnv ? { env: options.desktopEnv } : {}),

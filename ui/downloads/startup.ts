@@ -19,6 +19,7 @@ import { bindLists } from "../search/lists.js";
 import { runOneClickDownload } from "../search/one-click.js";
 import { bindSearchControls } from "../search/search-controls.js";
 import { fetchAccessKeyAtStart } from "../search/service-client.js";
+import { bindSingleVideoControls } from "../search/single-video-controls.js";
 import { bindSingleVideoPanel } from "../search/single-video-panel.js";
 import { startSearch } from "../search/start-search.js";
 import { bindSuggestions } from "../search/suggestions.js";
@@ -253,6 +254,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
       ends.push(bindPageControls(ctx));
       ends.push(bindListControls(ctx));
       ends.push(bindSingleVideoPanel(ctx));
+      ends.push(bindSingleVideoControls(ctx));
       ends.push(bindSettingsControls(ctx));
       ends.push(bindSearchControls(ctx));
       ends.push(bindKeywordHits(ctx));

@@ -13,6 +13,30 @@ export interface Abortable {
   abort(): void;
 }
 
+/** One trim of the trimmer: its number n (key "trim-<n>") and its times in seconds. */
+export interface TrimEntry {
+  count: number;
+  start: number;
+  end: number;
+}
+
+/** A trim as the last Save left it, with its title; what Download and Schedule read. */
+export interface SavedTrim {
+  readonly key: string;
+  readonly count: number;
+  readonly start: number;
+  readonly end: number;
+  readonly title: string;
+}
+
+/** The trimmer's preview as the page drives it. */
+export interface TrimmerPlayer {
+  currentTime(): number | null;
+  duration(): number | null;
+  pause(): void;
+  destroy(): void;
+}
+
 export interface CompletedPaging {
   enable: boolean;
   per_page: number;
@@ -70,8 +94,13 @@ export interface PageState {
   browserViewInitialLoad: boolean;
   browserDownloadButtonResetTimeout: TimerHandle | null;
 
-  player: unknown;
-  trims: Map<string, unknown>;
+  player: TrimmerPlayer | null;
+  /** The trims of the open trimmer, by key, in creation order. */
+  trims: Map<string, TrimEntry>;
+  /** The trims of the last Save; emptied by Cancel/Reset and a new search. */
+  savedTrims: SavedTrim[];
+  /** How long the preview may take to become ready before trimming goes on without it. */
+  previewReadyTimeoutMs: number;
   trimmerCount: number;
   time_update_interval: ReturnType<typeof setInterval> | null;
   draggingProgressScroll: boolean;
@@ -151,6 +180,8 @@ export function createPageState(): PageState {
 
     player: null,
     trims: new Map(),
+    savedTrims: [],
+    previewReadyTimeoutMs: 15_000,
     trimmerCount: 0,
     time_update_interval: null,
     draggingProgressScroll: false,

@@ -7,6 +7,7 @@ import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
 import { pageOf, startSite, startTestDesktop, type TestDesktop, waitFor } from "./support.js";
 
 const SERVICE_ORIGIN = "https://service.trevalo.invalid";
+const FRAMED_ORIGIN = "https://framed.trevalo.invalid";
 
 /** Everything a page of another origin might try to reach the privileged side with. */
 async function probe(target: Page | Frame) {
@@ -63,6 +64,7 @@ describe("only the app's own pages reach the privileged side", () => {
   let win: AppWindow;
   const secretCalls: unknown[] = [];
   const serviceCalls: string[] = [];
+  const framedCalls: string[] = [];
   const operations: BridgeOperations = { secret: (value: unknown) => void secretCalls.push(value) };
 
   beforeAll(async () => {
@@ -72,8 +74,20 @@ describe("only the app's own pages reach the privileged side", () => {
       "/site": "<!doctype html><title>site</title><p>a web site</p>",
     });
     t = await startTestDesktop({
-      frameSources: ["http://127.0.0.1:*"],
+      frameSources: ["http://127.0.0.1:*", FRAMED_ORIGIN],
+      framedOrigins: [FRAMED_ORIGIN],
       hostedOrigins: {
+        [FRAMED_ORIGIN]: async (request) => {
+          const path = new URL(request.url).pathname;
+          framedCalls.push(path);
+          return path === "/page"
+            ? {
+                status: 200,
+                headers: { "content-type": "text/html; charset=utf-8" },
+                body: '<!doctype html><title>framed</title><script src="/own.js"></script>',
+              }
+            : { status: 200, headers: { "content-type": "text/javascript" }, body: "window.ownRan = true;" };
+        },
         [SERVICE_ORIGIN]: async (request) => {
           serviceCalls.push(new URL(request.url).pathname);
           return { status: 200, headers: { "content-type": "application/json" }, body: '{"success":true}' };
@@ -179,6 +193,56 @@ describe("only the app's own pages reach the privileged side", () => {
     await waitFor(() => secretCalls.length > 0);
     expect(secretCalls).toEqual(["main"]);
     secretCalls.length = 0;
+  });
+
+  it("answers a framed origin only to a frame directly in the app's page and that frame's own document", async () => {
+    const page = pageOf(win);
+    sink.clear();
+    framedCalls.length = 0;
+    await page.evaluate((src) => {
+      const frame = document.createElement("iframe");
+      frame.id = "framed";
+      frame.src = src;
+      document.body.append(frame);
+    }, `${FRAMED_ORIGIN}/page`);
+    const framed = await waitFor(() => page.frames().find((f) => f.url().startsWith(FRAMED_ORIGIN)) ?? null);
+    await framed.waitForLoadState("load");
+    expect(await framed.evaluate(() => (window as unknown as { ownRan?: boolean }).ownRan)).toBe(true);
+    expect(framedCalls).toEqual(["/page", "/own.js"]);
+    // the frame has no bridge of its own, and the app's page cannot fetch the framed origin
+    expect(await probe(framed)).toMatchObject({
+      api: "undefined",
+      runtime: "undefined",
+      snapshot: "undefined",
+    });
+    const fetched = await page.evaluate(async (url) => {
+      try {
+        return `status ${(await fetch(url)).status}`;
+      } catch {
+        return "failed";
+      }
+    }, `${FRAMED_ORIGIN}/own.js`);
+    expect(fetched).toBe("failed");
+
+    // a frame of another origin inside the app's page cannot show the framed page in a frame of its own
+    await page.evaluate((src) => {
+      const frame = document.createElement("iframe");
+      frame.id = "outer";
+      frame.src = src;
+      document.body.append(frame);
+    }, `${site.url}/frame`);
+    const outer = await waitFor(() => page.frames().find((f) => f.url().startsWith(site.url)) ?? null);
+    await outer.waitForLoadState("load");
+    await outer.evaluate((src) => {
+      const frame = document.createElement("iframe");
+      frame.src = src;
+      document.body.append(frame);
+    }, `${FRAMED_ORIGIN}/page`);
+    await waitFor(() => sink.text().includes(`Request for ${FRAMED_ORIGIN}/page refused`));
+    expect(framedCalls).toEqual(["/page", "/own.js"]);
+    await page.evaluate(() => {
+      for (const id of ["framed", "outer"]) document.getElementById(id)?.remove();
+    });
   });
 
   it("gives the web view nothing: no api, no binding, no app files", async () => {

@@ -189,7 +189,10 @@ describe("app window bridge (real browser)", () => {
     child.onClosed(() => events.push("child closed"));
     await pageOf(parent).keyboard.press("F5");
     await waitFor(() => events.includes("parent ready"));
-    await pageOf(parent).keyboard.press("Control+W");
+    // the window may close before the key's release is delivered, which ends the press with an error
+    await pageOf(parent)
+      .keyboard.press("Control+W")
+      .catch(() => {});
     await waitFor(() => parent.isClosed());
     expect(child.isClosed()).toBe(true);
     expect(events).toEqual([

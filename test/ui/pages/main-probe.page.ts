@@ -19,6 +19,7 @@ import { renderDownloadItem } from "../../../ui/downloads/rows.js";
 import { renderScheduledList } from "../../../ui/downloads/scheduler.js";
 import { startMainWindowPage, whenMarkupReady } from "../../../ui/main-window.js";
 import { showBulkLinksList } from "../../../ui/search/bulk-list.js";
+import { resetDownloadSettingsCard } from "../../../ui/search/download-settings-card.js";
 import { renderGenericPlaylistList, renderPlaylistList } from "../../../ui/search/lists.js";
 import { lookupPool } from "../../../ui/search/row-lookup.js";
 import type { BulkEntry, SearchListAnswer } from "../../../ui/search/search-hooks.js";
@@ -33,6 +34,7 @@ import {
   resetSingleVideoPanel,
   type SearchAnswer,
 } from "../../../ui/search/single-video-panel.js";
+import { resetTrimmer } from "../../../ui/search/trimmer.js";
 
 /** The scheduler looks for due downloads this often in the test build (10 s in the app). */
 const TEST_SCHEDULER_TICK_MS = 250;
@@ -162,10 +164,21 @@ whenMarkupReady(document, () => {
       for (const element of document.querySelectorAll(".hideOnSearch")) hide(element);
       return renderSingleVideoPanel(ctx, answer, {
         showSearchError: (text) => void searchErrors.push(text),
-        resetSearchScreen: () => resetSingleVideoPanel(ctx),
+        resetSearchScreen: () => probe.resetSearchScreen(),
         renderPlaylistList: () => void searchErrors.push("playlist"),
         renderGenericPlaylistList: () => void searchErrors.push("generic playlist"),
       });
+    },
+    /** The reset steps of a new search that the panel, its card and the trimmer bring. */
+    resetSearchScreen(): void {
+      resetSingleVideoPanel(ctx);
+      resetTrimmer(ctx);
+      resetDownloadSettingsCard(ctx);
+    },
+    /** A new search's panel: the reset steps, then the panel drawn. */
+    newSearch(answer: SearchAnswer): Promise<void> {
+      probe.resetSearchScreen();
+      return probe.renderSingleVideoPanel(answer);
     },
     /** The panel's choices as Download will read them. */
     panelChoices: () => ({
