@@ -21,6 +21,7 @@ declare -A package_command=(
   [dbus]=dbus-daemon
   [dunst]=dunst
   [libnotify-bin]=notify-send
+  [aria2]=aria2c
 )
 
 missing=()
