@@ -237,7 +237,7 @@ export const API = {
       options: DownloadOptions | null,
     ]
   >(7)(asNull, "optional"),
-  downloadAudio: later(
+  downloadAudio:
     tells<
       [
         id: string,
@@ -249,22 +249,19 @@ export const API = {
         options: DownloadOptions | null,
       ]
     >(7),
-  ),
-  downloadYoutubeVideo: later(
-    asks<
-      [
-        media: MediaInfo,
-        folder: string,
-        targetFormat: string,
-        format: MediaFormat,
-        hasAudio: boolean,
-        conversionRequired: boolean,
-        id: string,
-        playlist: PlaylistInfo | null,
-        options: DownloadOptions | null,
-      ]
-    >(9)(asNull, "optional"),
-  ),
+  downloadYoutubeVideo: asks<
+    [
+      media: MediaInfo,
+      folder: string,
+      targetFormat: string,
+      format: MediaFormat,
+      hasAudio: boolean,
+      conversionRequired: boolean,
+      id: string,
+      playlist: PlaylistInfo | null,
+      options: DownloadOptions | null,
+    ]
+  >(9)(asNull, "optional"),
 
   /** True once the download's processes are paused. */
   pauseDownloadAsync: asks<[id: string, stage: DownloadStage]>(2)(asFlag),

@@ -5,7 +5,7 @@ import { createEngineApi, readSnapshot } from "./engine-api.js";
 
 export function startMainWindowPage(
   win: Window,
-  options: Pick<MainPageOptions, "schedulerTickMs"> = {},
+  options: Pick<MainPageOptions, "schedulerTickMs" | "timers"> = {},
 ): MainPage {
   const page = win as TrevaloPage;
   const engine = createEngineApi(page.api, readSnapshot(page.__trevaloSnapshot), {

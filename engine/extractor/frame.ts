@@ -8,7 +8,6 @@
  * finished. A download the user stopped, and every download once the window unloads, is silent.
  */
 import type { WindowMessage } from "../../common/messages.js";
-import type { PlatformName } from "../../common/platform-name.js";
 import type { ErrorType } from "../../common/records.js";
 import type { TimerHandle } from "../../platform/clock/index.js";
 import { log } from "../../platform/logger/index.js";
@@ -257,6 +256,7 @@ class FrameRun implements ExtractorRun {
   private onStdout(chunk: string): void {
     this.markOutputSeen();
     if (this.settled || this.isSilent()) return;
+    this.options.onOutputChunk?.(chunk, this);
     if (this.finished) {
       this.options.onOutputAfterFinished?.(chunk, this);
       return;

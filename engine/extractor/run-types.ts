@@ -123,6 +123,8 @@ export interface ExtractorRunOptions {
    * counter says fragments are still missing.
    */
   readonly acceptsEnd?: (chunk: string, run: ExtractorRun) => boolean;
+  /** Every output-stream chunk, before the frame's rules (state a runner keeps across chunks). */
+  readonly onOutputChunk?: (chunk: string, run: ExtractorRun) => void;
   /** After the run became finished (it has posted `update-progress` 100). */
   readonly onFinished?: (chunk: string, run: ExtractorRun) => void;
   /** Output-stream chunks after the run is finished (e.g. post-processing texts). */

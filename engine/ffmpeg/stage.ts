@@ -39,6 +39,8 @@ export interface FfmpegStage {
   readonly quietMarkers: readonly string[];
   /** Log prefix of a start failure that the process reported. */
   readonly startFailureLog: string;
+  /** After a good exit, before the completion is posted (files that go beside the output). */
+  readonly beforeComplete?: () => Promise<void> | void;
 }
 
 export type StageOutcome = "completed" | "failed" | "stopped";
@@ -99,12 +101,15 @@ export function runFfmpegStage(ctx: EngineContext, stage: FfmpegStage): Promise<
         }
       };
 
-    const complete = () => {
+    const complete = async () => {
       settled = true;
       leaveProcessMap();
       ctx.post({ type: "update-progress", uid: id, value: 100 });
       ctx.post({ type: "update-progress-text", uid: id, value: "Converting (100%)" });
       try {
+        await stage.beforeComplete?.();
+        if (isDownloadStopped(ctx.state, id)) return stopped();
+        if (isRunSilent(ctx.state, id)) return resolve("stopped");
         const size = fileSize(stage.output);
         updateDownloadRecord(ctx, id, { size });
         ctx.post({
@@ -162,7 +167,7 @@ export function runFfmpegStage(ctx: EngineContext, stage: FfmpegStage): Promise<
       }
       if (code === 0) {
         // ffmpeg ends cleanly also when nothing came out of it: only a file with content counts
-        if ((fileSize(stage.output) ?? 0) > 0) return complete();
+        if ((fileSize(stage.output) ?? 0) > 0) return void complete();
         log.error("FFMPEG exited with code 0 but wrote no output:", stage.output);
         return fail(stage.texts.badExit);
       }

@@ -89,6 +89,8 @@ export interface RetryMember<Job extends RetryJobBase> {
   readonly toggle: "before-start" | "after-start" | "never";
   /** Whether a 100 % reading ends the attempt (subtitle and fragment rules); default: fragments complete. */
   acceptsEnd?(attempt: Attempt<Job>, chunk: string, run: ExtractorRun): boolean;
+  /** Every output-stream chunk, before the frame's rules. */
+  onOutputChunk?(attempt: Attempt<Job>, chunk: string, run: ExtractorRun): void;
   /** Type of the connection failure of a start error or an error chunk while offline (default 1). */
   readonly offlineType?: ErrorType;
   /** Before the connection failure: "Time left: -10", speed -1, `update-progress` 100. */
@@ -101,6 +103,11 @@ export interface RetryMember<Job extends RetryJobBase> {
   readonly classifierClearsProgress: boolean;
   /** On the last attempt, a recognised error is reported (default) or only answered as a failure. */
   readonly classifierReports?: boolean;
+  /**
+   * A failure answer carries, as `data`, the last message a recognised error text gave in any
+   * attempt, so a caller that reports for the member can name the real cause.
+   */
+  readonly answerCarriesError?: boolean;
   readonly logs: {
     /** A start failure while online; followed by the error. */
     readonly startError: string;
@@ -120,6 +127,18 @@ export function attemptVariant(preferredDL: unknown, attempt: number, maximum: n
 
 const UNEXPECTED_FAILURE_MESSAGE =
   "There was a problem during download, please try again or contact Support if the problem persists.";
+
+/** The last recognised error message of each retried job, across its attempts. */
+const recognisedErrors = new WeakMap<object, string>();
+
+function rememberRecognisedError(job: unknown, message: string | null): void {
+  if (message !== null && typeof job === "object" && job !== null) recognisedErrors.set(job, message);
+}
+
+function failureAnswer(carriesError: boolean, job: unknown): RetryAnswer {
+  const message = typeof job === "object" && job !== null ? recognisedErrors.get(job) : undefined;
+  return carriesError && message !== undefined ? { success: false, data: message } : { success: false };
+}
 
 function once(callback: RetryCallback): RetryCallback {
   let answered = false;
@@ -144,7 +163,7 @@ export function runRetryAttempt<Job extends RetryJobBase>(
   callback: RetryCallback,
 ): void {
   const answer = once(callback);
-  const fail = () => answer({ success: false });
+  const fail = () => answer(failureAnswer(member.answerCarriesError === true, job));
   const id = job?.uid;
   if (!isDownloadId(id)) {
     log.error("Retry refused: the job has no valid download id");
@@ -194,6 +213,7 @@ export function runRetryAttempt<Job extends RetryJobBase>(
           else next(run);
           return;
         case "classified":
+          rememberRecognisedError(job, reason.message);
           if (!last) return next(run);
           log.error("ydl error:", info.link, reason.chunk);
           if (member.classifierClearsProgress) clearProgress(ctx, id);
@@ -234,6 +254,9 @@ export function runRetryAttempt<Job extends RetryJobBase>(
           ? {
               acceptsEnd: (chunk: string, run: ExtractorRun) => member.acceptsEnd?.(info, chunk, run) ?? true,
             }
+          : {}),
+        ...(member.onOutputChunk
+          ? { onOutputChunk: (chunk: string, run: ExtractorRun) => member.onOutputChunk?.(info, chunk, run) }
           : {}),
         onOffline: () => {
           if (member.offlineClearsProgress) clearProgress(ctx, id);

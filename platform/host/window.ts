@@ -2,7 +2,6 @@ import type { CDPSession, Page } from "playwright-core";
 import {
   type ChooserRequest,
   type HostItem,
-  type HostRole,
   messageBoxCancelIndex,
   type PageCall,
   SOUNDS_PATH,

@@ -78,8 +78,12 @@ export interface UpdatingAppOptions {
 
 export async function startUpdatingApp(options: UpdatingAppOptions): Promise<UpdatingApp> {
   const dirs = makeTestDirs();
+  // a usable preferences file (with its folder), so the page's loader has nothing to warn about
   if (options.automaticUpdates)
-    writeFileSync(join(dirs.userData, "preferences.json"), JSON.stringify({ automaticUpdates: 1 }));
+    writeFileSync(
+      join(dirs.userData, "preferences.json"),
+      JSON.stringify({ automaticUpdates: 1, downloadDir: dirs.videos }),
+    );
   const clock = new FakeClock();
   const opened: string[] = [];
   const closed: string[] = [];

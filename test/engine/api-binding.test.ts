@@ -19,6 +19,6 @@ describe("the engine's api table, bound by the declaration", () => {
     const engine = await loadTestEngine();
     const names = Object.keys(engine.loaded.operations);
     expect(names).toContain("downloadGenericVideo");
-    expect(names).not.toContain("downloadAudio");
+    expect(names).toContain("downloadAudio");
   });
 });

@@ -404,7 +404,7 @@ describe("pages and links", () => {
   it("pastes a link into the search bar and searches it unless a search runs", () => {
     vi.useFakeTimers();
     const searched: string[] = [];
-    const page = testPage({ hooks: { startSearch: (text) => void searched.push(text) } });
+    const page = testPage({ hooks: { startSearch: (text) => void searched.push(text ?? "") } });
     const list = document.createElement("div");
     list.id = "search-autocomplete-list";
     document.getElementById("home-search-bar")?.append(list);
@@ -431,7 +431,7 @@ describe("pages and links", () => {
     ["a link", "media.example/watch/2", false, true],
   ])("a copied text: %s", (_name, link, searching, searches) => {
     const searched: string[] = [];
-    const page = testPage({ hooks: { startSearch: (text) => void searched.push(text) } });
+    const page = testPage({ hooks: { startSearch: (text) => void searched.push(text ?? "") } });
     page.ctx.state.disableSearch = searching;
     post(page, { type: "copied-link", link });
     expect(searched).toEqual(searches ? [link] : []);

@@ -235,25 +235,6 @@ describe("refusals", () => {
       "Invalid output format!",
       "Please select a valid output format from the list of available formats.",
     ],
-    [
-      "audio while the engine has no audio downloads",
-      (tp) => {
-        tp.engine.missing.add("downloadAudio");
-        return startAudioDownload(tp.ctx, "320k", "mp3", CLIP, ID);
-      },
-      "Error",
-      "Audio downloads are not available in this version of Trevalo.",
-    ],
-    [
-      "a YouTube format while the engine has none, even at the limit",
-      (tp) => {
-        tp.engine.missing.add("downloadYoutubeVideo");
-        running(tp, 3);
-        return startVideoDownload(tp.ctx, "18", "mp4", YT, ID);
-      },
-      "Error",
-      "Downloads of YouTube formats are not available in this version of Trevalo.",
-    ],
   ])("%s", async (_name, launch, title, message) => {
     const tp = page();
     await expect(launch(tp)).resolves.toBe("refused");

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaInfo } from "../../common/media.js";
 import { defaultPreferences, type Preferences } from "../../common/preferences.js";
 import type { DownloadRecord } from "../../common/records.js";
-import { getAllDownloads } from "../../engine/tables/downloads.js";
+import { findDownloadRecord, getAllDownloads } from "../../engine/tables/downloads.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
@@ -280,21 +280,50 @@ describe("the scheduler and the stored lists", () => {
     expect(storedRows(running, "scheduled")).toEqual([]);
   }, 90_000);
 
-  it("refuses an audio download with a message while the engine has no audio downloads", async () => {
+  it("runs an audio download from the page with live texts to the Completed list, with no refusal box", async () => {
     const { page } = running;
-    const outcome = page.evaluate((m) => {
+    // every text the rows show, as it changes: the engine's readings are coalesced, so sampling misses some
+    await page.evaluate(() => {
+      const seen: Record<string, string[]> = {};
+      (window as unknown as { __seenTexts: typeof seen }).__seenTexts = seen;
+      new MutationObserver(() => {
+        for (const text of document.querySelectorAll(".progressText")) {
+          const id = text.closest("[id^=media-]")?.id ?? "";
+          const list = seen[id] ?? [];
+          seen[id] = list;
+          const value = text.textContent ?? "";
+          if (list.at(-1) !== value) list.push(value);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const media: MediaInfo = {
+      title: "Page tone",
+      link: server.url(ROUTES.audioM4a, { rate: 25_000, tag: "page-audio" }),
+      extractor: "generic",
+      duration: 6,
+    };
+    const launched = await page.evaluate((m) => {
       const probe = window.__mainPageProbe as Probe & {
         startAudioDownload(quality: string, target: string, media: MediaInfo, id: string): Promise<string>;
       };
-      return probe.startAudioDownload("320k", "mp3", m, probe.newDownloadId());
-    }, clip("audio"));
-    expect(await answerBox(page, "OK")).toEqual({
-      title: "Error",
-      detail: "Audio downloads are not available in this version of Trevalo.",
-    });
-    expect(await outcome).toBe("refused");
-    expect(storedRows(running, "queue")).toEqual([]);
-  }, 30_000);
+      const id = probe.newDownloadId();
+      return probe.startAudioDownload("192k", "mp3", m, id).then((outcome) => ({ id, outcome }));
+    }, media);
+    expect(launched.outcome).toBe("started");
+    await until(page, launched.id, (row) => row.status === "downloaded");
+    expect(await rowState(page, launched.id)).toMatchObject({ list: "completed-downloads-list" });
+    const seen = await page.evaluate(
+      (id) =>
+        (window as unknown as { __seenTexts: Record<string, string[]> }).__seenTexts[`media-${id}`] ?? [],
+      launched.id,
+    );
+    expect(seen.some((text) => /^Downloading \((\d|[1-9]\d)%\)$/.test(text))).toBe(true);
+    expect(seen.some((text) => /^Converting \(\d+%\)$/.test(text))).toBe(true);
+    expect(await page.locator(".dialog").count()).toBe(0);
+    const record = findDownloadRecord(running.engine(), launched.id);
+    expect(record).toMatchObject({ completed: true, format: "mp3", audioOnly: true });
+    expect(existsSync(String(record?.file))).toBe(true);
+  }, 90_000);
 
   it("pages 26 completed downloads, shows a thumbnail by id only, and returns to page 1 when page 2 empties", async () => {
     const { page } = running;

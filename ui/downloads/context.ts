@@ -1,6 +1,8 @@
 /** What every module of the main page works with: the document, the page-wide state and the engine. */
+import type { CookieData } from "../../common/options.js";
 import type { PagePreferences } from "../../common/preferences.js";
 import type { EngineApi } from "../engine-api.js";
+import type { SearchHooks } from "../search/search-hooks.js";
 import type { IdSource } from "./ids.js";
 import type { PageState } from "./state.js";
 
@@ -9,11 +11,19 @@ import type { PageState } from "./state.js";
  * start-up step, a card's OK). A module that is not loaded leaves its entry out, and the step that
  * would call it does nothing.
  */
-export interface PageHooks {
+export interface PageHooks extends SearchHooks {
   /** Reads the preferences with the Settings page's recovery of a broken file; null when there are none. */
   loadPreferences?: () => Promise<PagePreferences | null>;
-  /** The link search of the Search page. */
-  startSearch?: (text: string) => void;
+  /**
+   * The link search of the Search page: the text (else the bar's), whether it is a link whatever
+   * its shape, where it came from ("browser" for the Browser tab) and that tab's cookies.
+   */
+  startSearch?: (
+    text?: string | null,
+    forceLink?: boolean,
+    source?: string | null,
+    cookieData?: CookieData | null,
+  ) => void;
   /** Starts queued downloads while the parallel limit allows. */
   dispatchQueuedDownloads?: () => void;
   /** Draws the Completed and the unfinished rows from `state.downloads`. */

@@ -40,19 +40,6 @@ export const INVALID_FORMAT_TITLE = "Invalid output format!";
 export const START_FAILED_TITLE = "Error!";
 export const START_FAILED_TEXT = "There was a problem starting the download, please retry.";
 
-/** Kinds of download whose engine operation this version may not have yet. */
-const UNAVAILABLE_TEXTS = {
-  downloadAudio: "Audio downloads are not available in this version of Trevalo.",
-  downloadYoutubeVideo: "Downloads of YouTube formats are not available in this version of Trevalo.",
-} as const;
-
-/** True, after telling the user, when the engine has no operation for this kind of download. */
-export function unavailable(ctx: PageContext, operation: keyof typeof UNAVAILABLE_TEXTS): boolean {
-  if (ctx.engine.supports(operation)) return false;
-  showErrorPopup(ctx, "Error", UNAVAILABLE_TEXTS[operation]);
-  return true;
-}
-
 /** A starting row: bar at 0, "Download starting...", no time left yet, labels hidden, progress shown. */
 export function showDownloadStarting(ctx: PageContext, uid: string): void {
   setProgressBar(ctx, uid, 0);
@@ -151,7 +138,6 @@ export async function launchYoutubeDownload(
   playlistInfo: PlaylistInfo | null = null,
   moreData: DownloadOptions | null = null,
 ): Promise<LaunchOutcome> {
-  if (unavailable(ctx, "downloadYoutubeVideo")) return "refused";
   if (!isYoutubeExtractor(videoData.extractor)) {
     // a row for it would read "Download starting..." for ever
     logError(ctx, "Refused a YouTube download of media from", String(videoData.extractor));
@@ -209,7 +195,6 @@ export async function startAudioDownload(
     );
     return "refused";
   }
-  if (unavailable(ctx, "downloadAudio")) return "refused";
   let slot = takeDownloadSlot(ctx, uid);
   try {
     const folder = await settleDownloadFolder(ctx, FOLDER_TEXTS.audio);
@@ -277,7 +262,6 @@ export async function startVideoDownload(
       );
       return "refused";
     }
-    if (unavailable(ctx, "downloadYoutubeVideo")) return "refused";
     const choice = youtubeChoice(ctx, videoData, formatId, targetFormat);
     if (!choice) return "refused";
     const playlist = ctx.state.playlistData;

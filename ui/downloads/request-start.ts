@@ -10,7 +10,6 @@ import {
   launchGenericDownload,
   launchYoutubeDownload,
   showDownloadStarting,
-  unavailable,
 } from "./launch.js";
 import { requestKind } from "./request-rows.js";
 
@@ -55,7 +54,6 @@ export async function launchRequest(
         options,
       );
     case "audio": {
-      if (unavailable(ctx, "downloadAudio")) return "refused";
       const folder = await settleDownloadFolder(ctx, audioTexts);
       if (folder === null) return "refused";
       showDownloadStarting(ctx, uid);

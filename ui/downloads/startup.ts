@@ -11,8 +11,10 @@ import type { DownloadRecord } from "../../common/records.js";
 import type { DownloadRequest } from "../../common/request.js";
 import { answerOf, type EngineApi } from "../engine-api.js";
 import { fillAudioQualitySelector } from "../search/audio-qualities.js";
+import { bindSearchControls } from "../search/search-controls.js";
 import { fetchAccessKeyAtStart } from "../search/service-client.js";
 import { bindSingleVideoPanel } from "../search/single-video-panel.js";
+import { startSearch } from "../search/start-search.js";
 import { bindCardControls, bindPageControls, refreshCardButtons } from "./bindings.js";
 import { bindCardClosing } from "./cards.js";
 import { applySortingPreference, redrawCompletedList } from "./completed-list.js";
@@ -173,6 +175,8 @@ export function startMainPage(options: MainPageOptions): MainPage {
     fillAudioQualitySelector(ctx, context, format, rowId);
   hooks.loadPreferences ??= () => loadAndApplyPreferences(ctx);
   hooks.saveSettings ??= (dispatch) => saveSettings(ctx, dispatch);
+  hooks.startSearch ??= (text, forceLink, source, cookieData) =>
+    startSearch(ctx, text ?? null, forceLink ?? false, source ?? null, cookieData ?? null);
   const ends: Array<() => void> = [];
   let disposed = false;
 
@@ -229,6 +233,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
       ends.push(bindListControls(ctx));
       ends.push(bindSingleVideoPanel(ctx));
       ends.push(bindSettingsControls(ctx));
+      ends.push(bindSearchControls(ctx));
     });
   };
 

@@ -1,9 +1,10 @@
 // The main page as it runs in the app, plus a probe: the running page's own modules, for tests to
 // drive what the pieces not built on this page yet (the Search page, the item controls) will drive.
 import type { MediaInfo } from "../../../common/media.js";
-import type { DownloadOptions } from "../../../common/options.js";
+import type { CookieData, DownloadOptions } from "../../../common/options.js";
 import type { DownloadRequest } from "../../../common/request.js";
 import { changeDownloadsSorting, redrawCompletedList } from "../../../ui/downloads/completed-list.js";
+import { type PageTimers, windowTimers } from "../../../ui/downloads/context.js";
 import { hide } from "../../../ui/downloads/dom.js";
 import { forgetDownload, newDownloadId, refreshActiveTabLabel } from "../../../ui/downloads/items.js";
 import { startAudioDownload, startVideoDownload } from "../../../ui/downloads/launch.js";
@@ -17,6 +18,8 @@ import {
 import { renderDownloadItem } from "../../../ui/downloads/rows.js";
 import { renderScheduledList } from "../../../ui/downloads/scheduler.js";
 import { startMainWindowPage, whenMarkupReady } from "../../../ui/main-window.js";
+import type { BulkEntry, SearchListAnswer } from "../../../ui/search/search-hooks.js";
+import { SEARCH_TIMEOUT_MS } from "../../../ui/search/search-run.js";
 import { lookupVideoInfo, type ServiceResult } from "../../../ui/search/service-client.js";
 import {
   getSingleVideoOutputType,
@@ -31,15 +34,114 @@ import {
 /** The scheduler looks for due downloads this often in the test build (10 s in the app). */
 const TEST_SCHEDULER_TICK_MS = 250;
 
+/**
+ * The page's timers, except that timers of the search's length are held until a test fires one:
+ * a test decides when a search times out.
+ */
+const heldTimers = new Map<number, () => void>();
+let nextHeldTimer = -1;
+const testTimers: PageTimers = {
+  ...windowTimers,
+  setTimeout: (run, ms) => {
+    if (ms !== SEARCH_TIMEOUT_MS) return windowTimers.setTimeout(run, ms);
+    const handle = nextHeldTimer--;
+    heldTimers.set(handle, run);
+    return handle as unknown as ReturnType<typeof setTimeout>;
+  },
+  clearTimeout: (handle) => {
+    if (typeof handle === "number" && heldTimers.delete(handle)) return;
+    windowTimers.clearTimeout(handle);
+  },
+};
+
+interface HeldExtraction {
+  readonly link: string;
+  readonly isPlaylist: boolean;
+  readonly browser: string | null;
+  readonly searchId: string | null;
+  readonly answer: (output: unknown) => void;
+}
+
 whenMarkupReady(document, () => {
-  const main = startMainWindowPage(window, { schedulerTickMs: TEST_SCHEDULER_TICK_MS });
+  const main = startMainWindowPage(window, { schedulerTickMs: TEST_SCHEDULER_TICK_MS, timers: testTimers });
   let started = false;
   void main.started.then(() => {
     started = true;
   });
   const { ctx } = main;
   const searchErrors: string[] = [];
+
+  // every value the search's time-out handle takes, to count how often a search arms it
+  const armedTimeouts: unknown[] = [];
+  let timeoutHandle = ctx.state.searchDisableTimeout;
+  Object.defineProperty(ctx.state, "searchDisableTimeout", {
+    configurable: true,
+    enumerable: true,
+    get: () => timeoutHandle,
+    set: (value) => {
+      timeoutHandle = value;
+      if (value !== null) armedTimeouts.push(value);
+    },
+  });
+
+  // the engine's extraction, or (while held) the test's own answer whenever the test gives it
+  const engine = ctx.engine as { extractUsingLocalYTDL: typeof ctx.engine.extractUsingLocalYTDL };
+  const realExtract = engine.extractUsingLocalYTDL;
+  const extractions: Array<Omit<HeldExtraction, "answer">> = [];
+  const heldExtractions: HeldExtraction[] = [];
+  let holdExtractions = false;
+  engine.extractUsingLocalYTDL = (link, isPlaylist, cookieData, browser, searchId, cb) => {
+    extractions.push({ link, isPlaylist, browser, searchId });
+    if (!holdExtractions) {
+      realExtract(link, isPlaylist, cookieData, browser, searchId, cb);
+      return;
+    }
+    heldExtractions.push({ link, isPlaylist, browser, searchId, answer: (output) => cb?.(output as never) });
+  };
+
+  const handedOver: Array<{ hook: string; value: unknown; cookieData?: CookieData | null }> = [];
+  const listHooks = {
+    renderPlaylistList: (answer: SearchListAnswer) =>
+      void handedOver.push({ hook: "renderPlaylistList", value: answer }),
+    renderGenericPlaylistList: (answer: SearchListAnswer) =>
+      void handedOver.push({ hook: "renderGenericPlaylistList", value: answer }),
+    showBulkLinksList: (entries: readonly BulkEntry[], cookieData: CookieData | null) =>
+      void handedOver.push({ hook: "showBulkLinksList", value: entries, cookieData }),
+  };
+
   const probe = {
+    /** The link search as the window messages and the Browser tab start it. */
+    startSearch: (text: string, forceLink = false, source: string | null = null, cookieData = null) =>
+      ctx.hooks.startSearch?.(text, forceLink, source, cookieData),
+    /** Fires the running search's time-out; false when none is armed. */
+    fireSearchTimeout(): boolean {
+      const handle = ctx.state.searchDisableTimeout as unknown as number | null;
+      const run = handle === null ? undefined : heldTimers.get(handle);
+      if (!run || handle === null) return false;
+      heldTimers.delete(handle);
+      run();
+      return true;
+    },
+    armedTimeouts,
+    extractions,
+    /** While on, extractions wait for `answerExtraction`; the earlier held ones are forgotten. */
+    holdExtractions(on: boolean) {
+      holdExtractions = on;
+      heldExtractions.length = 0;
+    },
+    heldExtractions: () => heldExtractions.map(({ answer: _answer, ...rest }) => rest),
+    answerExtraction(index: number, output: unknown) {
+      heldExtractions[index]?.answer(output);
+    },
+    /** The lists' hooks filled with recorders (or emptied again). */
+    recordListHooks(on: boolean) {
+      for (const [name, hook] of Object.entries(listHooks)) {
+        const hooks = ctx.hooks as Record<string, unknown>;
+        if (on) hooks[name] = hook;
+        else delete hooks[name];
+      }
+    },
+    handedOver,
     isStarted: () => started,
     /** What the panel handed to the Search page's error line so far. */
     searchErrors,

@@ -1,0 +1,181 @@
+/**
+ * When no audio-only format can be had, the best video is downloaded instead and its sound
+ * converted to the target. It writes no record of its own: the audio run's record stands, and so
+ * do the final path and the thumbnail that run settled.
+ */
+import { join } from "node:path";
+import type { MediaInfo } from "../../../common/media.js";
+import type { MetadataTag } from "../../../common/options.js";
+import { log } from "../../../platform/logger/index.js";
+import type { EngineContext } from "../../context.js";
+import { readyTempFolder, tempFolder } from "../../downloads/folders.js";
+import { deleteTempFiles, tempVideoBase } from "../../downloads/temp-files.js";
+import { extractorVariant, runProxyConfig } from "../../extractor/flags.js";
+import { type ExtractorRun, startExtractorRun } from "../../extractor/frame.js";
+import { reportDownloadFailure } from "../../failures/report.js";
+import { isRunSilent } from "../../process-control/stopped.js";
+import type { VideoThenConvertRetryJob } from "../../retry/audio.js";
+import { updateDownloadRecord } from "../../tables/downloads.js";
+import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot, releaseStageSlot } from "../stage-slot.js";
+import { fallbackCommandLine } from "./command.js";
+import { deliveredExtension, failFinalize, finalPathStillFree } from "./finalize.js";
+import { settledAudioOutput } from "./settled.js";
+import type { AudioRunnerDeps } from "./types.js";
+
+export interface FallbackJob {
+  readonly id: string;
+  /** The audio run's copy of the description (its title, trim and duration in place). */
+  readonly media: MediaInfo;
+  readonly link: string;
+  readonly title: string;
+  /** The target in lower case; never "original-audio". */
+  readonly target: string;
+  /** The checked quality. */
+  readonly quality: string;
+  readonly tags: MetadataTag[] | null;
+  readonly cookieFile: string | null;
+  readonly browserCK: string | null;
+}
+
+const UNEXPECTED =
+  "There was a problem during download, please try again or contact Support if the problem persists.";
+
+export function runVideoThenConvertFallback(
+  ctx: EngineContext,
+  deps: AudioRunnerDeps,
+  job: FallbackJob,
+): void {
+  const { id, media, tags, cookieFile, browserCK } = job;
+  if (isRunSilent(ctx.state, id)) return;
+  const output = settledAudioOutput(ctx.state, id);
+  if (output === null) {
+    log.error("Fallback without a settled output for", id);
+    reportDownloadFailure(ctx, id, UNEXPECTED);
+    return;
+  }
+  if (!readyTempFolder(ctx, id, 2)) return;
+  const tmp = tempFolder(ctx);
+  if (tmp === null) return;
+  const tempPath = join(tmp, tempVideoBase(id));
+  const duration = typeof media.duration === "number" && media.duration > 0 ? media.duration : null;
+  const target = {
+    id,
+    folder: output.folder,
+    name: output.name,
+    target: job.target,
+    finalPath: output.finalPath,
+  };
+
+  const retryJob: VideoThenConvertRetryJob = {
+    tempFilePath: tempPath,
+    quality: job.quality,
+    uid: id,
+    link: job.link,
+    extractor: media.extractor,
+    customMetadata: tags,
+    cookieFile,
+    playlistIndex: media.playlist_index ?? null,
+    preferredDL: extractorVariant(media.preferred_dl),
+    targetFormat: job.target,
+  };
+
+  const finalize = async (run: ExtractorRun): Promise<void> => {
+    run.stopProcess();
+    if (isRunSilent(ctx.state, id)) {
+      releaseStageSlot(ctx, id);
+      deleteTempFiles(ctx, id);
+      return;
+    }
+    const extension = deliveredExtension(ctx, id, tmp, tempVideoBase(id), {
+      listingLog: "Tmp video file not found:",
+      noneLog: "Audio file extension null",
+      noneCode: 3029,
+    });
+    if (extension === null) return;
+    const file = finalPathStillFree(ctx, target);
+    if (file === null) return;
+    const tmpFile = `${tempPath}${extension}`;
+    updateDownloadRecord(ctx, id, { tmpAudio: tmpFile });
+    ctx.post({ type: "update-progress-eta", uid: id, value: "Time left: -10" });
+    ctx.post({ type: "update-download-speed", uid: id, value: -1 });
+    ctx.post({ type: "update-progress", uid: id, value: 0 });
+    ctx.post({ type: "update-progress-text", uid: id, value: "Converting (0%)" });
+    if (duration === null) await deps.probe(ctx, id, tmpFile);
+    releaseStageSlot(ctx, id);
+    if (isRunSilent(ctx.state, id)) {
+      deleteTempFiles(ctx, id);
+      return;
+    }
+    await deps.convert(ctx, {
+      id,
+      tmpPath: tempPath,
+      extension,
+      output: file,
+      media,
+      targetFormat: job.target,
+      quality: job.quality,
+      // the audio run's thumbnail: the options carry none
+      image: output.thumbnail,
+      customMetadata: tags,
+    });
+  };
+
+  const proxy = runProxyConfig(ctx.state.prefs);
+  let args: string[];
+  try {
+    args = fallbackCommandLine(ctx, {
+      link: job.link,
+      cookieFile,
+      browserCK,
+      playlistIndex: media.playlist_index ?? null,
+      customMetadata: tags,
+      proxyArgs: proxy?.args ?? [],
+      tempPath,
+      tiktok: typeof media.extractor === "string" && media.extractor.toLowerCase() === "tiktok",
+    });
+  } catch (error) {
+    proxy?.dispose();
+    throw error;
+  }
+  const run = startExtractorRun(ctx, {
+    id,
+    link: job.link,
+    args,
+    proxy,
+    progressText: (percent) => `Downloading (${percent}%)`,
+    maxSizeReadings: 1,
+    ffmpegProgress: { duration, twoStep: false },
+    errorOrder: "offline-first",
+    logTexts: {
+      offlineChunk: "ydl error: no internet",
+      classifiedChunk: "ydl error (retrying):",
+      offlineStart: "Unable to spawn ydl: no internet",
+      onlineStart: "Unable to spawn ydl (retrying):",
+    },
+    onErrorChunk: (chunk) => log.warn("ydl error:", job.link, chunk),
+    postToggle: false,
+    finishedBadExit: "hand-over",
+    handOver: (_reason, current) =>
+      afterProcessEnds(current, () =>
+        deps.fallbackRetry(ctx, retryJob, 1, 5, (answer) => {
+          if (answer?.success) current.beginFinalize();
+        }),
+      ),
+    finalize: {
+      begin: () => {
+        holdStageSlot(ctx, id);
+        ctx.post({ type: "update-progress-text", uid: id, value: "Downloading (100%)" });
+        ctx.post({ type: "show-progress-options", uid: id });
+      },
+      step: async (current) => {
+        try {
+          await finalize(current);
+        } catch (error) {
+          log.error("Finalize of the fallback failed:", error);
+          failFinalize(ctx, id, UNEXPECTED);
+        }
+      },
+    },
+  });
+  cleanUpWhenStopped(ctx, id, run.child);
+}

@@ -1,0 +1,377 @@
+/**
+ * The audio runner: the sound of one video, kept as it came or converted to an audio format at a
+ * bitrate. It settles the names and paths, writes the download's record, runs the extractor for the
+ * best audio and at the end hands the delivered file to its finalize. When no audio-only format can
+ * be had, the video-then-convert fallback takes over (not for "original-audio").
+ */
+import { basename, join } from "node:path";
+import { formatDuration } from "../../../common/clock-text.js";
+import { type MediaInfo, untitledName } from "../../../common/media.js";
+import { isOn, type TrimRange, trimmedText } from "../../../common/options.js";
+import { log } from "../../../platform/logger/index.js";
+import type { EngineContext } from "../../context.js";
+import { checkedAudioQuality } from "../../downloads/audio-quality-check.js";
+import { ensureFolder, getOutputFormatFolder, readyTempFolder, tempFolder } from "../../downloads/folders.js";
+import { buildOutputName, claimOutputFile, trimCounts } from "../../downloads/names.js";
+import { tempAudioBase } from "../../downloads/temp-files.js";
+import { fetchRunThumbnail, settleThumbnail, type ThumbnailTarget } from "../../downloads/thumbnails.js";
+import { getCookieFileFromOptions } from "../../extractor/cookies.js";
+import { runDuration } from "../../extractor/duration.js";
+import { extractorVariant, runProxyConfig } from "../../extractor/flags.js";
+import {
+  type ExtractorRun,
+  MAX_SIZE_READINGS,
+  type RetryAnswer,
+  startExtractorRun,
+} from "../../extractor/frame.js";
+import { classifyExtractorError } from "../../failures/classify.js";
+import { reportDownloadFailure } from "../../failures/report.js";
+import { hasTags } from "../../ffmpeg/args.js";
+import { convertAudio } from "../../ffmpeg/convert-audio.js";
+import { probeDuration } from "../../ffmpeg/probe.js";
+import { isRunSilent } from "../../process-control/stopped.js";
+import { type AudioRetryJob, retryAudioDownload, retryVideoThenConvertDownload } from "../../retry/audio.js";
+import { insertDownloadRecord, updateDownloadRecord } from "../../tables/downloads.js";
+import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot, releaseStageSlot } from "../stage-slot.js";
+import { audioCommandLine } from "./command.js";
+import { runVideoThenConvertFallback } from "./fallback.js";
+import { AUDIO_FINALIZE_TEXTS, failFinalize, finalizeAudioRun } from "./finalize.js";
+import { type CheckedAudioRequest, checkAudioRequest } from "./request.js";
+import { rememberAudioOutput } from "./settled.js";
+import type { AudioJob, AudioRun, AudioRunner, AudioRunnerDeps, DirectAudioRequest } from "./types.js";
+
+export type {
+  AudioJob,
+  AudioResumeRecord,
+  AudioRun,
+  AudioRunner,
+  AudioRunnerDeps,
+  DirectAudioRequest,
+} from "./types.js";
+
+export const AUDIO_TEXTS = {
+  directUnavailable:
+    "This audio is offered only as a direct media address, and downloads from direct addresses are not available in this version yet.",
+  unexpected:
+    "There was a problem during download, please try again or contact Support if the problem persists.",
+  offlineTitle: "Internet connection problem",
+} as const;
+
+/** Until the direct downloader is in place, such a download fails plainly instead of pretending. */
+function directUnavailable(ctx: EngineContext, request: DirectAudioRequest): void {
+  log.warn("Direct audio download requested but not available:", request.link);
+  reportDownloadFailure(ctx, request.id, AUDIO_TEXTS.directUnavailable, null, 2);
+}
+
+const DEFAULT_DEPS: AudioRunnerDeps = {
+  retry: retryAudioDownload,
+  fallbackRetry: retryVideoThenConvertDownload,
+  convert: convertAudio,
+  probe: probeDuration,
+  startDirect: directUnavailable,
+};
+
+/** Builds the audio runner with its stages; `runAudioDownload` is the one with the real ones. */
+export function createAudioRunner(overrides: Partial<AudioRunnerDeps> = {}): AudioRunner {
+  const deps: AudioRunnerDeps = { ...DEFAULT_DEPS, ...overrides };
+  return (ctx, job) => {
+    try {
+      startAudioRun(ctx, deps, job);
+    } catch (error) {
+      log.error("Audio download failed to start:", error);
+      releaseStageSlot(ctx, job.id);
+      reportDownloadFailure(ctx, job.id, AUDIO_TEXTS.unexpected);
+    }
+  };
+}
+
+/** The trim that counts (both ends set), or null. */
+function countedTrim(trim: TrimRange | null | undefined): TrimRange | null {
+  return trimCounts(trim) ? trim : null;
+}
+
+/** The final path: "<name>.<target>" claimed and clash-tested, or for "original-audio" the bare name. */
+function settleFinalPath(ctx: EngineContext, id: string, folder: string, name: string, target: string) {
+  if (target === "original-audio") return { name, finalPath: join(folder, name) };
+  const claimed = claimOutputFile(ctx, folder, name, target, id);
+  return { name: claimed.name, finalPath: claimed.path };
+}
+
+function startAudioRun(ctx: EngineContext, deps: AudioRunnerDeps, job: AudioJob): void {
+  const { id, resume, options } = job;
+  const request = checkAudioRequest(ctx, job);
+  if (request === null) return;
+
+  const media: MediaInfo = { ...job.media };
+  const target = job.targetFormat.toLowerCase();
+  const trim = countedTrim(options?.trim);
+  media.trimInfo = trim;
+  const duration = runDuration(trim, media.duration);
+  if (duration !== null) {
+    media.duration = duration;
+    ctx.post({ type: "update-duration-label-to-string", id, duration: formatDuration(duration) });
+  }
+  const folder = resume ? job.folder : getOutputFormatFolder(ctx, job.folder, target);
+  ensureFolder(folder);
+  const named = buildOutputName({
+    id,
+    title: media.title,
+    customTitle: trimmedText(options?.customTitle),
+    trim,
+    extension: target === "original-audio" ? null : target,
+  });
+  if (typeof named.title === "string") media.title = named.title;
+  const quality = checkedAudioQuality(ctx, job.quality, target, "Invalid audio quality selected: ");
+
+  if (!readyTempFolder(ctx, id, 2)) return;
+  const tmp = tempFolder(ctx);
+  if (tmp === null) return;
+  const place = settleFinalPath(ctx, id, folder, named.name, target);
+  const thumbnail = job.thumbnails ? settleThumbnail(ctx, id, media.image, resume?.thumbnail) : null;
+  const tags = hasTags(options?.metadataTags) ? (options?.metadataTags ?? null) : null;
+  const a: AudioRun = {
+    id,
+    media,
+    link: request.link,
+    title: typeof media.title === "string" && media.title !== "" ? media.title : untitledName(media.link),
+    folder,
+    target,
+    quality,
+    overwrite: job.overwrite,
+    ...place,
+    tempFolder: tmp,
+    tempPath: join(tmp, tempAudioBase(id)),
+    thumbnail: thumbnail?.path ?? null,
+    trimmed: trim !== null,
+    duration,
+    tags,
+    cookieFile: getCookieFileFromOptions(options, ctx.paths.userData),
+    browserCK: typeof options?.browserCK === "string" ? options.browserCK : null,
+    playlistIndex: media.playlist_index ?? null,
+    variant: extractorVariant(media.preferred_dl),
+  };
+  const settled = { folder, name: a.name, finalPath: a.finalPath, thumbnail: a.thumbnail };
+  rememberAudioOutput(ctx.state, id, settled);
+
+  if (job.insert) writeDownloadRecord(ctx, job, a, request);
+  // a resumed row follows the path this run settled, so Open and Delete act on the real file
+  if (resume && target !== "original-audio" && resume.file !== a.finalPath) {
+    updateDownloadRecord(ctx, id, { file: a.finalPath });
+  }
+  if (thumbnail) fetchThumbnailInBackground(ctx, a, thumbnail, settled);
+
+  ctx.post({ type: "toggle-progress-options", show: true, id });
+  if (request.method === 2) {
+    startDirect(ctx, deps, a, request);
+    return;
+  }
+  startExtractor(ctx, deps, a);
+}
+
+function writeDownloadRecord(
+  ctx: EngineContext,
+  job: AudioJob,
+  a: AudioRun,
+  request: CheckedAudioRequest,
+): void {
+  insertDownloadRecord(ctx, {
+    id: a.id,
+    videoInfo: a.media,
+    targetFormat: a.target,
+    quality: a.quality,
+    file: a.finalPath,
+    filename: basename(a.finalPath),
+    image: a.thumbnail,
+    completed: false,
+    size: null,
+    formatInfo: request.method === 2 ? request.format : null,
+    tmpVideo: null,
+    tmpAudio: a.tempPath,
+    audio: true,
+    conversion: true,
+    audioOnly: true,
+    forceMergeAudio: a.target !== "original-audio" && isOn(a.media.forceMergeAudio),
+    moreData: job.options,
+    extractorMethod: request.method,
+    downloadMethod: request.method,
+    ...(a.playlistIndex != null ? { playlistIndex: a.playlistIndex as number } : {}),
+  });
+}
+
+function fetchThumbnailInBackground(
+  ctx: EngineContext,
+  a: AudioRun,
+  thumbnail: ThumbnailTarget,
+  settled: { thumbnail: string | null },
+): void {
+  void fetchRunThumbnail(ctx, a.id, a.media.image, thumbnail)
+    .then((path) => {
+      if (path === null || !thumbnail.addExtension) return;
+      a.thumbnail = path;
+      settled.thumbnail = path;
+    })
+    .catch((error: unknown) => log.warn("Thumbnail fetch failed:", error));
+}
+
+function startDirect(
+  ctx: EngineContext,
+  deps: AudioRunnerDeps,
+  a: AudioRun,
+  request: Extract<CheckedAudioRequest, { method: 2 }>,
+): void {
+  const { format, extension } = request;
+  deps.startDirect(ctx, {
+    id: a.id,
+    downloadUrl: typeof format.download_url === "string" ? format.download_url : "",
+    link: a.link,
+    tempFolder: a.tempFolder,
+    tempFileName: `tmpv_${a.id}.${extension}`,
+    targetFormat: a.target,
+    media: a.media,
+    format,
+    videoExtension: extension,
+    finalFile: a.finalPath,
+    fileName: a.name,
+    downloadPath: a.folder,
+    imagePath: a.thumbnail,
+    customMetadata: a.tags,
+    duration: a.duration,
+    quality: a.quality,
+  });
+}
+
+/** What the classifier says when the site has no audio-only format: the original-audio text says it better. */
+const NO_AUDIO_FORMAT_MESSAGES = new Set(
+  ["requested format is not available", "requested format not available"].map(
+    (text) => classifyExtractorError(text)?.message ?? null,
+  ),
+);
+
+/** The failure of "original-audio" after the retries: their own cause when they recognised one. */
+function originalAudioFailure(answer: RetryAnswer): string {
+  const cause = typeof answer.data === "string" && answer.data !== "" ? answer.data : null;
+  if (cause === null || NO_AUDIO_FORMAT_MESSAGES.has(cause)) return AUDIO_FINALIZE_TEXTS.originalAudioMissing;
+  return cause;
+}
+
+/** After the retries gave up: the original-audio failure, or the fallback for a converted target. */
+function afterRetriesFailed(
+  ctx: EngineContext,
+  deps: AudioRunnerDeps,
+  a: AudioRun,
+  answer: RetryAnswer,
+): void {
+  if (isRunSilent(ctx.state, a.id)) return;
+  if (a.target === "original-audio") {
+    // the retries' own cause (a private video, a full disk) says more than "not found"
+    reportDownloadFailure(ctx, a.id, originalAudioFailure(answer));
+    return;
+  }
+  runVideoThenConvertFallback(ctx, deps, {
+    id: a.id,
+    media: a.media,
+    link: a.link,
+    title: a.title,
+    target: a.target,
+    quality: a.quality,
+    tags: a.tags,
+    cookieFile: a.cookieFile,
+    browserCK: a.browserCK,
+  });
+}
+
+function startExtractor(ctx: EngineContext, deps: AudioRunnerDeps, a: AudioRun): void {
+  const { id } = a;
+  const retryJob: AudioRetryJob = {
+    tempFilePath: a.tempPath,
+    link: a.link,
+    downloadPath: a.folder,
+    uid: id,
+    quality: a.quality,
+    overwrite: a.overwrite,
+    customMetadata: a.tags,
+    duration: a.duration,
+    cookieFile: a.cookieFile,
+    browserCK: a.browserCK,
+    playlistIndex: a.playlistIndex,
+    preferredDL: a.variant,
+    targetFormat: a.target,
+  };
+  const handOver = (_reason: unknown, run: ExtractorRun) =>
+    afterProcessEnds(run, () =>
+      deps.retry(ctx, retryJob, 1, 5, (answer) => {
+        try {
+          if (answer?.success) run.beginFinalize();
+          else afterRetriesFailed(ctx, deps, a, answer ?? { success: false });
+        } catch (error) {
+          log.error("Audio download failed after its retries:", error);
+          failFinalize(ctx, id, AUDIO_TEXTS.unexpected);
+        }
+      }),
+    );
+
+  // A start failure while offline has its own title; an error line while offline has the default.
+  let offlineTitle: string | null = null;
+  const proxy = runProxyConfig(ctx.state.prefs);
+  let args: string[];
+  try {
+    args = audioCommandLine(ctx, {
+      link: a.link,
+      overwrite: a.overwrite,
+      cookieFile: a.cookieFile,
+      browserCK: a.browserCK,
+      playlistIndex: a.playlistIndex,
+      customMetadata: a.tags,
+      variant: a.variant,
+      proxyArgs: proxy?.args ?? [],
+      tempPath: a.tempPath,
+    });
+  } catch (error) {
+    proxy?.dispose();
+    throw error;
+  }
+  const run = startExtractorRun(ctx, {
+    id,
+    link: a.link,
+    args,
+    proxy,
+    progressText: (percent) => `Downloading (${percent}%)`,
+    maxSizeReadings: MAX_SIZE_READINGS,
+    ffmpegProgress: { duration: a.duration, twoStep: false },
+    errorOrder: "offline-first",
+    logTexts: {
+      offlineChunk: "ydl error for link: no internet connection",
+      classifiedChunk: "ydl error for link (retrying):",
+      offlineStart: "Error spawning ydl: No internet connection",
+      onlineStart: "Error spawning ydl (retrying):",
+    },
+    // the frame reads the title right after this: a run that never started has its exit set
+    onOffline: (current) => {
+      offlineTitle = current.exit !== null ? AUDIO_TEXTS.offlineTitle : null;
+    },
+    get offlineFailure() {
+      return { title: offlineTitle };
+    },
+    postToggle: false,
+    handOver,
+    finalize: {
+      begin: () => {
+        holdStageSlot(ctx, id);
+        ctx.post({ type: "update-progress-text", uid: id, value: "Downloading (100%)" });
+        ctx.post({ type: "show-progress-options", uid: id });
+      },
+      step: async (current) => {
+        try {
+          await finalizeAudioRun(ctx, deps, a, current);
+        } catch (error) {
+          log.error("Finalize of the audio download failed:", error);
+          failFinalize(ctx, id, AUDIO_FINALIZE_TEXTS.move);
+        }
+      },
+    },
+  });
+  cleanUpWhenStopped(ctx, id, run.child);
+}
+
+/** The audio runner with its real stages. */
+export const runAudioDownload: AudioRunner = createAudioRunner();

@@ -1,0 +1,90 @@
+/**
+ * The checks of an audio download's request. They run before the run writes a record, claims a
+ * name or fetches a picture, so a refused request leaves nothing behind but its failure, and that
+ * failure offers no "Retry" (a resume would find no row).
+ */
+import { extname } from "node:path";
+import type { MediaFormat, MediaInfo } from "../../../common/media.js";
+import { isOn } from "../../../common/options.js";
+import { AUDIO_OUTPUT_FORMATS } from "../../../common/output-formats.js";
+import { log } from "../../../platform/logger/index.js";
+import type { EngineContext } from "../../context.js";
+import { assertDownloadId } from "../../extractor/download-id.js";
+import { UNSUPPORTED_LINK_MESSAGE } from "../../extractor/frame.js";
+import { checkExtractorLink } from "../../extractor/link.js";
+import { reportDownloadFailure } from "../../failures/report.js";
+import { fetchMethod } from "../generic/request.js";
+import type { AudioJob } from "./types.js";
+
+export const AUDIO_REQUEST_TEXTS = {
+  noFormats: "No formats found.",
+  noAudioFormat: "No suitable format found for audio download.",
+  noExtension: "An error occurred while preparing the download, please try again. (CODE: 7017",
+} as const;
+
+/** A request that passed: how its media is fetched. */
+export type CheckedAudioRequest =
+  | { readonly method: 1; readonly link: string }
+  | { readonly method: 2; readonly link: string; readonly format: MediaFormat; readonly extension: string };
+
+export function isAudioTarget(target: unknown): target is string {
+  return (
+    typeof target === "string" && (AUDIO_OUTPUT_FORMATS as readonly string[]).includes(target.toLowerCase())
+  );
+}
+
+function addressExtension(address: unknown): string {
+  if (typeof address !== "string") return "";
+  try {
+    return extname(new URL(address).pathname).slice(1);
+  } catch {
+    return "";
+  }
+}
+
+/** The first format marked as audio, else the first that has audio. */
+function audioFormat(formats: readonly MediaFormat[]): MediaFormat | null {
+  return formats.find((f) => isOn(f?.fa)) ?? formats.find((f) => isOn(f?.has_audio)) ?? null;
+}
+
+function checkDirect(ctx: EngineContext, id: string, media: MediaInfo): CheckedAudioRequest | null {
+  const formats = Array.isArray(media.formats) ? media.formats : [];
+  if (formats.length === 0) {
+    reportDownloadFailure(ctx, id, AUDIO_REQUEST_TEXTS.noFormats, null, 2);
+    return null;
+  }
+  const format = audioFormat(formats);
+  if (format === null) {
+    reportDownloadFailure(ctx, id, AUDIO_REQUEST_TEXTS.noAudioFormat, null, 2);
+    return null;
+  }
+  const extension = (
+    typeof format.ext === "string" && format.ext !== "" ? format.ext : addressExtension(format.download_url)
+  )
+    .replace(".", "")
+    .trim();
+  if (extension === "") {
+    reportDownloadFailure(ctx, id, AUDIO_REQUEST_TEXTS.noExtension, null, 2);
+    return null;
+  }
+  const link = typeof media.link === "string" ? media.link.trim() : "";
+  return { method: 2, link, format, extension };
+}
+
+/**
+ * Checks the request of one audio run. Throws on an id or a target that only a fault of the
+ * engine can bring here; reports a refused link or format itself and answers null.
+ */
+export function checkAudioRequest(ctx: EngineContext, job: AudioJob): CheckedAudioRequest | null {
+  // the target becomes a folder name and an extension, the id every temporary name
+  assertDownloadId(job.id);
+  if (!isAudioTarget(job.targetFormat)) throw new Error(`not an audio format: ${String(job.targetFormat)}`);
+  if (fetchMethod(job.media) === 2) return checkDirect(ctx, job.id, job.media);
+  const link = checkExtractorLink(job.media.link);
+  if (link === null) {
+    log.warn("Refused extractor link:", JSON.stringify(job.media.link));
+    reportDownloadFailure(ctx, job.id, UNSUPPORTED_LINK_MESSAGE, null, 2);
+    return null;
+  }
+  return { method: 1, link };
+}

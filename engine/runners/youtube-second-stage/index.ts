@@ -1,0 +1,161 @@
+/**
+ * The YouTube second stage: a format without sound (or one to convert or cut) gets the best audio
+ * of the same link in a run of its own, then both are merged into the final file and the chosen
+ * subtitle is moved beside it. The audio is tried by a plain run, then a run that extracts it with
+ * ffmpeg, then by the retry runner.
+ */
+import { extname, join } from "node:path";
+import { log } from "../../../platform/logger/index.js";
+import type { EngineContext } from "../../context.js";
+import { readyTempFolder, tempFolder } from "../../downloads/folders.js";
+import { findFinishedFile, tempAudioBase } from "../../downloads/temp-files.js";
+import { cookieGroup } from "../../extractor/cookies.js";
+import {
+  certificateFlag,
+  extractorVariant,
+  freshRunFlag,
+  ipv4Flag,
+  lineOutputGroup,
+  runProxyConfig,
+} from "../../extractor/flags.js";
+import {
+  CONNECTION_MESSAGE,
+  type ExtractorRun,
+  FIRST_RETRY_ATTEMPT,
+  type HandOverReason,
+  MAX_RETRY_ATTEMPTS,
+  startExtractorRun,
+} from "../../extractor/frame.js";
+import { isPostProcessingOutput } from "../../extractor/parsers.js";
+import { reportDownloadFailure } from "../../failures/report.js";
+import { isRunSilent } from "../../process-control/stopped.js";
+import {
+  retryYoutubeAudioStage,
+  type YoutubeAudioRetryJob,
+  youtubeAudioTail,
+} from "../../retry/youtube-audio-stage.js";
+import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot } from "../stage-slot.js";
+import { mergeYoutubeStreams } from "./merge.js";
+import type { YoutubeAudioJob, YoutubeAudioStageDeps } from "./types.js";
+
+export type { YoutubeAudioJob, YoutubeAudioStageDeps } from "./types.js";
+
+const DEFAULT_DEPS: YoutubeAudioStageDeps = { retry: retryYoutubeAudioStage, merge: mergeYoutubeStreams };
+
+const UNEXPECTED_FAILURE_MESSAGE =
+  "There was a problem during download, please try again or contact Support if the problem persists.";
+
+/**
+ * Downloads the audio of the job's link into `<tmp>/tmpa_<id>.<ext>` and merges it with the
+ * temporary video. Ends with the completion message or one failure report.
+ */
+export function downloadYoutubeAudio(
+  ctx: EngineContext,
+  job: YoutubeAudioJob,
+  forced = false,
+  overwrite = true,
+  overrides: Partial<YoutubeAudioStageDeps> = {},
+): void {
+  const deps: YoutubeAudioStageDeps = { ...DEFAULT_DEPS, ...overrides };
+  const { id } = job;
+  if (isRunSilent(ctx.state, id)) return;
+  try {
+    if (!ctx.desktop.online.isOnline()) {
+      reportDownloadFailure(ctx, id, CONNECTION_MESSAGE);
+      return;
+    }
+    // the audio goes only under this download's own name, whatever the job says
+    if (job.tmpAudioFile !== tempAudioBase(id)) log.warn("Audio stage: temporary audio name replaced");
+    const audioName = tempAudioBase(id);
+    const tmp = tempFolder(ctx);
+    if (tmp === null || !readyTempFolder(ctx, id, 1)) return;
+    const audioBase = join(tmp, audioName);
+    const link = typeof job.videoInfo.link === "string" ? job.videoInfo.link.trim() : "";
+    const variant = extractorVariant(job.videoInfo.preferred_dl);
+    const videoFileExt = extname(job.tmpVideoFile);
+
+    const handOver = (reason: HandOverReason, run: ExtractorRun) => {
+      if (reason.kind === "exit" && reason.code !== 0) {
+        log.warn(`ydl exited with code: ${reason.code}`);
+        if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
+        log.warn(`Video link: ${link}`);
+      }
+      afterProcessEnds(run, () => {
+        if (!forced) {
+          downloadYoutubeAudio(ctx, job, true, true, deps);
+          return;
+        }
+        const retryJob: YoutubeAudioRetryJob = {
+          filePath: audioBase,
+          link,
+          uid: id,
+          videoFileExt,
+          overwrite,
+          forceExtractAudio: true,
+          cookieFile: job.cookieFile,
+          preferredDL: variant,
+          browserCK: job.browserCK,
+        };
+        deps.retry(ctx, retryJob, FIRST_RETRY_ATTEMPT, MAX_RETRY_ATTEMPTS, (answer) => {
+          if (answer?.success) run.beginFinalize();
+        });
+      });
+    };
+
+    const proxy = runProxyConfig(ctx.state.prefs);
+    let args: string[];
+    try {
+      const prefs = ctx.state.prefs as Record<string, unknown>;
+      args = [
+        ...cookieGroup(job.cookieFile, job.browserCK, ctx.paths.userData),
+        ...freshRunFlag(overwrite),
+        ...lineOutputGroup(),
+        ...(proxy?.args ?? []),
+        ...certificateFlag(prefs.validateHttpsCertificate, variant),
+        ...ipv4Flag(),
+        ...youtubeAudioTail(ctx, { forced, videoFileExt, link, outputBase: audioBase }),
+      ];
+    } catch (error) {
+      proxy?.dispose();
+      throw error;
+    }
+    const run = startExtractorRun(ctx, {
+      id,
+      link,
+      args,
+      proxy,
+      progressText: (percent) => `Downloading [2/2] (${percent}%)`,
+      maxSizeReadings: 0,
+      ffmpegProgress: null,
+      errorOrder: "classifier-first",
+      postToggle: false,
+      onErrorChunk: (chunk) => log.warn("ydl error (retrying):", link, chunk.toLowerCase()),
+      onOutputAfterFinished: (chunk) => {
+        if (isPostProcessingOutput(chunk))
+          ctx.post({ type: "update-progress-text", uid: id, value: "Processing [2/2]..." });
+      },
+      cleanExitFinalizes: (current) => {
+        if (findFinishedFile(tmp, audioName) !== null) return true;
+        log.warn("ydl exited with code 0 but produced no output file");
+        if (current.errorText !== "") log.warn("ydl stderr output: ", current.errorText);
+        return false;
+      },
+      finishedBadExit: "finalize",
+      handOver,
+      finalize: {
+        begin: (current) => {
+          current.stopProcess();
+          holdStageSlot(ctx, id);
+          ctx.post({ type: "update-progress-text", uid: id, value: "Downloading [2/2] (100%)" });
+        },
+        step: async () => {
+          await deps.merge(ctx, job);
+        },
+      },
+    });
+    cleanUpWhenStopped(ctx, id, run.child);
+  } catch (error) {
+    log.error("Audio stage failed to start:", error);
+    reportDownloadFailure(ctx, id, UNEXPECTED_FAILURE_MESSAGE);
+  }
+}

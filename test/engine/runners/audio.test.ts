@@ -1,0 +1,163 @@
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { MediaInfo } from "../../../common/media.js";
+import type { AudioConversion } from "../../../engine/ffmpeg/convert-audio.js";
+import {
+  type AudioJob,
+  type AudioRunnerDeps,
+  createAudioRunner,
+} from "../../../engine/runners/audio/index.js";
+import { findDownloadRecord, insertDownloadRecord } from "../../../engine/tables/downloads.js";
+import type { FakeScript } from "../../support/fake-extractor.js";
+import { makeTestEngine, type TestEngine } from "../downloads/engine-context.js";
+import { DONE_LINE, messagesOf, queuedWorkDone, quickClock, useFakeExtractor, waitFor } from "./harness.js";
+
+const ID = "7373731767225600";
+const LINK = "http://127.0.0.1:9/watch/7";
+
+interface Harness {
+  readonly engine: TestEngine;
+  readonly converted: AudioConversion[];
+  readonly folder: string;
+  start(media: MediaInfo, target: string, more?: Partial<AudioJob>): void;
+  errors(): Array<[string, number | null | undefined]>;
+}
+
+function harness(script: FakeScript, deps: Partial<AudioRunnerDeps> = {}): Harness {
+  const engine = makeTestEngine({ clock: quickClock });
+  useFakeExtractor(engine, script);
+  const converted: AudioConversion[] = [];
+  const runner = createAudioRunner({
+    convert: async (_ctx, job) => {
+      converted.push(job);
+      return "completed";
+    },
+    probe: async () => null,
+    ...deps,
+  });
+  const folder = join(engine.dirs.videos, "out");
+  return {
+    engine,
+    converted,
+    folder,
+    start: (media, target, more = {}) =>
+      runner(engine.ctx, {
+        id: ID,
+        media,
+        folder,
+        targetFormat: target,
+        quality: "original",
+        overwrite: true,
+        insert: true,
+        thumbnails: true,
+        resume: null,
+        options: null,
+        ...more,
+      }),
+    errors: () => messagesOf(engine.posted, "show-error").map((m) => [m.error.description, m.error.type]),
+  };
+}
+
+const media = (overrides: Partial<MediaInfo> = {}): MediaInfo => ({
+  title: "Tone",
+  link: LINK,
+  ...overrides,
+});
+
+function delivers(engine: TestEngine, ext: string): FakeScript {
+  mkdirSync(engine.tmp, { recursive: true });
+  return {
+    steps: [{ writeFile: join(engine.tmp, `tmpa_${ID}${ext}`), text: "sound" }, { stdout: DONE_LINE }],
+    end: { exit: 0 },
+  };
+}
+
+describe("audio runner", () => {
+  it("keeps a delivered file that is no media container in the temporary folder and fails", async () => {
+    const h = harness({});
+    useFakeExtractor(h.engine, delivers(h.engine, ".exe"));
+    h.start(media(), "original-audio");
+    await waitFor(() => h.errors().length === 1, "the failure");
+    expect(h.errors()[0]?.[0]).toBe(
+      "Audio file not found during conversion! Please try downloading the video again (error 3013).\n\nIf the problem persists, please contact us to resolve the issue",
+    );
+    expect(existsSync(join(h.engine.tmp, `tmpa_${ID}.exe`))).toBe(true);
+    expect(existsSync(join(h.folder, "Tone.exe"))).toBe(false);
+  });
+
+  it.each([
+    { label: "no formats", formats: [], text: "No formats found." },
+    {
+      label: "no format with audio",
+      formats: [{ format_id: "v", ext: "mp4", download_url: "http://127.0.0.1:9/v.mp4" }],
+      text: "No suitable format found for audio download.",
+    },
+    {
+      label: "an audio format without extension",
+      formats: [{ format_id: "a", fa: 1, download_url: "http://127.0.0.1:9/sound" }],
+      text: "An error occurred while preparing the download, please try again. (CODE: 7017",
+    },
+  ])("refuses a direct download with $label before writing anything, without Retry", async (c) => {
+    const h = harness({ end: { exit: 0 } });
+    h.start(media({ extractor_method: 2, formats: c.formats }), "mp3");
+    await queuedWorkDone();
+    expect(h.errors()).toEqual([[c.text, 2]]);
+    expect(findDownloadRecord(h.engine.ctx, ID)).toBeNull();
+    expect(h.engine.ctx.state.claimedFileNames).toEqual([]);
+  });
+
+  it("fails a valid direct download plainly until the direct downloader exists", async () => {
+    const h = harness({ end: { exit: 0 } });
+    const formats = [{ format_id: "a", fa: 1, ext: "m4a", download_url: "http://127.0.0.1:9/a.m4a" }];
+    h.start(media({ extractor_method: 2, formats }), "mp3");
+    await queuedWorkDone();
+    expect(h.errors().map(([, type]) => type)).toEqual([2]);
+    expect(messagesOf(h.engine.posted, "download-completed-video-only")).toEqual([]);
+  });
+
+  it("rewrites a resumed row's file when the clash test renamed the output", async () => {
+    const h = harness({ end: { exit: 0 } });
+    mkdirSync(h.folder, { recursive: true });
+    // a partial output of the earlier run is in the way
+    writeFileSync(join(h.folder, "Tone.mp3"), "partial");
+    insertDownloadRecord(h.engine.ctx, {
+      id: ID,
+      videoInfo: media(),
+      targetFormat: "mp3",
+      file: join(h.folder, "Tone.mp3"),
+      audioOnly: true,
+    });
+    useFakeExtractor(h.engine, delivers(h.engine, ".m4a"));
+    h.start(media(), "mp3", { insert: false, resume: { file: join(h.folder, "Tone.mp3") } });
+    await waitFor(() => h.converted.length === 1, "the conversion");
+    const renamed = join(h.folder, `Tone - ${ID}.mp3`);
+    expect(h.converted[0]?.output).toBe(renamed);
+    expect(findDownloadRecord(h.engine.ctx, ID)?.file).toBe(renamed);
+  });
+
+  it("hands the fallback the thumbnail the run settled, with no options", async () => {
+    const h = harness(
+      { end: { exit: 1 } },
+      {
+        retry: (_ctx, _job, _attempt, _maximum, callback) => callback({ success: false }),
+        fallbackRetry: (_ctx, _job, _attempt, _maximum, callback) => callback({ success: false }),
+      },
+    );
+    mkdirSync(h.engine.tmp, { recursive: true });
+    // the best audio is not to be had; the best video is
+    useFakeExtractor(h.engine, {
+      cases: [{ whenArgs: ["bestaudio"], end: { exit: 1 } }],
+      steps: [{ writeFile: join(h.engine.tmp, `tmpv_${ID}.mp4`), text: "video" }, { stdout: DONE_LINE }],
+      end: { exit: 0 },
+    });
+    h.start(media({ image: "http://127.0.0.1:9/thumb.jpg" }), "mp3");
+    await waitFor(() => h.converted.length === 1, "the fallback's conversion");
+    expect(h.converted[0]).toMatchObject({
+      image: join(h.engine.root, "thumbnails", `${ID}.jpg`),
+      output: join(h.folder, "Tone.mp3"),
+      extension: ".mp4",
+    });
+    expect(h.errors()).toEqual([]);
+  });
+});

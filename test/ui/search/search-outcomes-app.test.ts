@@ -1,0 +1,389 @@
+// The link search's outcomes in the running application against a scripted loopback service
+// (API_ENDPOINT moved to it): every answer of every route, the local fallbacks, the playlist prompt,
+// the time-out and late arrivals. Extractions are held and answered by the test where it must choose
+// when output arrives; timers of the search's length fire only when the test fires them.
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { APP_ORIGIN } from "../../../common/protocol.js";
+import { API_PATH } from "../../../common/service.js";
+import { SEARCH_TEXTS, searchProblemText } from "../../../ui/search/search-texts.js";
+import { NETWORK_TEXT, parseProblemText } from "../../../ui/search/service-client.js";
+import { pageStarted, type RunningApp, startRunningApp } from "../app-fixture.js";
+
+const CREDENTIAL = "scripted-credential-1";
+
+type Reply = (res: ServerResponse) => void;
+const json =
+  (value: unknown): Reply =>
+  (res) =>
+    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(value));
+const text =
+  (body: string, status = 200): Reply =>
+  (res) =>
+    res.writeHead(status).end(body);
+const dropConnection: Reply = (res) => res.socket?.destroy();
+
+/** Replies by path (or by path and link); a path left out hangs until `release`. */
+const replies = new Map<string, Reply>();
+const received: Array<{ path: string; form: URLSearchParams }> = [];
+const hanging: Array<{ path: string; res: ServerResponse }> = [];
+const server = createServer((req, res) => {
+  // the page asks from its own origin
+  res.setHeader("access-control-allow-origin", APP_ORIGIN);
+  res.setHeader("access-control-allow-methods", "POST, OPTIONS");
+  res.setHeader("access-control-allow-headers", "content-type");
+  res.setHeader("access-control-allow-private-network", "true");
+  if (req.method === "OPTIONS") {
+    res.writeHead(204).end();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  req.on("data", (chunk: Buffer) => chunks.push(chunk));
+  req.on("end", () => {
+    const path = (req.url ?? "").slice(API_PATH.length);
+    const form = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+    received.push({ path, form });
+    const reply = replies.get(`${path} ${form.get("link")}`) ?? replies.get(path);
+    if (reply) reply(res);
+    else hanging.push({ path, res });
+  });
+});
+const KEY = json({ success: 1, data: { message: { api_key: "key-1", expiry: "2999-01-01T00:00:00Z" } } });
+
+function release(path: string, reply: Reply): void {
+  for (const entry of hanging.filter((h) => h.path === path)) {
+    hanging.splice(hanging.indexOf(entry), 1);
+    reply(entry.res);
+  }
+}
+const requestsTo = (path: string) => received.filter((request) => request.path === path);
+
+interface Held {
+  link: string;
+  isPlaylist: boolean;
+  browser: string | null;
+  searchId: string | null;
+}
+
+function call<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, given]) => {
+      const p = (window as unknown as { __mainPageProbe: Record<string, (...a: unknown[]) => unknown> })
+        .__mainPageProbe;
+      return p[name as string]?.(...(given as unknown[])) as T;
+    },
+    [method, args] as const,
+  );
+}
+function read<T>(page: Page, name: string): Promise<T> {
+  return page.evaluate((key) => {
+    const p = (window as unknown as { __mainPageProbe: Record<string, unknown> }).__mainPageProbe;
+    const state = p.state as Record<string, unknown>;
+    return (key in state ? state[key] : p[key]) as T;
+  }, name);
+}
+
+const ROUTE_LINKS = {
+  single: "http://127.0.0.1:9/page/video.html",
+  playlist: "https://www.youtube.com/playlist?list=PL1",
+  generic: "https://vimeo.com/123",
+} as const;
+const SERVICE_PATHS = {
+  single: "/video-info",
+  playlist: "/get-playlist-info",
+  generic: "/get-generic-playlist-info",
+} as const;
+const PARSE_PATHS = {
+  single: "/parse-video-info",
+  playlist: "/parse-local-playlist-info",
+  generic: "/parse-local-generic-playlist-info",
+} as const;
+type RouteName = keyof typeof ROUTE_LINKS;
+
+const VIDEO = { title: "Scripted video", link: ROUTE_LINKS.single, extractor: "html5", formats: [] };
+const LISTING = (count: number) => ({
+  type: "playlist_parsed",
+  title: "A listing",
+  videos: Array.from({ length: count }, (_, i) => ({ link: `http://127.0.0.1:9/v/${i}`, title: `V${i}` })),
+});
+const SUCCESS: Record<RouteName, unknown> = {
+  single: { success: 1, data: VIDEO },
+  playlist: { success: 1, data: { type: "youtube_playlist_raw", title: "PL", videos: [] } },
+  generic: { success: 1, data: LISTING(3) },
+};
+
+describe("link search outcomes on a scripted service", () => {
+  let running: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    replies.set("/access_token", KEY);
+    running = await startRunningApp({
+      env: { TREVALO_API_HOST: origin, TREVALO_SERVICE_CREDENTIAL: CREDENTIAL },
+    });
+    page = running.page;
+    await pageStarted(page);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __mainPageProbe: { state: { API_KEY: unknown } } }).__mainPageProbe.state
+          .API_KEY === "key-1",
+    );
+  }, 90_000);
+  afterAll(async () => {
+    await running?.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  beforeEach(async () => {
+    for (const entry of hanging.splice(0)) entry.res.destroy();
+    replies.clear();
+    replies.set("/access_token", KEY);
+    received.length = 0;
+    await page.locator("#reset-search-icon").evaluate((icon) => (icon as HTMLElement).click());
+    await call(page, "holdExtractions", true);
+    await call(page, "recordListHooks", true);
+    await call(page, "setPagePreferences", { browserCK: "none", oneclickEnabled: false });
+    await page.evaluate(() => {
+      const p = (
+        window as unknown as { __mainPageProbe: { handedOver: unknown[]; armedTimeouts: unknown[] } }
+      ).__mainPageProbe;
+      p.handedOver.length = 0;
+      p.armedTimeouts.length = 0;
+    });
+  });
+
+  const held = () => call<Held[]>(page, "heldExtractions");
+  const errorText = () => page.locator("#home-error .message").textContent();
+  const locked = () => read<boolean>(page, "disableSearch");
+  const handedOver = () =>
+    read<Array<{ hook: string; value: unknown; cookieData?: unknown }>>(page, "handedOver");
+
+  /** The page after a search ended with an inline text: reset, unlocked. */
+  async function expectInline(expected: string) {
+    await page.locator("#home-error").waitFor();
+    expect(await errorText()).toBe(expected);
+    expect(await page.locator("#home-loading").isVisible()).toBe(false);
+    expect(await page.locator("#search-video-info .search-result").isVisible()).toBe(false);
+    expect(await locked()).toBe(false);
+  }
+
+  /** What a route's success shows. */
+  async function expectSuccess(route: RouteName) {
+    if (route === "single") {
+      await page.locator("#search-video-info .search-result").waitFor();
+      expect(await page.locator("#search-video-info .title").textContent()).toBe("Scripted video");
+    } else {
+      await expect.poll(async () => (await handedOver()).length).toBe(1);
+      const [hand] = await handedOver();
+      expect(hand?.hook).toBe(route === "playlist" ? "renderPlaylistList" : "showBulkLinksList");
+    }
+    expect(await locked()).toBe(false);
+  }
+
+  const TWIN = "twin" as const;
+  type Expected = string | typeof TWIN | "success";
+  const CASES: Array<[string, Reply, Record<RouteName, Expected>]> = [
+    [
+      "a dropped connection",
+      dropConnection,
+      { single: NETWORK_TEXT, playlist: NETWORK_TEXT, generic: NETWORK_TEXT },
+    ],
+    [
+      "HTTP 500",
+      text("", 500),
+      { single: parseProblemText(1000), playlist: parseProblemText(2000), generic: parseProblemText(9015) },
+    ],
+    [
+      "an empty answer",
+      text(""),
+      { single: searchProblemText(1001), playlist: TWIN, generic: searchProblemText(9014) },
+    ],
+    [
+      "an answer that is not JSON",
+      text("<html>"),
+      { single: TWIN, playlist: TWIN, generic: searchProblemText(9013) },
+    ],
+    ["JSON null", text("null"), { single: TWIN, playlist: TWIN, generic: searchProblemText(9012) }],
+    [
+      "a refusal with a code",
+      json({ success: 0, data: "Refused <b>here</b>", code: 7 }),
+      { single: "Refused <b>here</b>", playlist: "Refused <b>here</b>", generic: "Refused <b>here</b>" },
+    ],
+    [
+      "a refusal without a code",
+      json({ success: 0, data: "No code" }),
+      { single: TWIN, playlist: TWIN, generic: "No code" },
+    ],
+    [
+      "success 2",
+      json({ success: 2 }),
+      {
+        single: searchProblemText(1003),
+        playlist: searchProblemText(2003),
+        generic: searchProblemText(9011),
+      },
+    ],
+  ];
+
+  describe.each(["single", "playlist", "generic"] as const)("the %s route", (route) => {
+    it.each(CASES)("%s", async (_name, reply, expected) => {
+      const outcome = expected[route];
+      replies.set(SERVICE_PATHS[route], reply);
+      replies.set(PARSE_PATHS[route], json(SUCCESS[route]));
+      await call(page, "startSearch", ROUTE_LINKS[route]);
+      if (outcome !== TWIN) {
+        await expectInline(outcome);
+        expect(await held()).toEqual([]);
+        return;
+      }
+      // the local twin, silently, without cookies, under the same time-out
+      await expect.poll(async () => (await held()).length).toBe(1);
+      const [extraction] = await held();
+      expect(extraction).toMatchObject({
+        link: ROUTE_LINKS[route],
+        isPlaylist: route !== "single",
+        browser: null,
+      });
+      expect(await page.locator("#home-loading").isVisible()).toBe(true);
+      expect(await page.locator("#home-error").isVisible()).toBe(false);
+      await call(page, "answerExtraction", 0, JSON.stringify({ title: "local" }));
+      await expectSuccess(route);
+      const parse = requestsTo(PARSE_PATHS[route]);
+      expect(parse).toHaveLength(1);
+      expect([parse[0]?.form.get("data"), parse[0]?.form.get("local"), parse[0]?.form.get("ak")]).toEqual([
+        JSON.stringify({ title: "local" }),
+        "true",
+        CREDENTIAL,
+      ]);
+      expect(await read<unknown[]>(page, "armedTimeouts")).toHaveLength(1);
+    });
+
+    it("success", async () => {
+      replies.set(SERVICE_PATHS[route], json(SUCCESS[route]));
+      await call(page, "startSearch", ROUTE_LINKS[route]);
+      await expectSuccess(route);
+      expect(await page.locator("#home-error").isVisible()).toBe(false);
+      expect(requestsTo(SERVICE_PATHS[route])[0]?.form.get("link")).toBe(ROUTE_LINKS[route]);
+    });
+  });
+
+  it("without the lists, a playlist or a listing ends with the inline notice", async () => {
+    await call(page, "recordListHooks", false);
+    for (const route of ["playlist", "generic"] as const) {
+      replies.set(SERVICE_PATHS[route], json(SUCCESS[route]));
+      await call(page, "startSearch", ROUTE_LINKS[route]);
+      await expectInline(SEARCH_TEXTS.playlistsUnavailable);
+    }
+  });
+
+  it("a listing of 500 entries from a private page: 500 distinct row ids, handed over with the page's cookies", async () => {
+    const cookieData = { save: true, file: "/nonexistent/ck.txt", urlData: "https://vimeo.com/123" };
+    replies.set(PARSE_PATHS.generic, json({ success: 1, data: LISTING(500) }));
+    await call(page, "startSearch", ROUTE_LINKS.generic, false, "browser", cookieData);
+    await expect.poll(async () => (await held()).length).toBe(1);
+    await call(page, "answerExtraction", 0, JSON.stringify({ title: "local" }));
+    await expect.poll(async () => (await handedOver()).length).toBe(1);
+    const [hand] = await handedOver();
+    const rows = hand?.value as Array<{ id: number; url: string; number: number }>;
+    expect(rows).toHaveLength(500);
+    expect(new Set(rows.map((row) => row.id)).size).toBe(500);
+    expect(rows[499]).toMatchObject({ url: "http://127.0.0.1:9/v/499", number: 500 });
+    expect(hand?.cookieData).toEqual(cookieData);
+    const parse = requestsTo(PARSE_PATHS.generic)[0]?.form;
+    expect([parse?.get("with_cookies"), parse?.get("pv")]).toEqual(["true", "true"]);
+  });
+
+  it.each([
+    ["Search playlist", "/get-playlist-info", "https://www.youtube.com/playlist?list=PL7"],
+    ["Search video", "/video-info", "https://www.youtube.com/watch?v=abc&list=PL7&index=2"],
+    ["Cancel", null, null],
+  ])("a watch link in a list, the prompt answered %s", async (answer, path, link) => {
+    replies.set("/get-playlist-info", json(SUCCESS.playlist));
+    replies.set("/video-info", json(SUCCESS.single));
+    await call(page, "startSearch", "https://www.youtube.com/watch?v=abc&list=PL7&index=2");
+    const box = page.locator(".dialog").last();
+    await box.waitFor();
+    expect(await box.locator(".dialog-message").textContent()).toBe(
+      "This video is part of a playlist. Do you want to search the video or the playlist?",
+    );
+    await box.locator(".dialog-buttons button", { hasText: answer }).click();
+    if (path === null) {
+      await page.locator(".search-message").waitFor();
+      expect(await locked()).toBe(false);
+      expect(received.filter((request) => request.path !== "/access_token")).toEqual([]);
+      return;
+    }
+    await expect.poll(() => requestsTo(path).length).toBe(1);
+    expect(requestsTo(path)[0]?.form.get("link")).toBe(link);
+  });
+
+  describe("the time-out and late arrivals", () => {
+    it("fires once; a key that arrives after it continues nothing", async () => {
+      await page.evaluate(() => {
+        (
+          window as unknown as { __mainPageProbe: { state: { API_KEY: string | null } } }
+        ).__mainPageProbe.state.API_KEY = null;
+      });
+      replies.delete("/access_token");
+      replies.set("/video-info", json(SUCCESS.single));
+      await call(page, "startSearch", ROUTE_LINKS.single);
+      await expect.poll(() => requestsTo("/access_token").length).toBe(1);
+      expect(await call(page, "fireSearchTimeout")).toBe(true);
+      await expectInline(SEARCH_TEXTS.timedOut);
+      expect(await call(page, "fireSearchTimeout")).toBe(false);
+      release("/access_token", KEY);
+      await expect.poll(() => read(page, "API_KEY")).toBe("key-1");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(requestsTo("/video-info")).toEqual([]);
+      expect(await errorText()).toBe(SEARCH_TEXTS.timedOut);
+    });
+
+    it("a late extraction output after the time-out changes nothing, and the engine was told", async () => {
+      await call(page, "setPagePreferences", { browserCK: "firefox" });
+      replies.set("/parse-video-info", json(SUCCESS.single));
+      await call(page, "startSearch", ROUTE_LINKS.single);
+      await expect.poll(async () => (await held()).length).toBe(1);
+      const [extraction] = await held();
+      expect(extraction?.browser).toBe("firefox");
+      await call(page, "fireSearchTimeout");
+      await expectInline(SEARCH_TEXTS.timedOut);
+      expect(running.engine().state.cancelledSearchIds).toContain(extraction?.searchId);
+      await call(page, "answerExtraction", 0, JSON.stringify({ title: "late" }));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(requestsTo("/parse-video-info")).toEqual([]);
+      expect(await errorText()).toBe(SEARCH_TEXTS.timedOut);
+    });
+
+    it("after Cancel and a new search, the first search's late output and late answer change nothing", async () => {
+      // first through the local extraction, cancelled; then a search whose answer is late, cancelled
+      await call(page, "setPagePreferences", { browserCK: "firefox" });
+      await call(page, "startSearch", "http://127.0.0.1:9/first");
+      await expect.poll(async () => (await held()).length).toBe(1);
+      await page.locator("#home-loading .cancel-search-button").click();
+      await page.locator(".search-message").waitFor();
+      const [first] = await held();
+      expect(running.engine().state.cancelledSearchIds).toContain(first?.searchId);
+
+      await call(page, "setPagePreferences", { browserCK: "none" });
+      await call(page, "startSearch", "http://127.0.0.1:9/second");
+      await expect.poll(() => requestsTo("/video-info").length).toBe(1);
+      await page.locator("#home-loading .cancel-search-button").click();
+
+      replies.set("/video-info http://127.0.0.1:9/third", json(SUCCESS.single));
+      await call(page, "startSearch", "http://127.0.0.1:9/third");
+      await page.locator("#search-video-info .search-result").waitFor();
+
+      await call(page, "answerExtraction", 0, JSON.stringify({ title: "late" }));
+      release("/video-info", json({ success: 1, data: { ...VIDEO, title: "Late answer" } }));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(requestsTo("/parse-video-info")).toEqual([]);
+      expect(await page.locator("#search-video-info .title").textContent()).toBe("Scripted video");
+      expect(await page.locator("#home-error").isVisible()).toBe(false);
+      expect(await locked()).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,122 @@
+/**
+ * The life of one search: the lock, the time-out, the local search id and the ending. A search is
+ * current from its start until it ends; it ends once (its result, its error, the time-out, the
+ * reset icon or Cancel), and whatever arrives for it afterwards (a key, an extraction's output, an
+ * answer) is dropped by the `isLive` test every continuation makes.
+ */
+import type { CookieData } from "../../common/options.js";
+import type { PageContext } from "../downloads/context.js";
+import { newSearchId } from "../downloads/items.js";
+import { showIntroParts, showSearchLoading } from "./search-screen.js";
+
+export const SEARCH_TIMEOUT_MS = 120_000;
+
+export interface SearchRun {
+  /** "browser" for a search from the Browser tab. */
+  readonly source: string | null;
+  /** The cookie data the search was started with. */
+  readonly cookieData: CookieData | null;
+  ended: boolean;
+}
+
+const currentRuns = new WeakMap<object, SearchRun>();
+
+export function currentRun(ctx: Pick<PageContext, "state">): SearchRun | null {
+  return currentRuns.get(ctx.state) ?? null;
+}
+
+/** True while `run` is the current search and has not ended. */
+export function isLive(ctx: Pick<PageContext, "state">, run: SearchRun): boolean {
+  return !run.ended && currentRuns.get(ctx.state) === run;
+}
+
+/** Locks the page, gives way to the loading panel and makes a new current search. */
+export function beginRun(
+  ctx: PageContext,
+  label: string,
+  source: string | null,
+  cookieData: CookieData | null,
+): SearchRun {
+  abandonRun(ctx);
+  ctx.state.disableSearch = true;
+  showIntroParts(ctx, false);
+  showSearchLoading(ctx, label);
+  const run: SearchRun = { source, cookieData, ended: false };
+  currentRuns.set(ctx.state, run);
+  return run;
+}
+
+export function clearSearchTimeout(ctx: PageContext): void {
+  ctx.timers.clearTimeout(ctx.state.searchDisableTimeout);
+  ctx.state.searchDisableTimeout = null;
+}
+
+/** The search lock off and its time-out cleared. */
+export function unlockSearch(ctx: PageContext): void {
+  ctx.state.disableSearch = false;
+  clearSearchTimeout(ctx);
+}
+
+/** Ends `run` and unlocks; false (and nothing done) when it was no longer current. */
+export function endRun(ctx: PageContext, run: SearchRun): boolean {
+  if (!isLive(ctx, run)) return false;
+  run.ended = true;
+  currentRuns.delete(ctx.state);
+  unlockSearch(ctx);
+  return true;
+}
+
+/** The current search, if any, stops being current (its continuations then do nothing). */
+export function abandonRun(ctx: Pick<PageContext, "state">): void {
+  const run = currentRuns.get(ctx.state);
+  if (!run) return;
+  run.ended = true;
+  currentRuns.delete(ctx.state);
+}
+
+export function abortSearchRequest(ctx: Pick<PageContext, "state">): void {
+  const request = ctx.state.searchReq;
+  ctx.state.searchReq = null;
+  request?.abort();
+}
+
+/** Arms the time-out of `run`; on expiry it runs `expire` while the run is still current. */
+export function armSearchTimeout(ctx: PageContext, run: SearchRun, expire: () => void): void {
+  clearSearchTimeout(ctx);
+  const handle = ctx.timers.setTimeout(() => {
+    if (ctx.state.searchDisableTimeout === handle) ctx.state.searchDisableTimeout = null;
+    if (isLive(ctx, run)) expire();
+  }, SEARCH_TIMEOUT_MS);
+  ctx.state.searchDisableTimeout = handle;
+}
+
+/** A new local search id, current and wanted. */
+export function startLocalSearch(ctx: PageContext): string {
+  const id = newSearchId(ctx);
+  ctx.state.currentLocalSearchID = id;
+  ctx.state.localSearchIDArray.set(id, true);
+  return id;
+}
+
+/** True while the local search `id` is the current one and still wanted. */
+export function isWantedLocalSearch(ctx: Pick<PageContext, "state">, id: string): boolean {
+  return ctx.state.currentLocalSearchID === id && ctx.state.localSearchIDArray.get(id) === true;
+}
+
+/**
+ * The current local search id is marked unwanted, the engine told (so it stops the extraction),
+ * and the id forgotten.
+ */
+export function dropLocalSearch(ctx: PageContext): void {
+  const id = ctx.state.currentLocalSearchID;
+  ctx.state.currentLocalSearchID = null;
+  if (id === null) return;
+  ctx.state.localSearchIDArray.set(id, false);
+  ctx.engine.localSearchCancelled(id);
+}
+
+/** Forgets a local search id whose output was dropped or used. */
+export function forgetLocalSearch(ctx: Pick<PageContext, "state">, id: string): void {
+  if (ctx.state.currentLocalSearchID === id) ctx.state.currentLocalSearchID = null;
+  ctx.state.localSearchIDArray.delete(id);
+}
