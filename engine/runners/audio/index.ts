@@ -10,6 +10,7 @@ import { type MediaInfo, untitledName } from "../../../common/media.js";
 import { isOn, type TrimRange, trimmedText } from "../../../common/options.js";
 import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
+import { startDirectAudioDownload } from "../../direct/index.js";
 import { checkedAudioQuality } from "../../downloads/audio-quality-check.js";
 import { ensureFolder, getOutputFormatFolder, readyTempFolder, tempFolder } from "../../downloads/folders.js";
 import { buildOutputName, claimOutputFile, trimCounts } from "../../downloads/names.js";
@@ -38,7 +39,7 @@ import { runVideoThenConvertFallback } from "./fallback.js";
 import { AUDIO_FINALIZE_TEXTS, failFinalize, finalizeAudioRun } from "./finalize.js";
 import { type CheckedAudioRequest, checkAudioRequest } from "./request.js";
 import { rememberAudioOutput } from "./settled.js";
-import type { AudioJob, AudioRun, AudioRunner, AudioRunnerDeps, DirectAudioRequest } from "./types.js";
+import type { AudioJob, AudioRun, AudioRunner, AudioRunnerDeps } from "./types.js";
 
 export type {
   AudioJob,
@@ -50,25 +51,17 @@ export type {
 } from "./types.js";
 
 export const AUDIO_TEXTS = {
-  directUnavailable:
-    "This audio is offered only as a direct media address, and downloads from direct addresses are not available in this version yet.",
   unexpected:
     "There was a problem during download, please try again or contact Support if the problem persists.",
   offlineTitle: "Internet connection problem",
 } as const;
-
-/** Until the direct downloader is in place, such a download fails plainly instead of pretending. */
-function directUnavailable(ctx: EngineContext, request: DirectAudioRequest): void {
-  log.warn("Direct audio download requested but not available:", request.link);
-  reportDownloadFailure(ctx, request.id, AUDIO_TEXTS.directUnavailable, null, 2);
-}
 
 const DEFAULT_DEPS: AudioRunnerDeps = {
   retry: retryAudioDownload,
   fallbackRetry: retryVideoThenConvertDownload,
   convert: convertAudio,
   probe: probeDuration,
-  startDirect: directUnavailable,
+  startDirect: startDirectAudioDownload,
 };
 
 /** Builds the audio runner with its stages; `runAudioDownload` is the one with the real ones. */

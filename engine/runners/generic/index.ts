@@ -9,6 +9,7 @@ import { type MediaFormat, type MediaInfo, untitledName } from "../../../common/
 import { isOn, type MetadataTag, type TrimRange, trimmedText } from "../../../common/options.js";
 import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
+import { startDirectVideoDownload } from "../../direct/index.js";
 import { ensureFolder, getOutputFormatFolder, readyTempFolder, tempFolder } from "../../downloads/folders.js";
 import { buildOutputName, claimFileName, claimOutputFile, trimCounts } from "../../downloads/names.js";
 import { tempVideoBase } from "../../downloads/temp-files.js";
@@ -35,13 +36,7 @@ import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot, releaseStageSlot }
 import { genericCommandLine, qualitySuffixWanted } from "./command.js";
 import { FINALIZE_TEXTS, finalizeGenericRun } from "./finalize.js";
 import { type CheckedGenericRequest, checkGenericRequest, fetchMethod, REQUEST_TEXTS } from "./request.js";
-import type {
-  DirectVideoRequest,
-  GenericRun,
-  GenericRunnerDeps,
-  GenericVideoJob,
-  GenericVideoRunner,
-} from "./types.js";
+import type { GenericRun, GenericRunnerDeps, GenericVideoJob, GenericVideoRunner } from "./types.js";
 
 export { DIRECT_VIDEO_EXTENSIONS } from "./request.js";
 export type {
@@ -55,24 +50,16 @@ export type {
 
 export const GENERIC_TEXTS = {
   ...REQUEST_TEXTS,
-  directUnavailable:
-    "This video is offered only as a direct media address, and downloads from direct addresses are not available in this version yet.",
   unexpected:
     "There was a problem during download, please try again or contact Support if the problem persists.",
 } as const;
-
-/** Until the direct downloader is in place, such a download fails plainly instead of pretending. */
-function directUnavailable(ctx: EngineContext, request: DirectVideoRequest): void {
-  log.warn("Direct download requested but not available:", request.link);
-  reportDownloadFailure(ctx, request.id, GENERIC_TEXTS.directUnavailable, null, 2);
-}
 
 const DEFAULT_DEPS: GenericRunnerDeps = {
   retry: retryGenericVideoDownload,
   audioStage: (ctx, job) => downloadGenericAudioStage(ctx, job),
   postProcess: (ctx, job) => postProcessVideo(ctx, job),
   probe: probeDuration,
-  startDirect: directUnavailable,
+  startDirect: startDirectVideoDownload,
 };
 
 /** "original", or the page's quality label when it is a short one. */
