@@ -227,7 +227,8 @@ describe("direct video and audio downloads", () => {
     expect(server.requests.some((r) => r.route === ROUTES.audioM4a && r.headers.range === "bytes=0-0")).toBe(
       false,
     );
-    expect(readdirSync(e.root).sort()).toEqual(["tmp"]);
+    const written = readdirSync(e.dirs.root, { recursive: true }).map(String);
+    expect(written.filter((name) => name.endsWith("x") || name.includes("tmpv_"))).toEqual([]);
   });
 });
 
@@ -247,4 +248,99 @@ async function fileRedirect(): Promise<string> {
 afterAll(() => {
   redirectServer?.close();
   redirectServer?.closeAllConnections();
+});
+
+/** The done pieces of the download's state file, or none yet. */
+function donePieces(e: TestEngine, id: string): number[] {
+  try {
+    return (JSON.parse(readFileSync(join(e.tmp, `tmpv_${id}.mp4.dlstate`), "utf8")) as { done: number[] })
+      .done;
+  } catch {
+    return [];
+  }
+}
+
+async function settle(ms = 150): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe("pause, resume and stop of a direct download", () => {
+  const size = 16 * MiB + 11;
+  const throttled = () => server.url(bigRoute(size), { rate: 3 * MiB });
+
+  it("pauses without a failure and resumes with the missing pieces only", async () => {
+    const e = engine();
+    const id = nextId();
+    startVideo(e, id, directMedia({ format_id: "direct", ext: "mp4", download_url: throttled() }));
+    await waitFor(() => donePieces(e, id).length >= 2, "two pieces in place");
+    expect(pauseDownloadProcess(e.ctx, id)).toBe(true);
+    expect(pauseDownloadProcess(e.ctx, id)).toBe(false);
+    await settle();
+    const done = donePieces(e, id);
+    expect(errorsOf(e, id)).toEqual([]);
+    expect(e.ctx.state.directJobs.map((job) => job.downloader.status)).toEqual([2]);
+    server.reset();
+
+    expect(resumeDownloadProcess(e.ctx, id)).toBe(true);
+    // a second resume while it runs would start a second writer
+    expect(resumeDownloadProcess(e.ctx, id)).toBe(false);
+    await waitForEnd(e.ctx, e.posted, id);
+    expect(errorsOf(e, id)).toEqual([]);
+    expect(sha(readFileSync(completionOf(e, id)?.path ?? ""))).toBe(sha(bigBody(size)));
+    const starts = server.requests
+      .map((r) => String(r.headers.range ?? ""))
+      .filter((range) => range !== "bytes=0-0")
+      .map((range) => Number(/bytes=(\d+)-/.exec(range)?.[1]));
+    expect(starts.length).toBeGreaterThan(0);
+    for (const piece of done) expect(starts).not.toContain(piece * 2 * MiB);
+    expect(messagesOf(e.posted, "download-completed-video-only")).toHaveLength(1);
+  });
+
+  it("starts again from zero and ends with the new body when the file changed while paused", async () => {
+    const served = join(folder, "changing.mp4");
+    // ten pieces: the first five are in place well before the last ones
+    writeFileSync(served, Buffer.alloc(20 * MiB, 1));
+    const e = engine();
+    const id = nextId();
+    const url = server.url(fileRoute("changing.mp4"), { rate: 2 * MiB });
+    startVideo(e, id, directMedia({ format_id: "direct", ext: "mp4", download_url: url }));
+    await waitFor(() => donePieces(e, id).length >= 1, "a piece in place");
+    expect(pauseDownloadProcess(e.ctx, id)).toBe(true);
+    await settle();
+    const replacement = Buffer.alloc(21 * MiB + 3, 2);
+    writeFileSync(served, replacement);
+    expect(resumeDownloadProcess(e.ctx, id)).toBe(true);
+    await waitForEnd(e.ctx, e.posted, id);
+    expect(errorsOf(e, id)).toEqual([]);
+    expect(sha(readFileSync(completionOf(e, id)?.path ?? ""))).toBe(sha(replacement));
+  });
+
+  it.each<[string, (e: TestEngine, id: string) => Promise<void>]>([
+    ["before the first progress", async () => {}],
+    ["mid-transfer", async (e, id) => waitFor(() => donePieces(e, id).length >= 1, "a piece in place")],
+    [
+      "while paused",
+      async (e, id) => {
+        await waitFor(() => donePieces(e, id).length >= 1, "a piece in place");
+        expect(pauseDownloadProcess(e.ctx, id)).toBe(true);
+      },
+    ],
+  ])("a stop %s leaves no completion, no failure and no file", async (_name, before) => {
+    const e = engine();
+    const id = nextId();
+    const out = startVideo(
+      e,
+      id,
+      directMedia({ format_id: "direct", ext: "mp4", download_url: throttled() }),
+    );
+    await before(e, id);
+    expect(stopDownloadProcess(e.ctx, id)).toBe(true);
+    await settle(400);
+    expect(completionOf(e, id)).toBeUndefined();
+    expect(errorsOf(e, id)).toEqual([]);
+    expect(messagesOf(e.posted, "cancel-download")).toEqual([{ type: "cancel-download", id }]);
+    expect(tempEntriesOf(e.tmp, id)).toEqual([]);
+    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual([]);
+  });
 });
