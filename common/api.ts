@@ -273,7 +273,7 @@ export const API = {
   /** Discards a download's process, files and (with `deleteRow`) its row. */
   cancelDownload: tells<[id: string, deleteRow: boolean, notify: boolean]>(3),
   /** Starts a stored download again from its row. */
-  resumeDownload: later(asks<[id: string]>(1)(asResumeAnswer)),
+  resumeDownload: asks<[id: string]>(1)(asResumeAnswer),
 
   playSound: tells<[file: SoundFile]>(1),
   showNotification: tells<[title: string, body: string, kind?: NotificationKind]>(3),
