@@ -98,7 +98,8 @@ function routeOf(record: Readonly<DownloadRecord>, target: string | null): Route
   const gif = target === "gif";
   if (record.audioOnly === true && !gif) return "audio";
   const source = typeof record.source === "string" && record.source !== "" ? record.source : null;
-  if (source === null) return null;
+  // a direct address needs no extractor: its stored format is all the generic run fetches
+  if (source === null) return record.extractorMethod === 2 && record.formatInfo ? "generic" : null;
   return source === "youtube" && !gif ? "youtube" : "generic";
 }
 

@@ -4,7 +4,7 @@
  * best audio and at the end hands the delivered file to its finalize. When no audio-only format can
  * be had, the video-then-convert fallback takes over (not for "original-audio").
  */
-import { basename, join } from "node:path";
+import { basename, extname, join } from "node:path";
 import { formatDuration } from "../../../common/clock-text.js";
 import { type MediaInfo, untitledName } from "../../../common/media.js";
 import { isOn, type TrimRange, trimmedText } from "../../../common/options.js";
@@ -13,7 +13,8 @@ import type { EngineContext } from "../../context.js";
 import { startDirectAudioDownload } from "../../direct/index.js";
 import { checkedAudioQuality } from "../../downloads/audio-quality-check.js";
 import { ensureFolder, getOutputFormatFolder, readyTempFolder, tempFolder } from "../../downloads/folders.js";
-import { buildOutputName, claimOutputFile, trimCounts } from "../../downloads/names.js";
+import { buildOutputName, claimFileName, claimOutputFile, trimCounts } from "../../downloads/names.js";
+import { storedFinalFile } from "../../downloads/stored-paths.js";
 import { tempAudioBase } from "../../downloads/temp-files.js";
 import { fetchRunThumbnail, settleThumbnail, type ThumbnailTarget } from "../../downloads/thumbnails.js";
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
@@ -119,7 +120,12 @@ function startAudioRun(ctx: EngineContext, deps: AudioRunnerDeps, job: AudioJob)
   if (!readyTempFolder(ctx, id, 2)) return;
   const tmp = tempFolder(ctx);
   if (tmp === null) return;
-  const place = settleFinalPath(ctx, id, folder, named.name, target);
+  // a resumed run keeps its stored file when it is one this system would have named
+  const stored = resume && target !== "original-audio" ? storedFinalFile(ctx, id, resume.file, target) : null;
+  if (stored !== null) claimFileName(ctx, id, basename(stored));
+  const place = stored
+    ? { name: basename(stored, extname(stored)), finalPath: stored }
+    : settleFinalPath(ctx, id, folder, named.name, target);
   const thumbnail = job.thumbnails ? settleThumbnail(ctx, id, media.image, resume?.thumbnail) : null;
   const tags = hasTags(options?.metadataTags) ? (options?.metadataTags ?? null) : null;
   const a: AudioRun = {

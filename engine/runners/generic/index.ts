@@ -12,6 +12,7 @@ import type { EngineContext } from "../../context.js";
 import { startDirectVideoDownload } from "../../direct/index.js";
 import { ensureFolder, getOutputFormatFolder, readyTempFolder, tempFolder } from "../../downloads/folders.js";
 import { buildOutputName, claimFileName, claimOutputFile, trimCounts } from "../../downloads/names.js";
+import { storedFinalFile } from "../../downloads/stored-paths.js";
 import { tempVideoBase } from "../../downloads/temp-files.js";
 import { fetchRunThumbnail, settleThumbnail, type ThumbnailTarget } from "../../downloads/thumbnails.js";
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
@@ -65,13 +66,6 @@ const DEFAULT_DEPS: GenericRunnerDeps = {
 /** "original", or the page's quality label when it is a short one. */
 function recordQuality(label: string | null): string {
   return label !== null && label.length >= 1 && label.length <= 19 ? label : "original";
-}
-
-/** A stored final path of a resumed run is used only as a plain absolute path. */
-function storedFinalPath(file: unknown): string | null {
-  if (typeof file !== "string" || file === "" || !isAbsolute(file) || file.includes("\u0000")) return null;
-  const name = basename(file);
-  return name === "" || name === "." || name === ".." ? null : file;
 }
 
 /** Builds the generic runner with its stages; `runGenericVideoDownload` is the one with the real ones. */
@@ -155,10 +149,13 @@ function settlePlace(ctx: EngineContext, job: GenericVideoJob, shape: RunShape):
     const storedBase = typeof resume.tmpVideo === "string" ? resume.tmpVideo.replace(/\.[^.]*$/, "") : "";
     if (storedBase !== "" && storedBase !== tempBase)
       log.warn("Resume: temporary name replaced by", tempBase);
-    const finalPath = storedFinalPath(resume.file) ?? join(folder, `${named.name}.${shape.target}`);
-    claimFileName(ctx, id, basename(finalPath));
-    const name = basename(finalPath, extname(finalPath));
-    return { folder, name, finalPath, tempBase, tempFolder: tmp, tempPath: join(tmp, tempBase) };
+    const stored = storedFinalFile(ctx, id, resume.file, shape.target);
+    if (stored !== null) {
+      claimFileName(ctx, id, basename(stored));
+      const name = basename(stored, extname(stored));
+      return { folder, name, finalPath: stored, tempBase, tempFolder: tmp, tempPath: join(tmp, tempBase) };
+    }
+    if (resume.file) log.warn("Resume: stored file path replaced for", id);
   }
   const claimed = claimOutputFile(ctx, folder, named.name, shape.target, id);
   return {
@@ -252,7 +249,7 @@ function startGenericRun(ctx: EngineContext, deps: GenericRunnerDeps, job: Gener
   };
 
   if (job.insert) writeDownloadRecord(ctx, job, run, request);
-  if (resume && storedFinalPath(resume.file) === null) updateDownloadRecord(ctx, id, { file: run.finalPath });
+  if (resume && resume.file !== run.finalPath) updateDownloadRecord(ctx, id, { file: run.finalPath });
   if (thumbnail) fetchThumbnailInBackground(ctx, run, thumbnail);
 
   ensureFolder(run.folder);
