@@ -48,13 +48,6 @@ function asks<Args extends unknown[] = []>(arity: Required<Args>["length"]) {
   ): Operation<Args, Answer, Reply> => ({ arity, reply, read, later: false });
 }
 
-/** An operation the page may call once an engine version offers it. */
-function later<Args extends unknown[], Answer, Reply extends ReplyKind>(
-  operation: Operation<Args, Answer, Reply>,
-): Operation<Args, Answer, Reply, true> {
-  return { ...operation, later: true };
-}
-
 // ---------------------------------------------------------------------------------------------
 // Answer readers
 

@@ -3,7 +3,7 @@
  * knows. It settles the names and paths, writes the download's record, runs the extractor and at
  * the end hands the delivered file to its finalize.
  */
-import { basename, extname, isAbsolute, join } from "node:path";
+import { basename, extname, join } from "node:path";
 import { formatDuration } from "../../../common/clock-text.js";
 import { type MediaFormat, type MediaInfo, untitledName } from "../../../common/media.js";
 import { isOn, type MetadataTag, type TrimRange, trimmedText } from "../../../common/options.js";

@@ -4,7 +4,7 @@
  * subtitle), and at the end completes, writes the tags, or hands the video to the audio stage.
  */
 
-import { basename, isAbsolute, join } from "node:path";
+import { basename, join } from "node:path";
 import { formatDuration } from "../../../common/clock-text.js";
 import type { MediaInfo } from "../../../common/media.js";
 import { isOn, type MetadataTag, trimmedText } from "../../../common/options.js";
