@@ -36,6 +36,9 @@ import {
 /** The file changed under a ranged transfer: what is written does not belong to it any more. */
 class StartAgain extends Error {}
 
+/** Bytes gathered before one write of a piece. */
+const WRITE_RUN_BYTES = 512 * 1024;
+
 /** How often a transfer may start again from zero before it gives up. */
 const MAX_STARTS = 3;
 
@@ -340,14 +343,33 @@ export class HttpDirectDownloader implements DirectDownloader {
         response.destroy();
         throw new StartAgain("the server answered another range or length");
       }
-      for await (const piece of response as AsyncIterable<Buffer>) {
-        const usable = piece.subarray(0, size - got);
-        if (usable.length > 0) {
-          await file.write(usable, 0, usable.length, start + got);
-          got += usable.length;
-          this.bytes += usable.length;
+      // pieces are gathered and written in large runs: one write per arriving piece would hold
+      // the socket back on every small packet
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        const run = pending.length === 1 ? (pending[0] as Buffer) : Buffer.concat(pending, pendingBytes);
+        const at = start + got;
+        pending = [];
+        pendingBytes = 0;
+        await file.write(run, 0, run.length, at);
+        got += run.length;
+        this.bytes += run.length;
+      };
+      try {
+        for await (const piece of response as AsyncIterable<Buffer>) {
+          const usable = piece.subarray(0, size - got - pendingBytes);
+          if (usable.length > 0) {
+            pending.push(usable);
+            pendingBytes += usable.length;
+          }
+          if (got + pendingBytes >= size) break;
+          if (pendingBytes >= WRITE_RUN_BYTES) await flush();
         }
-        if (got >= size) break;
+      } finally {
+        // what arrived before a break-off is kept, so a retry asks only for the rest
+        await flush();
       }
       if (got < size) throw new Error(`The connection ended after ${got} of ${size} bytes`);
     }, signal);
