@@ -112,12 +112,10 @@ describe("resume in the real application", () => {
         await until(page, id, (row) => row.status === "unfinished");
         expect((await rowOf(page, id))?.notice).toBe("Download interrupted");
       }
-      await page.evaluate(() =>
-        document.querySelector<HTMLElement>(".downloads-page-tab, #downloads-btn")?.click(),
-      );
+      await page.locator("#downloadsTab").click();
+      await page.locator(".active-downloads-tab").click();
       for (const id of [directId, genericId]) {
         const row = page.locator(`#media-${id}`);
-        await row.scrollIntoViewIfNeeded();
         await row.hover();
         await row.locator(".resumeDownload").click();
       }
