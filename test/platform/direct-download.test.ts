@@ -287,3 +287,55 @@ describe("direct downloader resume", () => {
 function server_url(route: string, knobs: Knobs): () => string {
   return () => server.url(route, knobs);
 }
+
+describe("direct downloader against servers that get ranges wrong", () => {
+  const size = 2 * MiB + 9;
+  const body = bigBody(size);
+  /** Ranges without any validator, or every range answered from offset 0. */
+  async function rangeServer(mode: "no validator" | "wrong offset") {
+    const server = createServer((req, res) => {
+      const match = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ""));
+      let start = match ? Number(match[1]) : 0;
+      const end = match && match[2] !== "" ? Math.min(Number(match[2]), size - 1) : size - 1;
+      if (mode === "wrong offset") start = 0;
+      const length = (mode === "wrong offset" ? end - (match ? Number(match[1]) : 0) : end - start) + 1;
+      res.writeHead(match ? 206 : 200, {
+        "Content-Length": length,
+        ...(match ? { "Content-Range": `bytes ${start}-${start + length - 1}/${size}` } : {}),
+      });
+      res.end(body.subarray(start, start + length));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/body.bin` };
+  }
+
+  it("writes every byte again for a server that sends no validator", async () => {
+    const { server, url } = await rangeServer("no validator");
+    try {
+      const file = destination();
+      writeFileSync(file, Buffer.alloc(size, 0xee));
+      writeTransferState(file, { url, length: size, chunkSize: MiB, validator: null, done: [0, 1] });
+      const downloader = createHttpDirectDownloader(url, file, SETTINGS);
+      const { closed } = watch(downloader);
+      downloader.start();
+      expect((await closed).events).toEqual(["end", "close"]);
+      expect(readFileSync(file).equals(body)).toBe(true);
+    } finally {
+      server.close();
+      server.closeAllConnections();
+    }
+  });
+
+  it("never writes a piece answered for another offset", async () => {
+    const { server, url } = await rangeServer("wrong offset");
+    try {
+      const { file, outcome } = await download(url);
+      expect(outcome.events).toEqual(["error", "close"]);
+      expect(outcome.errors[0]).toMatch(/kept changing/);
+      expect(existsSync(file) && readFileSync(file).equals(body)).toBe(false);
+    } finally {
+      server.close();
+      server.closeAllConnections();
+    }
+  });
+});
