@@ -6,6 +6,7 @@ import type { MediaInfo } from "../../../common/media.js";
 import { startDirectVideoDownload } from "../../../engine/direct/index.js";
 import { etaText, speedText } from "../../../engine/direct/texts.js";
 import { LATE_END_MS } from "../../../engine/direct/transfer.js";
+import { cancelDownloadRun } from "../../../engine/process-control/cancel.js";
 import { pauseDownloadProcess, resumeDownloadProcess } from "../../../engine/process-control/control.js";
 import { markDownloadStopped } from "../../../engine/process-control/stopped.js";
 import type { DirectVideoRequest } from "../../../engine/runners/generic/types.js";
@@ -128,6 +129,17 @@ describe("direct transfer events", () => {
     expect(messagesOf(e.posted, "reduce-download-count")).toHaveLength(1);
     expect(e.ctx.state.directJobs).toEqual([]);
     expect(pauseDownloadProcess(e.ctx, ID)).toBe(false);
+  });
+
+  it("a cancel ends a live transfer and its job", () => {
+    const { e, downloads } = setUp();
+    startDirectVideoDownload(e.ctx, request(e));
+    cancelDownloadRun(e.ctx, ID, true, false);
+    expect(downloads.last.destroyed).toBe(true);
+    expect(e.ctx.state.directJobs).toEqual([]);
+    downloads.last.emit("end", undefined);
+    expect(finalizes(e)).toBe(0);
+    expect(failures(e)).toEqual([]);
   });
 
   it("a progress of a stopped id ends the transfer without a failure", () => {
