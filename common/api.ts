@@ -48,13 +48,6 @@ function asks<Args extends unknown[] = []>(arity: Required<Args>["length"]) {
   ): Operation<Args, Answer, Reply> => ({ arity, reply, read, later: false });
 }
 
-/** An operation the page may call once an engine version offers it. */
-function later<Args extends unknown[], Answer, Reply extends ReplyKind>(
-  operation: Operation<Args, Answer, Reply>,
-): Operation<Args, Answer, Reply, true> {
-  return { ...operation, later: true };
-}
-
 // ---------------------------------------------------------------------------------------------
 // Answer readers
 
@@ -331,7 +324,7 @@ export const API = {
   /** Discards a download's process, files and (with `deleteRow`) its row. */
   cancelDownload: tells<[id: string, deleteRow: boolean, notify: boolean]>(3),
   /** Starts a stored download again from its row. */
-  resumeDownload: later(asks<[id: string]>(1)(asResumeAnswer)),
+  resumeDownload: asks<[id: string]>(1)(asResumeAnswer),
 
   /** The "more options" menus of a finished, a failed and a queued item. */
   showMediaOptionsMenu: tells<[data: MediaMenuData]>(1),

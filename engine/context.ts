@@ -3,10 +3,12 @@ import type { WindowMessage } from "../common/messages.js";
 import type { PlatformName } from "../common/platform-name.js";
 import type { InstallationRecord, Preferences } from "../common/preferences.js";
 import type { Clock } from "../platform/clock/index.js";
+import type { DirectDownloaderFactory } from "../platform/direct-download/downloader.js";
 import type { AppWindow, Desktop } from "../platform/host/types.js";
 import type { AppPaths } from "../platform/paths/index.js";
 import type { ChildHandle, ProcessLauncher } from "../platform/process/index.js";
 import type { TableStore } from "../platform/store/index.js";
+import type { DirectDownloadJob } from "./direct/job.js";
 import { PausedDownloads } from "./process-control/paused.js";
 
 /** State shared by every engine module, one instance per main window. */
@@ -26,7 +28,7 @@ export interface EngineState {
   readonly pausedDownloads: PausedDownloads;
   readonly cancelledSearchIds: string[];
   /** Multi-connection direct downloads in progress. */
-  readonly directJobs: unknown[];
+  readonly directJobs: DirectDownloadJob[];
   clipboardMuted: boolean;
   serviceAccessKey: string | null;
   serviceAccessExpiry: string | null;
@@ -51,6 +53,8 @@ export interface EngineContext {
   readonly paths: AppPaths;
   readonly clock: Clock;
   readonly launcher: ProcessLauncher;
+  /** Makes the transfers of direct downloads. */
+  readonly directDownloads: DirectDownloaderFactory;
   readonly tables: TableStore;
   /** Development mode (the launch's --dev flag). */
   readonly dev: boolean;

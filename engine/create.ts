@@ -1,5 +1,7 @@
 import type { PlatformName } from "../common/platform-name.js";
 import { platformNameOf } from "../common/platform-name.js";
+import type { DirectDownloaderFactory } from "../platform/direct-download/downloader.js";
+import { createHttpDirectDownloader } from "../platform/direct-download/http.js";
 import { createEngineState, type EngineContext } from "./context.js";
 import { DeferredWindow } from "./deferred-window.js";
 import { resolveProgramsDir } from "./programs/index.js";
@@ -14,6 +16,8 @@ export interface EngineContextOptions
   readonly platformName?: PlatformName | null;
   /** Resolved from the app root, the platform and --dev by default. */
   readonly programsDir?: string;
+  /** The real downloader by default. */
+  readonly directDownloads?: DirectDownloaderFactory;
   /** Read for the programs-folder override. */
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
@@ -40,6 +44,7 @@ export function createEngineContext(options: EngineContextOptions): CreatedEngin
     paths: options.paths,
     clock: options.clock,
     launcher: options.launcher,
+    directDownloads: options.directDownloads ?? createHttpDirectDownloader,
     tables: options.tables,
     dev: options.dev,
     platformName,

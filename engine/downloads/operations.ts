@@ -1,5 +1,8 @@
+import type { ResumeAnswer } from "../../common/api.js";
+import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
 import { downloadAudio, downloadGenericVideo, downloadYoutubeVideo } from "./entry.js";
+import { resumeStoredDownload } from "./resume.js";
 
 /** The download entry operations of `api`; each checks its own arguments where they enter. */
 export function downloadOperations(ctx: EngineContext) {
@@ -61,5 +64,13 @@ export function downloadOperations(ctx: EngineContext) {
       playlist: unknown,
       options: unknown,
     ) => downloadAudio(ctx, null, id, media, folder, targetFormat, quality, playlist, options),
+    resumeDownload: (id: unknown, callback?: (answer: ResumeAnswer) => void) => {
+      const outcome = resumeStoredDownload(ctx, id);
+      try {
+        callback?.(outcome);
+      } catch (error) {
+        log.error("resumeDownload callback failed:", error);
+      }
+    },
   };
 }

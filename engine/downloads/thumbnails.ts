@@ -6,6 +6,7 @@ import { errorMessage, log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
 import { updateDownloadRecord } from "../tables/downloads.js";
 import { ensureThumbnailsFolder, thumbnailsFolder } from "./folders.js";
+import { storedThumbnailPath } from "./stored-paths.js";
 
 export const THUMBNAIL_TIMEOUT_MS = 30_000;
 /** A picture bigger than this is not a thumbnail; the cap keeps a hostile server from filling the disk. */
@@ -181,9 +182,10 @@ export function settleThumbnail(
   storedThumbnail?: string | null,
 ): ThumbnailTarget | null {
   if (!thumbnailsWanted(ctx)) return null;
-  if (typeof storedThumbnail === "string" && storedThumbnail !== "") {
-    return { path: storedThumbnail, addExtension: extname(storedThumbnail) === "" };
-  }
+  const stored = storedThumbnailPath(ctx, id, storedThumbnail);
+  if (stored !== null) return { path: stored, addExtension: extname(stored) === "" };
+  if (storedThumbnail != null && storedThumbnail !== "")
+    log.warn("Resume: stored thumbnail path replaced for", id);
   return thumbnailTarget(ctx, id, image);
 }
 

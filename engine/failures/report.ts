@@ -78,7 +78,12 @@ export function reportDownloadFailure(
 
   safely("direct job", () => {
     const job = ctx.state.directJobs.find((candidate) => isLiveDirectJob(candidate, id));
-    if (job) (job as LiveDirectJob).downloader?.instance?.destroy?.();
+    if (!job) return;
+    ctx.state.directJobs.splice(ctx.state.directJobs.indexOf(job), 1);
+    const live = job as unknown as LiveDirectJob;
+    const instance = live.downloader?.instance;
+    if (live.downloader) live.downloader.instance = null;
+    instance?.destroy?.();
   });
 
   safely("post", () => ctx.post({ type: "reduce-download-count" }));

@@ -7,8 +7,11 @@ import { type DownloadRecord, isDownloadId } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { ChildHandle } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
+import { findDirectJob } from "../direct/job.js";
+import { startDirectDownload, stopDirectDownload } from "../direct/transfer.js";
 import { deleteSubtitleFiles } from "../downloads/subtitle-files.js";
 import { deleteTempFiles } from "../downloads/temp-files.js";
+import { reportDownloadFailure } from "../failures/report.js";
 import { findDownloadRecord } from "../tables/downloads.js";
 import { cancelDownloadRun, deleteFilesAfterEnd } from "./cancel.js";
 import { type SignalCallback, type SignalHost, signalHostOf, signalRunningProcess } from "./signal.js";
@@ -77,8 +80,54 @@ function signalLive(
   }
 }
 
+export const DIRECT_CONTROL_TEXTS = {
+  unsupportedTarget: "An error occurred! Please search and download the video again. (CODE: 7011)",
+  unsupportedMethod: "An error occurred! Please search and download the video again. (CODE: 7013)",
+} as const;
+
+/** A direct transfer pauses by ending it; what it wrote stays for the resume to continue. */
+function pauseDirect(ctx: EngineContext, id: string, answer: SignalCallback): boolean | null {
+  const job = findDirectJob(ctx.state, id);
+  if (!job) return null;
+  const instance = job.downloader.instance;
+  if (job.downloader.status === 2 || !instance) {
+    answer(false);
+    return false;
+  }
+  job.downloader.status = 2;
+  job.downloader.instance = null;
+  instance.destroy();
+  answer(true);
+  return true;
+}
+
+/** Resume of a paused direct job starts its variant again with the stored arguments; any other state: false. */
+function resumeDirect(ctx: EngineContext, id: string, answer: SignalCallback): boolean | null {
+  const job = findDirectJob(ctx.state, id);
+  if (!job) return null;
+  if (job.downloader.method !== 2) {
+    reportDownloadFailure(ctx, id, DIRECT_CONTROL_TEXTS.unsupportedMethod);
+    answer(false);
+    return false;
+  }
+  if (job.convert_to !== "video" && job.convert_to !== "audio") {
+    log.error("Error 7011: ", `Unsupported custom download target: ${String(job.convert_to)}`);
+    reportDownloadFailure(ctx, id, DIRECT_CONTROL_TEXTS.unsupportedTarget);
+    answer(false);
+    return false;
+  }
+  // a second writer into the same file is never started
+  if (job.downloader.status !== 2) {
+    answer(false);
+    return false;
+  }
+  startDirectDownload(ctx, job.downloader.start);
+  answer(true);
+  return true;
+}
+
 /** Freezes the download's process group. True when paused. */
-export function pauseDownloadProcess(
+export function pauseProcess(
   ctx: SignalContext,
   id: unknown,
   callback?: ControlCallback,
@@ -88,7 +137,7 @@ export function pauseDownloadProcess(
 }
 
 /** Lets the download's process group run again. True when resumed. */
-export function resumeDownloadProcess(
+export function resumeProcess(
   ctx: SignalContext,
   id: unknown,
   callback?: ControlCallback,
@@ -97,6 +146,34 @@ export function resumeDownloadProcess(
   return signalLive(ctx, id, "SIGCONT", callback, host, (resumed) =>
     ctx.state.pausedDownloads.delete(resumed),
   );
+}
+
+/** Pauses a download: a direct transfer ends, keeping what is done; anything else is frozen. */
+export function pauseDownloadProcess(
+  ctx: EngineContext,
+  id: unknown,
+  callback?: ControlCallback,
+  host: SignalHost = signalHostOf(ctx),
+): boolean {
+  if (isDownloadId(id)) {
+    const direct = pauseDirect(ctx, id, answerOnce(callback));
+    if (direct !== null) return direct;
+  }
+  return pauseProcess(ctx, id, callback, host);
+}
+
+/** Resumes a download: a paused direct transfer starts again, anything else runs on. */
+export function resumeDownloadProcess(
+  ctx: EngineContext,
+  id: unknown,
+  callback?: ControlCallback,
+  host: SignalHost = signalHostOf(ctx),
+): boolean {
+  if (isDownloadId(id)) {
+    const direct = resumeDirect(ctx, id, answerOnce(callback));
+    if (direct !== null) return direct;
+  }
+  return resumeProcess(ctx, id, callback, host);
 }
 
 /**
@@ -144,6 +221,12 @@ export function stopDownloadProcess(
   if (!isDownloadId(id)) {
     answer(false);
     return false;
+  }
+  const job = findDirectJob(ctx.state, id);
+  if (job) {
+    stopDirectDownload(ctx, job);
+    answer(true);
+    return true;
   }
   const map = ctx.state.runningProcesses;
   if (!map.has(id)) {

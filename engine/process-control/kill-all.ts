@@ -14,6 +14,16 @@ export async function killAllProcesses(
   ctx: Pick<EngineContext, "state">,
   host: SignalHost | null = null,
 ): Promise<boolean> {
+  // live transfers end too; a paused one has nothing running
+  for (const job of ctx.state.directJobs.splice(0)) {
+    const instance = job.downloader.instance;
+    job.downloader.instance = null;
+    try {
+      instance?.destroy();
+    } catch (error) {
+      log.error(`Error ending direct download ${job.id}:`, error);
+    }
+  }
   const endings: Array<Promise<ProcessEnd | boolean | undefined>> = [];
   for (const [id, child] of ctx.state.runningProcesses) {
     if (!child) continue;

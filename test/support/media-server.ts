@@ -191,8 +191,19 @@ function withoutRedirect(parsed: ParsedPath, hopsLeft: number): string {
 }
 
 type Body =
-  | { readonly kind: "file"; readonly file: string; readonly size: number; readonly type: string }
+  | {
+      readonly kind: "file";
+      readonly file: string;
+      readonly size: number;
+      readonly type: string;
+      readonly modified: Date;
+    }
   | { readonly kind: "big"; readonly size: number; readonly type: string };
+
+/** A strong validator: a replaced file (other size or time) gets another one. */
+function etagOf(body: Body): string {
+  return body.kind === "big" ? `"big-${body.size}"` : `"${body.size}-${body.modified.getTime()}"`;
+}
 
 export interface MediaServerOptions {
   /**
@@ -233,7 +244,9 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       const fileType = CONTENT_TYPES[extname(name)];
       if (!file || !fileType || !SAFE_NAME.test(name)) return null;
       const fileInfo = await stat(file).catch(() => null);
-      return fileInfo?.isFile() ? { kind: "file", file, size: fileInfo.size, type: fileType } : null;
+      return fileInfo?.isFile()
+        ? { kind: "file", file, size: fileInfo.size, type: fileType, modified: fileInfo.mtime }
+        : null;
     }
     if (!(FIXTURE_FOLDERS as readonly string[]).includes(folder) || !SAFE_NAME.test(name)) return null;
     const type = CONTENT_TYPES[extname(name)];
@@ -247,7 +260,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     if (!real.startsWith(fixtureRoot + sep)) return null;
     const info = await stat(real).catch(() => null);
     if (!info?.isFile()) return null;
-    return { kind: "file", file: real, size: info.size, type };
+    return { kind: "file", file: real, size: info.size, type, modified: info.mtime };
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -301,7 +314,13 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     const headers: Record<string, string | number> = { "Content-Type": body.type };
     if (!knobs.noRange) {
       headers["Accept-Ranges"] = "bytes";
-      const range = parseRange(req.headers.range, body.size);
+      headers.ETag = etagOf(body);
+      if (body.kind === "file") headers["Last-Modified"] = body.modified.toUTCString();
+      // If-Range: a range only of the same version, else the whole new body
+      const ifRange = req.headers["if-range"];
+      const sameVersion =
+        ifRange === undefined || ifRange === headers.ETag || ifRange === headers["Last-Modified"];
+      const range = sameVersion ? parseRange(req.headers.range, body.size) : null;
       if (range === "unsatisfiable") {
         res.writeHead(416, { "Content-Range": `bytes */${body.size}`, "Content-Length": 0 });
         res.end();

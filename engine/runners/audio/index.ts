@@ -4,15 +4,17 @@
  * best audio and at the end hands the delivered file to its finalize. When no audio-only format can
  * be had, the video-then-convert fallback takes over (not for "original-audio").
  */
-import { basename, join } from "node:path";
+import { basename, extname, join } from "node:path";
 import { formatDuration } from "../../../common/clock-text.js";
 import { type MediaInfo, untitledName } from "../../../common/media.js";
 import { isOn, type TrimRange, trimmedText } from "../../../common/options.js";
 import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
+import { startDirectAudioDownload } from "../../direct/index.js";
 import { checkedAudioQuality } from "../../downloads/audio-quality-check.js";
 import { ensureFolder, getOutputFormatFolder, readyTempFolder, tempFolder } from "../../downloads/folders.js";
-import { buildOutputName, claimOutputFile, trimCounts } from "../../downloads/names.js";
+import { buildOutputName, claimFileName, claimOutputFile, trimCounts } from "../../downloads/names.js";
+import { storedFinalFile } from "../../downloads/stored-paths.js";
 import { tempAudioBase } from "../../downloads/temp-files.js";
 import { fetchRunThumbnail, settleThumbnail, type ThumbnailTarget } from "../../downloads/thumbnails.js";
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
@@ -38,7 +40,7 @@ import { runVideoThenConvertFallback } from "./fallback.js";
 import { AUDIO_FINALIZE_TEXTS, failFinalize, finalizeAudioRun } from "./finalize.js";
 import { type CheckedAudioRequest, checkAudioRequest } from "./request.js";
 import { rememberAudioOutput } from "./settled.js";
-import type { AudioJob, AudioRun, AudioRunner, AudioRunnerDeps, DirectAudioRequest } from "./types.js";
+import type { AudioJob, AudioRun, AudioRunner, AudioRunnerDeps } from "./types.js";
 
 export type {
   AudioJob,
@@ -50,25 +52,17 @@ export type {
 } from "./types.js";
 
 export const AUDIO_TEXTS = {
-  directUnavailable:
-    "This audio is offered only as a direct media address, and downloads from direct addresses are not available in this version yet.",
   unexpected:
     "There was a problem during download, please try again or contact Support if the problem persists.",
   offlineTitle: "Internet connection problem",
 } as const;
-
-/** Until the direct downloader is in place, such a download fails plainly instead of pretending. */
-function directUnavailable(ctx: EngineContext, request: DirectAudioRequest): void {
-  log.warn("Direct audio download requested but not available:", request.link);
-  reportDownloadFailure(ctx, request.id, AUDIO_TEXTS.directUnavailable, null, 2);
-}
 
 const DEFAULT_DEPS: AudioRunnerDeps = {
   retry: retryAudioDownload,
   fallbackRetry: retryVideoThenConvertDownload,
   convert: convertAudio,
   probe: probeDuration,
-  startDirect: directUnavailable,
+  startDirect: startDirectAudioDownload,
 };
 
 /** Builds the audio runner with its stages; `runAudioDownload` is the one with the real ones. */
@@ -126,7 +120,12 @@ function startAudioRun(ctx: EngineContext, deps: AudioRunnerDeps, job: AudioJob)
   if (!readyTempFolder(ctx, id, 2)) return;
   const tmp = tempFolder(ctx);
   if (tmp === null) return;
-  const place = settleFinalPath(ctx, id, folder, named.name, target);
+  // a resumed run keeps its stored file when it is one this system would have named
+  const stored = resume && target !== "original-audio" ? storedFinalFile(ctx, id, resume.file, target) : null;
+  if (stored !== null) claimFileName(ctx, id, basename(stored));
+  const place = stored
+    ? { name: basename(stored, extname(stored)), finalPath: stored }
+    : settleFinalPath(ctx, id, folder, named.name, target);
   const thumbnail = job.thumbnails ? settleThumbnail(ctx, id, media.image, resume?.thumbnail) : null;
   const tags = hasTags(options?.metadataTags) ? (options?.metadataTags ?? null) : null;
   const a: AudioRun = {

@@ -63,7 +63,9 @@ function checkDirect(ctx: EngineContext, id: string, media: MediaInfo): CheckedA
   )
     .replace(".", "")
     .trim();
-  if (extension === "") {
+  // the extension names the temporary file: a plain word only, never a path
+  if (!/^[a-z0-9]{1,10}$/i.test(extension)) {
+    if (extension !== "") log.warn("Refused direct audio extension:", extension.slice(0, 40));
     reportDownloadFailure(ctx, id, AUDIO_REQUEST_TEXTS.noExtension, null, 2);
     return null;
   }

@@ -3,14 +3,16 @@
  * knows. It settles the names and paths, writes the download's record, runs the extractor and at
  * the end hands the delivered file to its finalize.
  */
-import { basename, extname, isAbsolute, join } from "node:path";
+import { basename, extname, join } from "node:path";
 import { formatDuration } from "../../../common/clock-text.js";
 import { type MediaFormat, type MediaInfo, untitledName } from "../../../common/media.js";
 import { isOn, type MetadataTag, type TrimRange, trimmedText } from "../../../common/options.js";
 import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
+import { startDirectVideoDownload } from "../../direct/index.js";
 import { ensureFolder, getOutputFormatFolder, readyTempFolder, tempFolder } from "../../downloads/folders.js";
 import { buildOutputName, claimFileName, claimOutputFile, trimCounts } from "../../downloads/names.js";
+import { storedFinalFile } from "../../downloads/stored-paths.js";
 import { tempVideoBase } from "../../downloads/temp-files.js";
 import { fetchRunThumbnail, settleThumbnail, type ThumbnailTarget } from "../../downloads/thumbnails.js";
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
@@ -35,13 +37,7 @@ import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot, releaseStageSlot }
 import { genericCommandLine, qualitySuffixWanted } from "./command.js";
 import { FINALIZE_TEXTS, finalizeGenericRun } from "./finalize.js";
 import { type CheckedGenericRequest, checkGenericRequest, fetchMethod, REQUEST_TEXTS } from "./request.js";
-import type {
-  DirectVideoRequest,
-  GenericRun,
-  GenericRunnerDeps,
-  GenericVideoJob,
-  GenericVideoRunner,
-} from "./types.js";
+import type { GenericRun, GenericRunnerDeps, GenericVideoJob, GenericVideoRunner } from "./types.js";
 
 export { DIRECT_VIDEO_EXTENSIONS } from "./request.js";
 export type {
@@ -55,36 +51,21 @@ export type {
 
 export const GENERIC_TEXTS = {
   ...REQUEST_TEXTS,
-  directUnavailable:
-    "This video is offered only as a direct media address, and downloads from direct addresses are not available in this version yet.",
   unexpected:
     "There was a problem during download, please try again or contact Support if the problem persists.",
 } as const;
-
-/** Until the direct downloader is in place, such a download fails plainly instead of pretending. */
-function directUnavailable(ctx: EngineContext, request: DirectVideoRequest): void {
-  log.warn("Direct download requested but not available:", request.link);
-  reportDownloadFailure(ctx, request.id, GENERIC_TEXTS.directUnavailable, null, 2);
-}
 
 const DEFAULT_DEPS: GenericRunnerDeps = {
   retry: retryGenericVideoDownload,
   audioStage: (ctx, job) => downloadGenericAudioStage(ctx, job),
   postProcess: (ctx, job) => postProcessVideo(ctx, job),
   probe: probeDuration,
-  startDirect: directUnavailable,
+  startDirect: startDirectVideoDownload,
 };
 
 /** "original", or the page's quality label when it is a short one. */
 function recordQuality(label: string | null): string {
   return label !== null && label.length >= 1 && label.length <= 19 ? label : "original";
-}
-
-/** A stored final path of a resumed run is used only as a plain absolute path. */
-function storedFinalPath(file: unknown): string | null {
-  if (typeof file !== "string" || file === "" || !isAbsolute(file) || file.includes("\u0000")) return null;
-  const name = basename(file);
-  return name === "" || name === "." || name === ".." ? null : file;
 }
 
 /** Builds the generic runner with its stages; `runGenericVideoDownload` is the one with the real ones. */
@@ -168,10 +149,13 @@ function settlePlace(ctx: EngineContext, job: GenericVideoJob, shape: RunShape):
     const storedBase = typeof resume.tmpVideo === "string" ? resume.tmpVideo.replace(/\.[^.]*$/, "") : "";
     if (storedBase !== "" && storedBase !== tempBase)
       log.warn("Resume: temporary name replaced by", tempBase);
-    const finalPath = storedFinalPath(resume.file) ?? join(folder, `${named.name}.${shape.target}`);
-    claimFileName(ctx, id, basename(finalPath));
-    const name = basename(finalPath, extname(finalPath));
-    return { folder, name, finalPath, tempBase, tempFolder: tmp, tempPath: join(tmp, tempBase) };
+    const stored = storedFinalFile(ctx, id, resume.file, shape.target);
+    if (stored !== null) {
+      claimFileName(ctx, id, basename(stored));
+      const name = basename(stored, extname(stored));
+      return { folder, name, finalPath: stored, tempBase, tempFolder: tmp, tempPath: join(tmp, tempBase) };
+    }
+    if (resume.file) log.warn("Resume: stored file path replaced for", id);
   }
   const claimed = claimOutputFile(ctx, folder, named.name, shape.target, id);
   return {
@@ -265,7 +249,7 @@ function startGenericRun(ctx: EngineContext, deps: GenericRunnerDeps, job: Gener
   };
 
   if (job.insert) writeDownloadRecord(ctx, job, run, request);
-  if (resume && storedFinalPath(resume.file) === null) updateDownloadRecord(ctx, id, { file: run.finalPath });
+  if (resume && resume.file !== run.finalPath) updateDownloadRecord(ctx, id, { file: run.finalPath });
   if (thumbnail) fetchThumbnailInBackground(ctx, run, thumbnail);
 
   ensureFolder(run.folder);

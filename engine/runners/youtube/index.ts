@@ -3,7 +3,8 @@
  * and paths, writes the download's record, runs the extractor with the format id (and the chosen
  * subtitle), and at the end completes, writes the tags, or hands the video to the audio stage.
  */
-import { basename, isAbsolute, join } from "node:path";
+
+import { basename, join } from "node:path";
 import { formatDuration } from "../../../common/clock-text.js";
 import type { MediaInfo } from "../../../common/media.js";
 import { isOn, type MetadataTag, trimmedText } from "../../../common/options.js";
@@ -11,6 +12,7 @@ import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { ensureFolder, getOutputFormatFolder, readyTempFolder, tempFolder } from "../../downloads/folders.js";
 import { buildOutputName, claimFileName, claimOutputFile, trimCounts } from "../../downloads/names.js";
+import { storedFinalFile } from "../../downloads/stored-paths.js";
 import { findFinishedFile, tempAudioBase, tempVideoBase } from "../../downloads/temp-files.js";
 import { fetchRunThumbnail, settleThumbnail } from "../../downloads/thumbnails.js";
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
@@ -70,13 +72,6 @@ export function createYoutubeFormatRunner(overrides: Partial<YoutubeRunnerDeps> 
   };
 }
 
-/** A stored final path of a resumed run is used only as a plain absolute path. */
-function storedFinalPath(file: unknown): string | null {
-  if (typeof file !== "string" || file === "" || !isAbsolute(file) || file.includes("\u0000")) return null;
-  const name = basename(file);
-  return name === "" || name === "." || name === ".." ? null : file;
-}
-
 /** A stored temporary name counts only when it is this download's own; else the built one, logged. */
 function storedTempName(stored: unknown, own: string, pattern: RegExp, what: string): string {
   if (typeof stored === "string" && pattern.test(stored)) return stored;
@@ -123,8 +118,10 @@ function settlePlace(
       new RegExp(`^${tempAudioBase(id)}(\\.[A-Za-z0-9]{1,8})?$`),
       "audio",
     );
-    const finalPath = storedFinalPath(resume.file) ?? join(folder, `${name}.${target}`);
-    claimFileName(ctx, id, basename(finalPath));
+    const stored = storedFinalFile(ctx, id, resume.file, target);
+    if (stored !== null) claimFileName(ctx, id, basename(stored));
+    else if (resume.file) log.warn("Resume: stored file path replaced for", id);
+    const finalPath = stored ?? claimOutputFile(ctx, folder, name, target, id).path;
     return { finalPath, workingPath: viaTemp ? join(tmp, tmpVideo) : finalPath, tmpVideo, tmpAudio };
   }
   const claimed = claimOutputFile(ctx, folder, name, target, id);
@@ -218,7 +215,7 @@ function startYoutubeRun(ctx: EngineContext, deps: YoutubeRunnerDeps, job: Youtu
       moreData: options,
     });
   }
-  if (resume && storedFinalPath(resume.file) === null) updateDownloadRecord(ctx, id, { file: y.finalPath });
+  if (resume && resume.file !== y.finalPath) updateDownloadRecord(ctx, id, { file: y.finalPath });
   if (thumbnail) {
     void fetchRunThumbnail(ctx, id, media.image, thumbnail).catch((error: unknown) =>
       log.warn("Thumbnail fetch failed:", error),

@@ -6,6 +6,7 @@ import type { EngineContext } from "../../../engine/context.js";
 import { createEngineContext } from "../../../engine/create.js";
 import { createChannelBus } from "../../../platform/bus/channels.js";
 import { type Clock, systemClock } from "../../../platform/clock/index.js";
+import type { DirectDownloaderFactory } from "../../../platform/direct-download/downloader.js";
 import { createFakeDesktop } from "../../../platform/host/fake.js";
 import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
 import { type ProcessLauncher, processLauncher } from "../../../platform/process/index.js";
@@ -31,6 +32,7 @@ export interface TestEngineOptions {
   readonly launcher?: ProcessLauncher;
   readonly platformName?: PlatformName | null;
   readonly tables?: TableStore;
+  readonly directDownloads?: DirectDownloaderFactory;
 }
 
 /**
@@ -54,6 +56,7 @@ export function makeTestEngine(options: TestEngineOptions = {}): TestEngine {
     version: "0.0.0-test",
     platformName: options.platformName === undefined ? "linux" : options.platformName,
     programsDir: dirs.programs,
+    ...(options.directDownloads ? { directDownloads: options.directDownloads } : {}),
   });
   const posted: WindowMessage[] = [];
   const ctx: EngineContext = { ...base, post: (message) => posted.push(message) };

@@ -135,14 +135,24 @@ describe("fetchThumbnail", () => {
 });
 
 describe("a run's thumbnail", () => {
-  it.each([
+  it.each<[Record<string, unknown>, string | null, { path: string; addExtension: boolean } | null]>([
     [{ saveThumbnails: 0 }, null, null],
-    [{ saveThumbnails: false }, "/stored/9.png", null],
-    [{}, "/stored/9", { path: "/stored/9", addExtension: true }],
-    [{ saveThumbnails: true }, "/stored/9.png", { path: "/stored/9.png", addExtension: false }],
+    [{ saveThumbnails: false }, "thumbnails/9.png", null],
+    [{}, "thumbnails/9", { path: "thumbnails/9", addExtension: true }],
+    [{ saveThumbnails: true }, "thumbnails/9.png", { path: "thumbnails/9.png", addExtension: false }],
+    // a stored path that is not this download's thumbnail is never reused: the run makes its own
+    [{}, "/stored/9.png", { path: "thumbnails/9.png", addExtension: false }],
+    [{}, "thumbnails/10.png", { path: "thumbnails/9.png", addExtension: false }],
   ])("prefs %j, stored %j", (prefs, stored, expected) => {
-    const { ctx } = makeTestEngine({ prefs });
-    expect(settleThumbnail(ctx, "9", "https://x.test/p.png", stored)).toEqual(expected);
+    const engine = makeTestEngine({ prefs });
+    const inRoot = (path: string) => (path.startsWith("/") ? path : join(engine.root, path));
+    const answer = settleThumbnail(
+      engine.ctx,
+      "9",
+      "https://x.test/p.png",
+      stored === null ? null : inRoot(stored),
+    );
+    expect(answer).toEqual(expected === null ? null : { ...expected, path: inRoot(expected.path) });
   });
 
   it("writes the fetched path into the record, or null when the fetch fails", async () => {

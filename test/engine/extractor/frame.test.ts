@@ -11,7 +11,7 @@ import {
   type RetryAnswer,
   startExtractorRun,
 } from "../../../engine/extractor/frame.js";
-import { pauseDownloadProcess, resumeDownloadProcess } from "../../../engine/process-control/control.js";
+import { pauseProcess, resumeProcess } from "../../../engine/process-control/control.js";
 import { signalRunningProcess } from "../../../engine/process-control/signal.js";
 import { markDownloadStopped } from "../../../engine/process-control/stopped.js";
 import { FakeClock } from "../../../platform/clock/fake.js";
@@ -96,11 +96,11 @@ describe("runner frame with the fake extractor", () => {
   it("holds the watchdog while the download is paused and counts on from where it was", async () => {
     const h = withFake({ end: { hang: true } });
     await h.clock.advance(40_000);
-    expect(pauseDownloadProcess(h.ctx, ID)).toBe(true);
+    expect(pauseProcess(h.ctx, ID)).toBe(true);
     await h.clock.advance(3 * FIRST_OUTPUT_TIMEOUT_MS);
     expect(h.handOvers).toEqual([]);
     expect(h.run.child?.isAlive()).toBe(true);
-    expect(resumeDownloadProcess(h.ctx, ID)).toBe(true);
+    expect(resumeProcess(h.ctx, ID)).toBe(true);
     await h.clock.advance(FIRST_OUTPUT_TIMEOUT_MS - 40_000 - 1);
     expect(h.handOvers).toEqual([]);
     await h.clock.advance(1);

@@ -107,33 +107,50 @@ describe("audio runner", () => {
     expect(h.engine.ctx.state.claimedFileNames).toEqual([]);
   });
 
-  it("fails a valid direct download plainly until the direct downloader exists", async () => {
+  it("hands a valid direct download to the direct downloader as an audio transfer", async () => {
     const h = harness({ end: { exit: 0 } });
     const formats = [{ format_id: "a", fa: 1, ext: "m4a", download_url: "http://127.0.0.1:9/a.m4a" }];
     h.start(media({ extractor_method: 2, formats }), "mp3");
     await queuedWorkDone();
-    expect(h.errors().map(([, type]) => type)).toEqual([2]);
-    expect(messagesOf(h.engine.posted, "download-completed-video-only")).toEqual([]);
+    expect(h.errors()).toEqual([]);
+    expect(
+      h.engine.ctx.state.directJobs.map((job) => [job.convert_to, job.downloader.start.request.tempFileName]),
+    ).toEqual([["audio", `tmpv_${ID}.m4a`]]);
+    for (const job of h.engine.ctx.state.directJobs.splice(0)) job.downloader.instance?.destroy();
   });
 
-  it("rewrites a resumed row's file when the clash test renamed the output", async () => {
+  it.each<
+    [string, boolean, (h: ReturnType<typeof harness>) => string, (h: ReturnType<typeof harness>) => string]
+  >([
+    // a partial output of the earlier run is in the way: never replaced, the row follows the new name
+    [
+      "rewrites a resumed row's file when the clash test renamed the output",
+      true,
+      (h) => join(h.folder, "Tone.mp3"),
+      (h) => join(h.folder, `Tone - ${ID}.mp3`),
+    ],
+    [
+      "names anew a resumed row whose file points into the per-user data folder",
+      false,
+      (h) => join(h.engine.dirs.userData, "Tone.mp3"),
+      (h) => join(h.folder, "Tone.mp3"),
+    ],
+  ])("%s", async (_name, partial, storedFile, expected) => {
     const h = harness({ end: { exit: 0 } });
     mkdirSync(h.folder, { recursive: true });
-    // a partial output of the earlier run is in the way
-    writeFileSync(join(h.folder, "Tone.mp3"), "partial");
+    if (partial) writeFileSync(join(h.folder, "Tone.mp3"), "partial");
     insertDownloadRecord(h.engine.ctx, {
       id: ID,
       videoInfo: media(),
       targetFormat: "mp3",
-      file: join(h.folder, "Tone.mp3"),
+      file: storedFile(h),
       audioOnly: true,
     });
     useFakeExtractor(h.engine, delivers(h.engine, ".m4a"));
-    h.start(media(), "mp3", { insert: false, resume: { file: join(h.folder, "Tone.mp3") } });
+    h.start(media(), "mp3", { insert: false, resume: { file: storedFile(h) } });
     await waitFor(() => h.converted.length === 1, "the conversion");
-    const renamed = join(h.folder, `Tone - ${ID}.mp3`);
-    expect(h.converted[0]?.output).toBe(renamed);
-    expect(findDownloadRecord(h.engine.ctx, ID)?.file).toBe(renamed);
+    expect(h.converted[0]?.output).toBe(expected(h));
+    expect(findDownloadRecord(h.engine.ctx, ID)?.file).toBe(expected(h));
   });
 
   it("hands the fallback the thumbnail the run settled, with no options", async () => {

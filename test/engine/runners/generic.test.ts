@@ -16,6 +16,7 @@ import {
 import type { GenericAudioStageJob } from "../../../engine/runners/second-stage/index.js";
 import { findDownloadRecord } from "../../../engine/tables/downloads.js";
 import { FakeClock } from "../../../platform/clock/fake.js";
+import { FakeDirectDownloads } from "../../../platform/direct-download/fake.js";
 import type { FakeOnlineFlag } from "../../../platform/online/fake.js";
 import type { FakeScript } from "../../support/fake-extractor.js";
 import { makeTestEngine, type TestEngine, type TestEngineOptions } from "../downloads/engine-context.js";
@@ -290,7 +291,7 @@ describe("generic runner start", () => {
     expect(h.fake.runs()).toEqual([]);
   });
 
-  it("hands a valid direct address to the direct downloader; without one the download fails plainly", async () => {
+  it("hands a valid direct address to the direct downloader, which starts one transfer into the temporary folder", async () => {
     const formats = [{ format_id: "a", download_url: "http://127.0.0.1:9/v/clip.MP4?x=1" }];
     const h = harness({ end: { exit: 0 } });
     h.start(media({ extractor_method: 2, formats }), "mp4", "a");
@@ -302,7 +303,8 @@ describe("generic runner start", () => {
     });
     expect(findDownloadRecord(h.engine.ctx, ID)?.formatInfo).toEqual(formats[0]);
 
-    const plain = makeTestEngine({ clock: quickClock });
+    const downloads = new FakeDirectDownloads();
+    const plain = makeTestEngine({ clock: quickClock, directDownloads: downloads.factory });
     createGenericVideoRunner()(plain.ctx, {
       media: media({ extractor_method: 2, formats }),
       folder: join(plain.dirs.videos, "o"),
@@ -316,11 +318,13 @@ describe("generic runner start", () => {
       qualityLabel: null,
       options: null,
     });
-    const errors = messagesOf(plain.posted, "show-error");
-    expect(errors).toHaveLength(1);
-    expect(errors[0]?.error.type).toBe(2);
-    expect(errors[0]?.error.description).toMatch(/direct/);
-    expect(messagesOf(plain.posted, "download-completed-video-only")).toEqual([]);
+    expect(messagesOf(plain.posted, "show-error")).toEqual([]);
+    expect(downloads.made.map((d) => [d.url, d.destination, d.started])).toEqual([
+      [formats[0]?.download_url, join(plain.tmp, `tmpv_${ID}.MP4`), true],
+    ]);
+    expect(plain.ctx.state.directJobs.map((job) => [job.id, job.convert_to, job.downloader.status])).toEqual([
+      [ID, "video", 3],
+    ]);
   });
 });
 
