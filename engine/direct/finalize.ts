@@ -1,8 +1,8 @@
-import { existsSync, rmSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
-import { moveFile } from "../downloads/move.js";
+import { completeByMove } from "../downloads/complete-by-move.js";
 import { deleteTempFiles } from "../downloads/temp-files.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { hasTags } from "../ffmpeg/args.js";
@@ -33,14 +33,6 @@ export const FINALIZE_DELAY_MS = 2000;
 
 function wait(ctx: EngineContext, ms: number): Promise<void> {
   return new Promise((resolve) => ctx.clock.setTimeout(resolve, ms));
-}
-
-function fileSize(path: string): number | null {
-  try {
-    return statSync(path).size;
-  } catch {
-    return null;
-  }
 }
 
 /** The temporary extension differs from the target and does not contain it. */
@@ -135,33 +127,15 @@ export async function finalizeDirectDownload(ctx: EngineContext, start: DirectSt
     });
     return;
   }
-  ctx.post({ type: "update-progress-text", uid: id, value: "Saving file..." });
-  try {
-    await moveFile(tmpFile, finalFile, { clock: ctx.clock });
-  } catch (error) {
-    log.error("Error moving file (Code 7010):", error);
-    releaseStageSlot(ctx, id);
-    reportDownloadFailure(ctx, id, DIRECT_FINALIZE_TEXTS.video.move);
-    return;
-  }
-  releaseStageSlot(ctx, id);
-  if (isRunSilent(ctx.state, id)) {
-    rmSync(finalFile, { force: true });
-    deleteTempFiles(ctx, id);
-    return;
-  }
-  ctx.post({
-    type: "download-completed-video-only",
+  await completeByMove(ctx, {
     id,
-    size: null,
+    from: tmpFile,
+    to: finalFile,
     image: r.imagePath,
-    path: finalFile,
     link: r.link,
     title: typeof r.media.title === "string" ? r.media.title : r.fileName,
+    moveFailureLog: "Error moving file (Code 7010):",
+    moveFailureText: DIRECT_FINALIZE_TEXTS.video.move,
+    probe: r.duration === null ? (path) => probeDuration(ctx, id, path) : null,
   });
-  const size = fileSize(finalFile);
-  updateDownloadRecord(ctx, id, { size });
-  ctx.post({ type: "update-size-label", id, size });
-  if (r.duration === null) await probeDuration(ctx, id, finalFile);
-  deleteTempFiles(ctx, id);
 }

@@ -2,12 +2,13 @@
  * The end of an audio extractor run, once its process has exited: find what it delivered, then
  * keep it as it came ("original-audio": moved, or copied with the tags) or convert it.
  */
-import { existsSync, rmSync } from "node:fs";
+
+import { existsSync } from "node:fs";
 import { errorMessage, log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
-import { moveFile } from "../../downloads/move.js";
+import { completeByMove } from "../../downloads/complete-by-move.js";
 import { claimOutputFile } from "../../downloads/names.js";
-import { deleteTempFiles, fileSize, findTempFileExtension } from "../../downloads/temp-files.js";
+import { findTempFileExtension } from "../../downloads/temp-files.js";
 import type { ExtractorRun } from "../../extractor/frame.js";
 import { reportDownloadFailure } from "../../failures/report.js";
 import { hasTags } from "../../ffmpeg/args.js";
@@ -178,33 +179,15 @@ async function keepOriginal(
     return;
   }
 
-  ctx.post({ type: "update-progress-text", uid: id, value: "Saving file..." });
-  try {
-    await moveFile(tmpFile, output, { clock: ctx.clock });
-  } catch (error) {
-    log.error("Error moving file:", error);
-    failFinalize(ctx, id, AUDIO_FINALIZE_TEXTS.move);
-    return;
-  }
-  releaseStageSlot(ctx, id);
-  if (isRunSilent(ctx.state, id)) {
-    // the stop has cleaned up already; the file that arrived meanwhile goes too
-    rmSync(output, { force: true });
-    deleteTempFiles(ctx, id);
-    return;
-  }
-  ctx.post({
-    type: "download-completed-video-only",
+  await completeByMove(ctx, {
     id,
-    size: null,
+    from: tmpFile,
+    to: output,
     image: a.thumbnail,
-    path: output,
     link: a.link,
     title: a.title,
+    moveFailureLog: "Error moving file:",
+    moveFailureText: AUDIO_FINALIZE_TEXTS.move,
+    probe: a.duration === null ? (path) => deps.probe(ctx, id, path) : null,
   });
-  const size = fileSize(output);
-  updateDownloadRecord(ctx, id, { size });
-  if (a.duration === null) await deps.probe(ctx, id, output);
-  ctx.post({ type: "update-size-label", id, size });
-  deleteTempFiles(ctx, id);
 }

@@ -2,18 +2,14 @@
  * The end of a generic extractor run: find what the extractor delivered, then convert it, add its
  * audio, make the GIF, or move it into place.
  */
-import { existsSync, rmSync } from "node:fs";
+
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage, log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
-import { moveFile } from "../../downloads/move.js";
+import { completeByMove } from "../../downloads/complete-by-move.js";
 import { claimOutputFile } from "../../downloads/names.js";
-import {
-  deleteTempFiles,
-  fileSize,
-  findTempFileExtension,
-  tempAudioBase,
-} from "../../downloads/temp-files.js";
+import { findTempFileExtension, tempAudioBase } from "../../downloads/temp-files.js";
 import type { ExtractorRun } from "../../extractor/frame.js";
 import { reportDownloadFailure } from "../../failures/report.js";
 import { hasTags } from "../../ffmpeg/args.js";
@@ -154,42 +150,22 @@ export async function finalizeGenericRun(
   await deps.postProcess(ctx, job);
 }
 
-async function moveIntoPlace(
+function moveIntoPlace(
   ctx: EngineContext,
   deps: GenericRunnerDeps,
   g: GenericRun,
   tmpVideoFile: string,
   finalPath: string,
 ): Promise<void> {
-  const { id } = g;
-  ctx.post({ type: "update-progress-text", uid: id, value: "Saving file..." });
-  try {
-    await moveFile(tmpVideoFile, finalPath, { clock: ctx.clock });
-  } catch (error) {
-    log.error("Error moving file:", error);
-    releaseStageSlot(ctx, id);
-    reportDownloadFailure(ctx, id, FINALIZE_TEXTS.move);
-    return;
-  }
-  releaseStageSlot(ctx, id);
-  if (isRunSilent(ctx.state, id)) {
-    // the stop has already cleaned up; the file that arrived meanwhile goes too
-    rmSync(finalPath, { force: true });
-    deleteTempFiles(ctx, id);
-    return;
-  }
-  ctx.post({
-    type: "download-completed-video-only",
-    id,
-    size: null,
+  return completeByMove(ctx, {
+    id: g.id,
+    from: tmpVideoFile,
+    to: finalPath,
     image: g.thumbnail,
-    path: finalPath,
     link: g.link,
     title: g.title,
+    moveFailureLog: "Error moving file:",
+    moveFailureText: FINALIZE_TEXTS.move,
+    probe: g.duration === null ? (path) => deps.probe(ctx, g.id, path) : null,
   });
-  const size = fileSize(finalPath);
-  updateDownloadRecord(ctx, id, { size });
-  if (g.duration === null) await deps.probe(ctx, id, finalPath);
-  ctx.post({ type: "update-size-label", id, size });
-  deleteTempFiles(ctx, id);
 }
