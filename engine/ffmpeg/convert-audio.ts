@@ -33,9 +33,6 @@ export const CONVERT_AUDIO_TEXTS = {
   move: "There was a problem saving the file to the selected folder, please try again.\n\nIf the problem persists, please contact us for assistance.",
 } as const;
 
-/** The pause between a move and its completion, as after every stage end. */
-export const MOVE_COMPLETION_DELAY_MS = 2000;
-
 export interface AudioConversion {
   readonly id: string;
   /** The temporary file without its extension, e.g. `<tmp>/tmpa_<id>`. */
@@ -144,18 +141,14 @@ async function moveUnchanged(ctx: EngineContext, job: AudioConversion, input: st
     reportDownloadFailure(ctx, id, CONVERT_AUDIO_TEXTS.move);
     return "failed";
   }
-  const stoppedMeanwhile = () => {
-    if (!isRunSilent(ctx.state, id)) return false;
+  if (isRunSilent(ctx.state, id)) {
     // the stop has cleaned up already; the file that arrived meanwhile goes too
     rmSync(job.output, { force: true });
     deleteTempFiles(ctx, id);
-    return true;
-  };
-  if (stoppedMeanwhile()) return "stopped";
+    return "stopped";
+  }
   ctx.post({ type: "update-progress", uid: id, value: 100 });
   ctx.post({ type: "update-progress-text", uid: id, value: "Converting (100%)" });
-  await ctx.clock.sleep(MOVE_COMPLETION_DELAY_MS);
-  if (stoppedMeanwhile()) return "stopped";
   const size = fileSize(job.output);
   updateDownloadRecord(ctx, id, { size });
   ctx.post({

@@ -9,7 +9,6 @@ import type { DownloadOptions } from "../../common/options.js";
 import type { MessageBoxOptions } from "../../common/window-records.js";
 import type { EngineContext } from "../../engine/context.js";
 import { downloadAudio } from "../../engine/downloads/entry.js";
-import { CONVERT_DELAY_MS } from "../../engine/runners/audio/finalize.js";
 import { copyAudioWithTags } from "../../engine/runners/audio/tag-copy.js";
 import { findDownloadRecord } from "../../engine/tables/downloads.js";
 import type { Clock } from "../../platform/clock/index.js";
@@ -328,8 +327,8 @@ describe("a site without an audio-only format", () => {
     };
     const s = start(muxed("Muxed"), "mp3", { clock });
     const path = await finished(s);
-    // the fallback's download has exited when its conversion starts: no pause before it
-    expect(sleeps).not.toContain(CONVERT_DELAY_MS);
+    // every step starts once the one before has exited: no fixed pause anywhere
+    expect(sleeps).toEqual([]);
     expect(path).toBe(join(s.folder, "Muxed.mp3"));
     const runs = extractorRuns(s);
     expect(runs.filter((r) => r.args.includes("bestaudio"))).toHaveLength(6);
@@ -436,25 +435,24 @@ describe("the user's stop", () => {
     await expectNothingAfter(s);
   });
 
-  it("during the wait before the conversion", async () => {
-    let waiting: (() => void) | null = null;
-    const gate = new Promise<void>((resolve) => {
-      waiting = resolve;
-    });
-    let reached = false;
-    const clock: Clock = {
-      ...quickClock,
-      sleep: (ms) => {
-        if (ms !== 2000) return quickClock.sleep(ms);
-        reached = true;
-        return gate;
+  it("between the download's end and the conversion, while the duration is read", async () => {
+    const conversions: (readonly string[])[] = [];
+    let stopNow: () => void = () => {};
+    const engine = makeTestEngine({
+      clock: quickClock,
+      launcher: {
+        spawn: (command, args, options) => {
+          if (basename(command) === "ffmpeg") {
+            if (args.length === 2) stopNow();
+            else conversions.push(args);
+          }
+          return processLauncher.spawn(command, args, options);
+        },
       },
-    };
-    const s = start(m4aMedia({ title: "Waiting" }), "mp3", { clock });
-    await waitFor(() => reached, "the wait before the conversion", 60_000);
-    stopLikeTheUser(s.ctx, s.id);
-    (waiting as (() => void) | null)?.();
+    });
+    const s = start(m4aMedia({ title: "Unknown length", duration: null }), "mp3", { engine });
+    stopNow = () => stopLikeTheUser(s.ctx, s.id);
     await expectNothingAfter(s);
-    expect(ffmpegRuns(s)).toEqual([]);
+    expect(conversions).toEqual([]);
   });
 });

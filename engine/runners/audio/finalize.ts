@@ -30,9 +30,6 @@ export const AUDIO_FINALIZE_TEXTS = {
     "Original audio file not found for this video. However, the video can be converted to your preferred audio format. To do so, please select your desired output format (MP3, AAC, M4A, etc.) and download it again.",
 } as const;
 
-/** The pause between the end of the download and the conversion. */
-export const CONVERT_DELAY_MS = 2000;
-
 /** The failure of a finalize step: the hold between two processes ends, and the download fails once. */
 export function failFinalize(ctx: EngineContext, id: string, description: string): void {
   releaseStageSlot(ctx, id);
@@ -131,8 +128,7 @@ export async function finalizeAudioRun(
   ctx.post({ type: "update-progress-text", uid: id, value: "Converting (0%)" });
   ctx.post({ type: "update-progress", uid: id, value: 0 });
   if (a.duration === null && !a.trimmed) await deps.probe(ctx, id, tmpFile);
-  await ctx.clock.sleep(CONVERT_DELAY_MS);
-  // a stop during the wait: the conversion starts nothing
+  // the download has exited and its file is complete: the conversion starts at once
   releaseStageSlot(ctx, id);
   ctx.post({ type: "update-download-speed", uid: id, value: -1 });
   await deps.convert(ctx, {
