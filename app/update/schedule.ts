@@ -18,7 +18,7 @@ export interface UpdateGate {
  */
 export function startUpdateSchedule(gate: UpdateGate, service: UpdateService, clock: Clock): () => void {
   if (!service.feedConfigured) {
-    log.info("No update feed is set up: updates are not looked for");
+    log.info("No usable update feed: updates are not looked for");
     return () => {};
   }
   const check = () => {

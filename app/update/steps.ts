@@ -18,7 +18,7 @@ export interface UpdateFlags {
   readonly autoDownload: boolean;
   /** An update download is running. */
   readonly downloading: boolean;
-  /** The running download was started by the user ("Download & Install Update"). */
+  /** The user asked for the running download: "Download & Install Update", or a manual check that found it. */
   readonly userDownload: boolean;
   readonly windows: ReadonlySet<UpdateWindowKind>;
 }
@@ -160,7 +160,7 @@ export function updateStep(flags: UpdateFlags, event: UpdateFlowEvent): UpdateSt
     case "available":
       if (flags.manualCheck) next = close({ ...flags, manualCheck: false }, "checking", effects);
       next = { ...next, busy: true };
-      if (flags.autoDownload) next = { ...next, downloading: true, userDownload: false };
+      if (flags.autoDownload) next = { ...next, downloading: true, userDownload: flags.manualCheck };
       else if (flags.offer) next = open(next, { kind: "offer", info: event.info }, effects);
       break;
     case "progress":

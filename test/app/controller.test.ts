@@ -180,7 +180,7 @@ describe("without an update feed", () => {
       [main, box],
     ]);
     expect(logs.lines.filter((line) => /update/i.test(line.text)).map((line) => line.text)).toEqual([
-      "No update feed is set up: updates are not looked for",
+      "No usable update feed: updates are not looked for",
     ]);
   });
 });

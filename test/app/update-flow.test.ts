@@ -154,7 +154,17 @@ describe("the update flow with a real feed", () => {
       boxes: [RESTART],
       flags: waitingRestart,
     },
-    { start: "manual", feed: "automatic", after: "error", opened: [CHECKING], boxes: [], flags: idle },
+    // the user asked by checking: the refused file is told, though it downloaded by itself
+    {
+      start: "manual",
+      feed: "automatic",
+      after: "error",
+      opened: [CHECKING],
+      boxes: [failureBoxText(true)],
+      flags: idle,
+    },
+    // nobody asked: a periodic check's refused file is only logged
+    { start: "periodic", feed: "automatic", after: "error", opened: [], boxes: [], flags: idle },
   ])("$start check, $feed, then $after", async (scenario) => {
     if (scenario.feed === "no update") serveOffer({ version: "0.1.0" });
     else serveOffer();
