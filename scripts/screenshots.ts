@@ -7,10 +7,12 @@
  *
  *   xvfb-run -a npx tsx scripts/screenshots.ts [output folder]
  */
+
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { QUESTIONS } from "../engine/housekeeping/questions.js";
 import { openTableStore } from "../platform/store/index.js";
 import { makeTestDirs } from "../test/support/dirs.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../test/support/media-server.js";
@@ -174,13 +176,15 @@ async function main(): Promise<void> {
     }
     await appWindow.setBounds({ width: 670, height: 720 });
     await page.evaluate(() => document.documentElement.style.setProperty("zoom", ""));
+    // the question that removing a finished row asks
+    const { message, detail, buttons, cancelId } = QUESTIONS.removeOne;
     const box = appWindow.showMessageBox({
-      type: "error",
-      message: "Error",
-      detail: "Clearing the downloads list is not available in this version of Trevalo.",
-      buttons: ["OK"],
-      defaultId: 0,
-      cancelId: 0,
+      type: "question",
+      message,
+      detail,
+      buttons: [...buttons],
+      defaultId: cancelId,
+      cancelId,
     });
     await drawn(page);
     writeFileSync(join(OUT, "670x720-message-box.png"), await appWindow.screenshot());
