@@ -81,6 +81,13 @@ export function isGIFWithinTimestampBoundary(doc: Document, _row: number, durati
   return error === null;
 }
 
+/** The GIF fields' error line emptied and hidden. */
+export function clearGIFTimestampError(doc: Document): void {
+  const line = doc.getElementById("gif-timestamp-error");
+  if (line) line.textContent = "";
+  hide(line);
+}
+
 /** A GIF field left: its text normalised, then, with a known duration, the boundary check. */
 export function validateGIFTimestamp(doc: Document, fieldId: string): void {
   normalizeTimeField(doc, fieldId);

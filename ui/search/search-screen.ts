@@ -4,9 +4,10 @@
  * step that puts its own controls back.
  */
 import type { PageContext } from "../downloads/context.js";
-import { all, hide, setValue, show, showAll } from "../downloads/dom.js";
-import { getValueFromPrefs } from "../downloads/preferences.js";
+import { all, hide, show, showAll } from "../downloads/dom.js";
+import { resetDownloadSettingsCard } from "./download-settings-card.js";
 import { resetSingleVideoPanel } from "./single-video-panel.js";
+import { resetTrimmer } from "./trimmer.js";
 
 type ScreenContext = Pick<PageContext, "document" | "state">;
 
@@ -71,12 +72,15 @@ const OWN_STEPS: ReadonlyArray<readonly [string, SearchResetStep]> = [
     },
   ],
   [
-    "custom folder",
+    "trimmer",
     (ctx) => {
-      const folder = getValueFromPrefs(ctx.state.prefsObj, "downloadDir");
-      setValue(q(ctx, "#single-video-custom-folder"), typeof folder === "string" ? folder : "");
+      const trimmer = q(ctx, "#video-trimmer");
+      if (trimmer) trimmer.dataset.duration = "0";
+      resetTrimmer(ctx);
     },
   ],
+  // the folder back to the download folder, no custom name, no tags
+  ["download settings", (ctx) => resetDownloadSettingsCard(ctx)],
 ];
 
 const addedSteps = new WeakMap<object, Map<string, SearchResetStep>>();

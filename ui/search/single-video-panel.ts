@@ -17,6 +17,7 @@ import { el, hide, show } from "../downloads/dom.js";
 import { formatDuration } from "../downloads/texts.js";
 import { fillAudioQualitySelector } from "./audio-qualities.js";
 import { bindChaptersCard, fillChaptersCard, resetChaptersCard } from "./chapters-card.js";
+import { clearGIFTimestampError } from "./gif-options.js";
 import { setupGIFSettingsForSingleSearch } from "./gif-settings.js";
 import { type QualityChoice, singleVideoQualityChoices } from "./panel-formats.js";
 import { pictureAsDataAddress, showPanelPicture } from "./panel-picture.js";
@@ -292,13 +293,15 @@ export function renderSingleVideoPanel(
 
 /**
  * The panel's step of a new search's reset: output type Video, GIF settings hidden with duration
- * 0, chapters emptied and "Chapters" hidden, audio qualities for "original-audio", lists emptied.
+ * 0 and no error, chapters emptied and "Chapters" hidden, audio qualities for "original-audio",
+ * lists emptied.
  */
 export function resetSingleVideoPanel(ctx: Pick<PageContext, "document">): void {
   const doc = ctx.document;
   const parts = panel(doc);
   for (const radio of outputTypeRadios(doc)) radio.checked = radio.value === "video";
   setGifDuration(doc, 0);
+  clearGIFTimestampError(doc);
   resetChaptersCard(doc);
   parts.videoQualities?.replaceChildren();
   if (parts.videoQualities) parts.videoQualities.dataset.listed = "0";

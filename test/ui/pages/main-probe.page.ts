@@ -19,11 +19,11 @@ import { renderDownloadItem } from "../../../ui/downloads/rows.js";
 import { renderScheduledList } from "../../../ui/downloads/scheduler.js";
 import { startMainWindowPage, whenMarkupReady } from "../../../ui/main-window.js";
 import { showBulkLinksList } from "../../../ui/search/bulk-list.js";
-import { resetDownloadSettingsCard } from "../../../ui/search/download-settings-card.js";
 import { renderGenericPlaylistList, renderPlaylistList } from "../../../ui/search/lists.js";
 import { lookupPool } from "../../../ui/search/row-lookup.js";
 import type { BulkEntry, SearchListAnswer } from "../../../ui/search/search-hooks.js";
 import { SEARCH_TIMEOUT_MS } from "../../../ui/search/search-run.js";
+import { resetSearchScreen } from "../../../ui/search/search-screen.js";
 import { lookupVideoInfo, type ServiceResult } from "../../../ui/search/service-client.js";
 import {
   getSingleVideoOutputType,
@@ -31,10 +31,8 @@ import {
   getSingleVideoSubtitle,
   getSingleVideoTargetFormat,
   renderSingleVideoPanel,
-  resetSingleVideoPanel,
   type SearchAnswer,
 } from "../../../ui/search/single-video-panel.js";
-import { resetTrimmer } from "../../../ui/search/trimmer.js";
 
 /** The scheduler looks for due downloads this often in the test build (10 s in the app). */
 const TEST_SCHEDULER_TICK_MS = 250;
@@ -169,13 +167,11 @@ whenMarkupReady(document, () => {
         renderGenericPlaylistList: () => void searchErrors.push("generic playlist"),
       });
     },
-    /** The reset steps of a new search that the panel, its card and the trimmer bring. */
+    /** The Search page's own reset, as every new search runs it. */
     resetSearchScreen(): void {
-      resetSingleVideoPanel(ctx);
-      resetTrimmer(ctx);
-      resetDownloadSettingsCard(ctx);
+      resetSearchScreen(ctx);
     },
-    /** A new search's panel: the reset steps, then the panel drawn. */
+    /** A new search's panel: the page's reset, then the panel drawn. */
     newSearch(answer: SearchAnswer): Promise<void> {
       probe.resetSearchScreen();
       return probe.renderSingleVideoPanel(answer);

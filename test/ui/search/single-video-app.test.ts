@@ -90,7 +90,9 @@ async function makeTwoTrims(page: Page): Promise<void> {
   await page.click("#trim-video-button");
   await page.locator("#trim-control-1").waitFor();
   await page.click("#trim-more-button");
-  await page.click("#video-trimmer .manual-switch span");
+  // the switch keeps its position from one search to the next
+  if (!(await page.locator("#trim-manual-switch").isChecked()))
+    await page.click("#video-trimmer .manual-switch span");
   expect(await page.locator("#trim-manual-switch").isChecked()).toBe(true);
   await fillClock(page, "start", 1, ["00", "00", "01"]);
   await fillClock(page, "end", 1, ["00", "00", "04"]);
@@ -158,6 +160,38 @@ describe("Download, Schedule and the trimmer in the application", () => {
     const probed = await probeMedia(files[0] as string);
     expect(probed.tags).toMatchObject({ title: "Tagged title", artist: "Tagged artist" });
     expect(mediaFiles(running.dirs.root).filter((file) => !file.startsWith(folder))).toEqual([]);
+  }, 120_000);
+
+  it("starts a new search with none of the last video's trims, preview, name or tags", async () => {
+    await newSearch(page, { ...clip, title: "Video A" });
+    await makeTwoTrims(page);
+    await page.click("#btn-modify-settings-single-search");
+    await page.fill("#single-video-custom-name", "Name of A");
+    await page.selectOption("#single--add-metadata-type", "artist");
+    await page.click("#single--add-metadata-button");
+    await page.fill('input[name="single--metadata-type-artist"]', "Artist of A");
+    await page.click("#single-video-download-settings .acceptBtn");
+
+    await newSearch(page, { ...clip, title: "Video B" });
+    expect(await page.locator("#trim-video-button").textContent()).toBe("Trim");
+    expect(await page.locator("#video-trimmer .trim-control").count()).toBe(0);
+    expect(await page.locator("#video-placeholder").textContent()).toBe("Loading video preview...");
+    expect(await page.locator("#single-video-custom-name").inputValue()).toBe("");
+    expect(await page.locator("#single-video-download-settings .metadata-tags > *").count()).toBe(0);
+    for (const [width, height] of [
+      [670, 720],
+      [1000, 900],
+    ] as const) {
+      if (!process.env.DISPLAY) break;
+      await running.window.setBounds({ width, height });
+      writeFileSync(SCREENSHOT(`new-search-${width}x${height}`), await running.window.screenshot());
+    }
+
+    const files = await download(page, folder, 1);
+    expect(files.map((file) => relative(folder, file))).toEqual(["Video B.mp4"]);
+    expect((await probeMedia(files[0] as string)).tags.artist).toBeUndefined();
+    expect(await page.locator(".active-downloads-list .download-item").count()).toBe(0);
+    expect(await page.locator(".queued-downloads-list .download-item").count()).toBe(0);
   }, 120_000);
 
   it("downloads one file per saved trim, one running and one queued at a limit of 1, and the whole with its box", async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MediaInfo } from "../../../common/media.js";
+import { validateGIFTimestamp } from "../../../ui/search/gif-options.js";
 import {
   bindSingleVideoPanel,
   getSingleVideoOutputType,
@@ -491,23 +492,34 @@ describe("outside text and ids", () => {
 });
 
 describe("the panel's reset step", () => {
-  it("puts back Video, an empty GIF range, no chapters and the original audio quality", () => {
-    render({
+  it("puts back Video, an empty GIF range without its error, no chapters and the original audio quality", () => {
+    const info: MediaInfo = {
       extractor: "generic",
       duration: 6,
       formats: [{ format_id: "0", height: 240 }],
       chapters: [{ start_time: 0, end_time: 3, title: "One" }],
-    });
+    };
+    render(info);
     chooseOutputType("gif");
+    (document.getElementById("gif_end_time_seconds_1") as HTMLInputElement).value = "09";
+    validateGIFTimestamp(document, "gif_end_time_seconds_1");
+    expect(text("#gif-timestamp-error")).toBe("Start time and end time must not be greater than 00:00:06");
     resetSingleVideoPanel(page.ctx);
     expect(getSingleVideoOutputType(document)).toBe("video");
     expect(shown("#single-video_gif-options")).toBe(false);
     expect($("#single-video_gif-options")?.dataset.duration).toBe("0");
+    expect(text("#gif-timestamp-error")).toBe("");
+    expect($("#gif-timestamp-error")?.hidden).toBe(true);
     expect((document.getElementById("gif_end_time_seconds_1") as HTMLInputElement).value).toBe("00");
     expect(document.querySelectorAll(".chapter-row")).toHaveLength(0);
     expect(shown("#single-search-select-chapters-button")).toBe(false);
     expect(audioQualityNames()).toEqual(["Original"]);
     expect(qualityLabels()).toEqual([]);
     expect(shown("#search-video-info .search-result")).toBe(false);
+    // the next video's GIF settings open on valid fields and no message
+    render(info);
+    chooseOutputType("gif");
+    expect(shown("#single-video_gif-options")).toBe(true);
+    expect(shown("#gif-timestamp-error")).toBe(false);
   });
 });
