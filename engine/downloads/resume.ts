@@ -15,6 +15,7 @@ import { type AudioRunner, runAudioDownload } from "../runners/audio/index.js";
 import { type GenericVideoRunner, runGenericVideoDownload } from "../runners/generic/index.js";
 import { runYoutubeFormatDownload, type YoutubeFormatRunner } from "../runners/youtube/index.js";
 import { findDownloadRecord } from "../tables/downloads.js";
+import { storedFinalFile } from "./stored-paths.js";
 
 export interface ResumeRunners {
   readonly audio: AudioRunner;
@@ -67,10 +68,20 @@ function rebuildOptions(record: Readonly<DownloadRecord>, target: string | null)
   return options;
 }
 
-/** The stored file's folder, else the download folder preference, else the default one. */
-function resumeFolder(ctx: EngineContext, record: Readonly<DownloadRecord>): string | null {
-  if (typeof record.file === "string" && record.file !== "" && isAbsolute(record.file))
-    return dirname(record.file);
+/**
+ * The stored file's folder, else the download folder preference, else the default one. The file
+ * lends its folder only when the stored-path check takes it, so a tampered row cannot send the
+ * run into the per-user data, temporary or thumbnails folder.
+ */
+function resumeFolder(
+  ctx: EngineContext,
+  id: string,
+  record: Readonly<DownloadRecord>,
+  target: string | null,
+): string | null {
+  const extension = target?.toLowerCase() === "original-audio" ? null : (target ?? "");
+  const stored = storedFinalFile(ctx, id, record.file, extension);
+  if (stored !== null) return dirname(stored);
   const preferred = ctx.state.prefs.downloadDir;
   if (typeof preferred === "string" && preferred !== "" && isAbsolute(preferred)) return preferred;
   return defaultDownloadPath(ctx);
@@ -133,7 +144,7 @@ export function resumeStoredDownload(
   let start: () => void;
   try {
     const options = rebuildOptions(record, target);
-    const folder = resumeFolder(ctx, record);
+    const folder = resumeFolder(ctx, id, record, target);
     if (folder === null) throw new Error("no download folder");
     const common = { id, folder, overwrite: false, insert: false, thumbnails: true, options } as const;
     if (route === "audio") {

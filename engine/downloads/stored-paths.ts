@@ -42,20 +42,24 @@ export function storedThumbnailPath(ctx: EngineContext, id: string, stored: unkn
 /**
  * A stored final file: an absolute path whose name the naming rules would give (sanitised, at most
  * 255 bytes, the target's extension), outside the temporary, thumbnails and per-user data folders,
- * and no other download's file. Else null, and the run names its file anew.
+ * and no other download's file. Else null, and the run names its file anew. A null target is one
+ * whose extension is not known yet ("original-audio"): the name may end in any extension or none.
  */
 export function storedFinalFile(
   ctx: EngineContext,
   id: string,
   stored: unknown,
-  target: string,
+  target: string | null,
 ): string | null {
   if (typeof stored !== "string" || stored === "" || stored.includes("\u0000") || !isAbsolute(stored))
     return null;
   const path = resolve(stored);
   const name = basename(path);
   if (sanitizeFileName(name) !== name || Buffer.byteLength(name, "utf8") > NAME_MAX_BYTES) return null;
-  if (extname(name).toLowerCase() !== `.${target.toLowerCase()}` || name.length <= target.length + 1)
+  if (
+    target !== null &&
+    (extname(name).toLowerCase() !== `.${target.toLowerCase()}` || name.length <= target.length + 1)
+  )
     return null;
   const guarded = [tempFolder(ctx), thumbnailsFolder(ctx), ctx.paths.userData];
   for (const folder of guarded) {

@@ -226,9 +226,16 @@ export class HttpDirectDownloader implements DirectDownloader {
       probe = answer;
     }, this.aborter.signal);
     const answer = probe as unknown as Answer;
-    const range = answer.response.statusCode === 206 ? contentRange(answer.response) : null;
+    if (answer.response.statusCode !== 206) {
+      await this.singleStream(answer.url, answer);
+      return;
+    }
+    // a 206 without a readable Content-Range tells neither the length nor what its body is: the
+    // body is dropped and the whole file asked for in one stream, as from a server without ranges
+    const range = contentRange(answer.response);
     if (range === null) {
-      await this.singleStream(answer);
+      answer.response.destroy();
+      await this.singleStream(answer.url, null);
       return;
     }
     answer.response.resume();
@@ -375,17 +382,20 @@ export class HttpDirectDownloader implements DirectDownloader {
     }, signal);
   }
 
-  /** The whole body in one stream; a broken one starts again from zero (the server has no ranges). */
-  private async singleStream(first: Answer): Promise<void> {
-    const length = declaredLength(first.response);
-    this.setTotal(length);
+  /**
+   * The whole body in one stream, from `first` when that answer is already the whole body; a
+   * broken one starts again from zero (the server has no ranges). The first answer's length is
+   * the one every try must reach.
+   */
+  private async singleStream(url: URL, first: Answer | null): Promise<void> {
     removeTransferState(this.destination);
     const file = await open(this.destination, "w");
     let answer: Answer | null = first;
+    let length: number | null | undefined;
     try {
       await this.withRetries(async () => {
         if (answer === null) {
-          const again = await this.open(first.url, {});
+          const again = await this.open(url, {});
           if (again.response.statusCode !== 200) {
             again.response.resume();
             throw new HttpStatusError(again.response.statusCode ?? 0);
@@ -394,6 +404,10 @@ export class HttpDirectDownloader implements DirectDownloader {
         }
         const { response } = answer;
         answer = null;
+        if (length === undefined) {
+          length = declaredLength(response);
+          this.setTotal(length);
+        }
         await file.truncate(0);
         this.bytes = 0;
         let got = 0;

@@ -84,7 +84,9 @@ function sha(data: Buffer): string {
 }
 
 function bigBody(size: number): Buffer {
-  return Buffer.from(Array.from({ length: size }, (_, i) => bigBodyByte(i)));
+  const body = Buffer.allocUnsafe(size);
+  for (let i = 0; i < size; i++) body[i] = bigBodyByte(i);
+  return body;
 }
 
 function errorsOf(e: TestEngine, id: string): string[] {
@@ -265,7 +267,8 @@ async function settle(ms = 150): Promise<void> {
 }
 
 describe("pause, resume and stop of a direct download", () => {
-  const size = 16 * MiB + 11;
+  // 50 MB over the five connections, each held to 3 MiB/s by the server
+  const size = 50_000_011;
   const throttled = () => server.url(bigRoute(size), { rate: 3 * MiB });
 
   it("pauses without a failure and resumes with the missing pieces only", async () => {

@@ -105,16 +105,28 @@ function rangesOf(route: string): string[] {
 
 describe("direct downloader", () => {
   const size = 5 * MiB + 123;
-  it.each<[string, Knobs, { ranged: boolean; size: number | null }]>([
-    ["over several ranged connections", {}, { ranged: true, size }],
-    ["through redirects", { redirect: 2 }, { ranged: true, size }],
-    ["as one stream without Range", { noRange: true }, { ranged: false, size }],
+  // "pieces": the probe, then ranged pieces; else the requests exactly, as their Range headers
+  it.each<[string, Knobs, { requests: "pieces" | string[]; size: number | null }]>([
+    ["over several ranged connections", {}, { requests: "pieces", size }],
+    ["through redirects", { redirect: 2 }, { requests: "pieces", size }],
+    ["as one stream without Range", { noRange: true }, { requests: ["bytes=0-0"], size }],
     [
       "as one stream without Range and length",
       { noRange: true, noLength: true },
-      { ranged: false, size: null },
+      { requests: ["bytes=0-0"], size: null },
     ],
-    ["retrying pieces after dropped connections", { dropAfter: 400_000 }, { ranged: true, size }],
+    // the probe's one byte is not the body: the whole body is asked for again
+    [
+      "as one stream when a 206 has no Content-Range",
+      { contentRange: "missing" },
+      { requests: ["bytes=0-0", "none"], size },
+    ],
+    [
+      "as one stream when a 206 has a garbled Content-Range",
+      { contentRange: "garbled" },
+      { requests: ["bytes=0-0", "none"], size },
+    ],
+    ["retrying pieces after dropped connections", { dropAfter: 400_000 }, { requests: "pieces", size }],
   ])("delivers the exact body %s", async (_name, knobs, expected) => {
     const route = bigRoute(size, "bin");
     const { file, outcome } = await download(server.url(route, knobs));
@@ -125,12 +137,12 @@ describe("direct downloader", () => {
     expect(outcome.progress.at(-1)?.bytes).toBe(size);
     if (expected.size !== null) expect(outcome.progress.at(-1)?.percentage).toBe(100);
     const ranges = rangesOf(route);
-    if (expected.ranged) {
+    if (expected.requests === "pieces") {
       // the probe, then at least one request per 1 MiB piece, each for its own offset
       expect(ranges[0]).toBe("bytes=0-0");
       expect(ranges).toContain(`bytes=${5 * MiB}-${size - 1}`);
       if (knobs.dropAfter) expect(ranges.length).toBeGreaterThan(1 + 6 * 2);
-    } else expect(ranges).toEqual(["bytes=0-0"]);
+    } else expect(ranges).toEqual(expected.requests);
     expect(existsSync(stateFileOf(file))).toBe(false);
   });
 

@@ -129,6 +129,19 @@ describe("media server", () => {
     expect(res.body.equals(sound)).toBe(true);
   });
 
+  it("answers a range with 206 and its slice but no or a garbled Content-Range with contentRange", async () => {
+    for (const [mode, header] of [
+      ["missing", undefined],
+      ["garbled", "bytes 10-99"],
+    ] as const) {
+      const url = server.url(ROUTES.soundMp4, { contentRange: mode });
+      const res = await raw(server, pathOf(url), { headers: { Range: "bytes=10-99" } });
+      expect(res.status, mode).toBe(206);
+      expect(res.headers["content-range"], mode).toBe(header);
+      expect(res.body.equals(sound.subarray(10, 100)), mode).toBe(true);
+    }
+  });
+
   it("sends the body chunked without a length with noLength", async () => {
     const res = await raw(server, pathOf(server.url(ROUTES.soundMp4, { noLength: true })));
     expect(res.status).toBe(200);

@@ -58,6 +58,8 @@ export interface Knobs {
   noRange?: boolean;
   /** No Content-Length: the body goes chunked. */
   noLength?: boolean;
+  /** A ranged answer stays 206 with the range's bytes, but its Content-Range is left out or garbled. */
+  contentRange?: "missing" | "garbled";
   /** Answer 302 this many times before the real answer, one hop less each time. */
   redirect?: number;
   /** "name=value": without exactly this cookie in the request, answer 403. */
@@ -141,6 +143,7 @@ const KNOB_PARSERS: { [K in keyof Required<Knobs>]: (text: string) => Knobs[K] |
   dropAfter: positive,
   noRange: flag,
   noLength: flag,
+  contentRange: (text) => (text === "missing" || text === "garbled" ? text : undefined),
   redirect: (text) => {
     const n = positive(text);
     return n !== undefined && n <= 50 ? n : undefined;
@@ -329,7 +332,9 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       if (range) {
         [start, end] = range;
         status = 206;
-        headers["Content-Range"] = `bytes ${start}-${end}/${body.size}`;
+        if (knobs.contentRange === "garbled") headers["Content-Range"] = `bytes ${start}-${end}`;
+        else if (knobs.contentRange !== "missing")
+          headers["Content-Range"] = `bytes ${start}-${end}/${body.size}`;
       }
     }
     const length = Math.max(0, end - start + 1);

@@ -115,6 +115,7 @@ describe("resume with the real runners", () => {
     expect(readFileSync(prefs, "utf8")).toBe('{"theme":"dark"}');
     expect(readFileSync(config, "utf8")).toBe('{"uuid":"x"}');
     const path = messagesOf(e.posted, "download-completed-video-only").find((m) => m.id === id)?.path ?? "";
-    expect(path).toBe(join(e.dirs.userData, "Sound clip.mp4"));
+    // the refused file lends no folder: the download goes to the default download folder
+    expect(path).toBe(join(e.root, "Sound clip.mp4"));
   });
 });

@@ -56,13 +56,29 @@ describe("resumeDownload", () => {
   });
 
   it("takes the stored file's folder, else the preference, else the default folder", () => {
+    const mp4 = { format: "mp4", source: "vimeo" };
+    const pref = { downloadDir: "/srv/pref" };
     const cases: Array<[Partial<DownloadRecord>, Record<string, unknown>, (e: TestEngine) => string]> = [
-      [{ file: "/srv/media/Clip.mp4" }, { downloadDir: "/srv/pref" }, () => "/srv/media"],
-      [{ file: "" }, { downloadDir: "/srv/pref" }, () => "/srv/pref"],
-      [{}, {}, (e) => join(e.dirs.videos, "Trevalo")],
+      [{ ...mp4, file: "/srv/media/Clip.mp4" }, pref, () => "/srv/media"],
+      [{ ...mp4, file: "" }, pref, () => "/srv/pref"],
+      [mp4, {}, (e) => join(e.dirs.videos, "Trevalo")],
+      // a file the stored-path check refuses lends no folder
+      [{ ...mp4, file: "/srv/media/Clip.webm" }, pref, () => "/srv/pref"],
+      [{ ...mp4, file: "relative/Clip.mp4" }, pref, () => "/srv/pref"],
+      [{ ...mp4, file: "/srv/media/a:b.mp4" }, pref, () => "/srv/pref"],
+      [{ ...mp4, file: "*userData*/preferences.mp4" }, pref, () => "/srv/pref"],
+      [{ ...mp4, file: "*userData*/preferences.mp4" }, {}, (e) => join(e.dirs.videos, "Trevalo")],
+      [{ ...mp4, file: "*root*/tmp/Clip.mp4" }, pref, () => "/srv/pref"],
+      [{ audioOnly: true, format: "mp3", file: "*userData*/x.mp3" }, pref, () => "/srv/pref"],
+      [{ audioOnly: true, format: "mp3", file: "/srv/music/Song.mp3" }, pref, () => "/srv/music"],
+      // "original-audio" names its extension only when the file arrives
+      [{ audioOnly: true, format: "original-audio", file: "/srv/music/Song" }, pref, () => "/srv/music"],
+      [{ audioOnly: true, format: "original-audio", file: "*userData*/Song" }, pref, () => "/srv/pref"],
     ];
     for (const [row, prefs, folder] of cases) {
-      const e = withRow({ format: "mp4", source: "vimeo", ...row }, prefs);
+      const e = withRow(null, prefs);
+      const file = row.file?.replace("*userData*", e.dirs.userData).replace("*root*", e.root);
+      e.ctx.tables.insert("downloads", { id: ID, link: "http://127.0.0.1:9/v", ...row, file });
       const { runners, calls } = recording();
       resumeStoredDownload(e.ctx, ID, runners);
       expect(calls[0]?.job.folder).toBe(folder(e));

@@ -19,7 +19,7 @@ describe("stored paths of a resumed download", () => {
     expect(storedThumbnailPath(e.ctx, ID, path(e))).toBe(kept ? path(e) : null);
   });
 
-  it.each<[string, (e: TestEngine) => string, string, boolean]>([
+  it.each<[string, (e: TestEngine) => string, string | null, boolean]>([
     ["a named file in a folder of the user", (e) => join(e.dirs.videos, "out", "Clip.mp4"), "mp4", true],
     ["a file of another extension", (e) => join(e.dirs.videos, "out", "Clip.exe"), "mp4", false],
     ["a name the rules would not give", (e) => join(e.dirs.videos, "out", "Cl\u0007ip.mp4"), "mp4", false],
@@ -29,6 +29,8 @@ describe("stored paths of a resumed download", () => {
     ["a file of the thumbnails folder", (e) => join(e.root, "thumbnails", "x.mp4"), "mp4", false],
     ["another download's file", (e) => join(e.dirs.videos, "out", "Other.mp4"), "mp4", false],
     ["a relative path", () => "out/Clip.mp4", "mp4", false],
+    ["a file whose extension is not known yet", (e) => join(e.dirs.videos, "out", "Song"), null, true],
+    ["such a file in the per-user data folder", (e) => join(e.dirs.userData, "Song.m4a"), null, false],
   ])("final file: %s", (_name, path, target, kept) => {
     const e = makeTestEngine();
     e.ctx.tables.insert("downloads", { id: "71767225600", file: join(e.dirs.videos, "out", "Other.mp4") });
