@@ -282,17 +282,28 @@ describe("the scheduler and the stored lists", () => {
 
   it("runs an audio download from the page with live texts to the Completed list, with no refusal box", async () => {
     const { page } = running;
-    // every text the rows show, as it changes: the engine's readings are coalesced, so sampling misses some
+    // every text the rows were given, from the mutation records: one batch of messages may set a
+    // text and replace it before the observer runs, so reading the rows afterwards misses some
     await page.evaluate(() => {
       const seen: Record<string, string[]> = {};
       (window as unknown as { __seenTexts: typeof seen }).__seenTexts = seen;
-      new MutationObserver(() => {
-        for (const text of document.querySelectorAll(".progressText")) {
-          const id = text.closest("[id^=media-]")?.id ?? "";
-          const list = seen[id] ?? [];
-          seen[id] = list;
-          const value = text.textContent ?? "";
-          if (list.at(-1) !== value) list.push(value);
+      const note = (holder: Element | null, value: string) => {
+        const text = holder?.closest(".progressText");
+        if (!text) return;
+        const id = text.closest("[id^=media-]")?.id ?? "";
+        const list = seen[id] ?? [];
+        seen[id] = list;
+        if (list.at(-1) !== value) list.push(value);
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.type === "characterData") {
+            note(record.target.parentElement, record.target.textContent ?? "");
+            continue;
+          }
+          const holder = record.target instanceof Element ? record.target : record.target.parentElement;
+          const added = [...record.addedNodes].map((node) => node.textContent ?? "").join("");
+          if (added !== "") note(holder, added);
         }
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
