@@ -344,6 +344,7 @@ describe("a site without an audio-only format", () => {
     const rows = s.engine.ctx.tables.getAll("downloads");
     expect(rows.success && rows.data.filter((row) => row.id === s.id)).toHaveLength(1);
     expect(errorsOf(s)).toEqual([]);
+    expect(settledAudioOutput(s.ctx.state, s.id)).toBeNull();
   });
 
   it("fails 'original-audio' with the original-audio text and starts no fallback", async () => {
