@@ -51,6 +51,11 @@ export type HandOverReason =
 export interface RetryAnswer {
   readonly success: boolean;
   readonly data?: unknown;
+  /**
+   * A failure the retry runner has already reported (a start error, no connection, no temporary
+   * folder): the download has ended, and the caller neither reports again nor tries another way.
+   */
+  readonly reported?: boolean;
 }
 
 export type RetryRunner<Job> = (

@@ -5,7 +5,7 @@
  *
  * An attempt ends once: success (its stage end after the process exited), the next attempt, or a
  * failure. The callback of the first call is answered at most once, whatever the attempts do; a
- * stopped download is never answered.
+ * stopped download is never answered. A failure answer says whether the user has been told already.
  */
 import { join } from "node:path";
 import type { ErrorType } from "../../common/records.js";
@@ -63,7 +63,7 @@ export interface RetryFailureTexts {
 export interface RetryMember<Job extends RetryJobBase> {
   /**
    * Checks before the run. Answers false when the attempt ended there, after reporting; the
-   * machinery then answers failure.
+   * machinery then answers a failure marked as reported.
    */
   prepare(
     ctx: EngineContext,
@@ -135,9 +135,13 @@ function rememberRecognisedError(job: unknown, message: string | null): void {
   if (message !== null && typeof job === "object" && job !== null) recognisedErrors.set(job, message);
 }
 
-function failureAnswer(carriesError: boolean, job: unknown): RetryAnswer {
+function failureAnswer(carriesError: boolean, job: unknown, reported: boolean): RetryAnswer {
   const message = typeof job === "object" && job !== null ? recognisedErrors.get(job) : undefined;
-  return carriesError && message !== undefined ? { success: false, data: message } : { success: false };
+  return {
+    success: false,
+    ...(carriesError && message !== undefined ? { data: message } : {}),
+    ...(reported ? { reported: true } : {}),
+  };
 }
 
 function once(callback: RetryCallback): RetryCallback {
@@ -163,11 +167,13 @@ export function runRetryAttempt<Job extends RetryJobBase>(
   callback: RetryCallback,
 ): void {
   const answer = once(callback);
-  const fail = () => answer(failureAnswer(member.answerCarriesError === true, job));
+  // `reported`: the failure was told to the user on the way here
+  const fail = (reported: boolean) =>
+    answer(failureAnswer(member.answerCarriesError === true, job, reported));
   const id = job?.uid;
   if (!isDownloadId(id)) {
     log.error("Retry refused: the job has no valid download id");
-    fail();
+    fail(false);
     return;
   }
   if (isRunSilent(ctx.state, id)) return;
@@ -175,14 +181,14 @@ export function runRetryAttempt<Job extends RetryJobBase>(
     const link = checkExtractorLink(job.link);
     const last = attempt >= maximum;
     if (!member.prepare(ctx, { job, id, attempt, maximum, last, link })) {
-      fail();
+      fail(true);
       return;
     }
     const variant = member.variant
       ? member.variant(job, attempt, maximum)
       : attemptVariant(job.preferredDL, attempt, maximum);
     if (variant === null) {
-      fail();
+      fail(false);
       return;
     }
     const info: Attempt<Job> = {
@@ -199,7 +205,7 @@ export function runRetryAttempt<Job extends RetryJobBase>(
       afterProcessEnds(run, () => runRetryAttempt(ctx, member, job, attempt + 1, maximum, answer));
     const giveUp = (description: string | null) => {
       if (description !== null) reportDownloadFailure(ctx, id, description);
-      fail();
+      fail(description !== null);
     };
 
     const onFailedAttempt = (reason: HandOverReason, run: ExtractorRun) => {
@@ -261,7 +267,7 @@ export function runRetryAttempt<Job extends RetryJobBase>(
         onOffline: () => {
           if (member.offlineClearsProgress) clearProgress(ctx, id);
           // the frame reports the connection failure right after this
-          queueMicrotask(fail);
+          queueMicrotask(() => fail(true));
         },
         onFinished: () => member.onFinished(ctx, info),
         ...(member.onOutputAfterFinished
@@ -297,18 +303,18 @@ export function runRetryAttempt<Job extends RetryJobBase>(
     if (member.toggle === "before-start") ctx.post({ type: "toggle-progress-options", show: true, id });
     const run = startExtractorRun(ctx, options);
     if (run.failed) {
-      fail();
+      fail(true);
       return;
     }
     cleanUpWhenStopped(ctx, id, run.child);
     // a failure the frame reported on its own (a fault inside a handler) ends the retries too
     void run.child?.ended.then(() => {
-      if (run.failed) fail();
+      if (run.failed) fail(true);
     });
   } catch (error) {
     log.error("Retry attempt failed to start:", error);
     reportDownloadFailure(ctx, id, UNEXPECTED_FAILURE_MESSAGE);
-    fail();
+    fail(true);
   }
 }
 

@@ -1,7 +1,7 @@
 // Audio downloads end to end: the real extractor and ffmpeg against the local media server,
 // started through the entry operation as the page starts them.
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MediaInfo } from "../../common/media.js";
@@ -9,10 +9,15 @@ import type { DownloadOptions } from "../../common/options.js";
 import type { MessageBoxOptions } from "../../common/window-records.js";
 import type { EngineContext } from "../../engine/context.js";
 import { downloadAudio } from "../../engine/downloads/entry.js";
+import { TEMP_FOLDER_FAILURE } from "../../engine/downloads/folders.js";
+import { CONNECTION_MESSAGE } from "../../engine/extractor/frame.js";
+import { AUDIO_RETRY_TEXTS, FALLBACK_FORMAT_SELECTOR } from "../../engine/retry/audio.js";
+import { settledAudioOutput } from "../../engine/runners/audio/settled.js";
 import { copyAudioWithTags } from "../../engine/runners/audio/tag-copy.js";
 import { findDownloadRecord } from "../../engine/tables/downloads.js";
 import type { Clock } from "../../platform/clock/index.js";
-import { processLauncher } from "../../platform/process/index.js";
+import type { FakeOnlineFlag } from "../../platform/online/fake.js";
+import { type ChildHandle, processLauncher } from "../../platform/process/index.js";
 import { FIXTURE_FACTS } from "../support/fixtures.js";
 import { fileRoute, type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
 import { probeMedia } from "../support/probe.js";
@@ -339,6 +344,7 @@ describe("a site without an audio-only format", () => {
     const rows = s.engine.ctx.tables.getAll("downloads");
     expect(rows.success && rows.data.filter((row) => row.id === s.id)).toHaveLength(1);
     expect(errorsOf(s)).toEqual([]);
+    expect(settledAudioOutput(s.ctx.state, s.id)).toBeNull();
   });
 
   it("fails 'original-audio' with the original-audio text and starts no fallback", async () => {
@@ -360,6 +366,96 @@ describe("a site without an audio-only format", () => {
     expect(errorsOf(s).map((m) => m.error.description)).toEqual([
       "There was a problem downloading the video (error 3034), please try again. If the problem persists, please contact us to resolve the issue.",
     ]);
+  });
+});
+
+describe("a failure the retries reported themselves", () => {
+  /** The moment a case breaks the download: the extractor's nth start (1 is the first run). */
+  interface Spoil {
+    readonly label: string;
+    readonly description: string;
+    /** Extractor starts: the first run's and the retries' until the failure. */
+    readonly starts: number;
+    readonly before?: (engine: TestEngine) => void;
+    readonly atSpawn?: (engine: TestEngine, n: number, child: ChildHandle) => void;
+  }
+
+  const spoils: Spoil[] = [
+    {
+      label: "the extractor is missing",
+      description: AUDIO_RETRY_TEXTS.audioStartError,
+      starts: 6,
+      before: (engine) => rmSync(engine.dirs.extractor),
+    },
+    {
+      label: "the connection goes during the retries",
+      description: CONNECTION_MESSAGE,
+      starts: 2,
+      atSpawn: (engine, n) => {
+        if (n === 2) (engine.ctx.desktop.online as FakeOnlineFlag).set(false);
+      },
+    },
+    {
+      label: "the temporary folder is gone for the retries",
+      description: TEMP_FOLDER_FAILURE,
+      starts: 1,
+      // a file where the folder was: it cannot be made again
+      atSpawn: (engine, n, child) => {
+        if (n !== 1) return;
+        void child.ended.then(() => {
+          rmSync(engine.tmp, { recursive: true, force: true });
+          writeFileSync(engine.tmp, "");
+        });
+      },
+    },
+  ];
+  const cases = spoils.flatMap((spoil) => ["original-audio", "mp3"].map((target) => ({ ...spoil, target })));
+
+  /** Until the download has had no process for a while: whatever it would still start has started. */
+  async function quietFor(s: Started, ms: number): Promise<void> {
+    let quietSince = Date.now();
+    let seen = s.engine.posted.length;
+    await waitFor(
+      () => {
+        if (s.ctx.state.runningProcesses.has(s.id) || s.engine.posted.length !== seen) {
+          seen = s.engine.posted.length;
+          quietSince = Date.now();
+        }
+        return Date.now() - quietSince >= ms;
+      },
+      "the download to go quiet",
+      60_000,
+    );
+  }
+
+  it.each(cases)("$label, for $target: one failure, one step of the queue", async (c) => {
+    let extractorStarts = 0;
+    let fallbackStarts = 0;
+    const engine: TestEngine = makeTestEngine({
+      clock: quickClock,
+      launcher: {
+        spawn: (command, args, options) => {
+          const child = processLauncher.spawn(command, args, options);
+          if (basename(command) !== "ffmpeg") {
+            extractorStarts += 1;
+            if (args.includes(FALLBACK_FORMAT_SELECTOR)) fallbackStarts += 1;
+            c.atSpawn?.(engine, extractorStarts, child);
+          }
+          return child;
+        },
+      },
+    });
+    c.before?.(engine);
+    // no audio-only format: the first run hands over to the retries
+    const s = start(m4aMedia({ title: "Spoilt", link: server.url(ROUTES.soundMp4) }), c.target, { engine });
+    await waitForEnd(s.ctx, s.engine.posted, s.id, 90_000);
+    await quietFor(s, 1500);
+    expect(errorsOf(s).map((m) => m.error.description)).toEqual([c.description]);
+    expect(messagesOf(s.engine.posted, "begin-next-queue-download")).toHaveLength(1);
+    expect(completionOf(s)).toBeUndefined();
+    expect(extractorStarts).toBe(c.starts);
+    expect(fallbackStarts).toBe(0);
+    expect(settledAudioOutput(s.ctx.state, s.id)).toBeNull();
   });
 });
 

@@ -47,6 +47,7 @@ export function runVideoThenConvertFallback(
 ): void {
   const { id, media, tags, cookieFile, browserCK } = job;
   if (isRunSilent(ctx.state, id)) return;
+  // read at once: the runner drops the entry when the retries' answer has been dealt with
   const output = settledAudioOutput(ctx.state, id);
   if (output === null) {
     log.error("Fallback without a settled output for", id);

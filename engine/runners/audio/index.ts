@@ -39,7 +39,7 @@ import { audioCommandLine } from "./command.js";
 import { runVideoThenConvertFallback } from "./fallback.js";
 import { AUDIO_FINALIZE_TEXTS, failFinalize, finalizeAudioRun } from "./finalize.js";
 import { type CheckedAudioRequest, checkAudioRequest } from "./request.js";
-import { rememberAudioOutput } from "./settled.js";
+import { forgetAudioOutput, rememberAudioOutput, type SettledAudioOutput } from "./settled.js";
 import type { AudioJob, AudioRun, AudioRunner, AudioRunnerDeps } from "./types.js";
 
 export type {
@@ -149,8 +149,12 @@ function startAudioRun(ctx: EngineContext, deps: AudioRunnerDeps, job: AudioJob)
     playlistIndex: media.playlist_index ?? null,
     variant: extractorVariant(media.preferred_dl),
   };
-  const settled = { folder, name: a.name, finalPath: a.finalPath, thumbnail: a.thumbnail };
-  rememberAudioOutput(ctx.state, id, settled);
+  const settled: SettledAudioOutput = {
+    folder,
+    name: a.name,
+    finalPath: a.finalPath,
+    thumbnail: a.thumbnail,
+  };
 
   if (job.insert) writeDownloadRecord(ctx, job, a, request);
   // a resumed row follows the path this run settled, so Open and Delete act on the real file
@@ -164,7 +168,7 @@ function startAudioRun(ctx: EngineContext, deps: AudioRunnerDeps, job: AudioJob)
     startDirect(ctx, deps, a, request);
     return;
   }
-  startExtractor(ctx, deps, a);
+  startExtractor(ctx, deps, a, settled);
 }
 
 function writeDownloadRecord(
@@ -253,14 +257,17 @@ function originalAudioFailure(answer: RetryAnswer): string {
   return cause;
 }
 
-/** After the retries gave up: the original-audio failure, or the fallback for a converted target. */
+/**
+ * After the retries gave up: the original-audio failure, or the fallback for a converted target.
+ * A failure the retries reported themselves has ended the download: nothing follows it.
+ */
 function afterRetriesFailed(
   ctx: EngineContext,
   deps: AudioRunnerDeps,
   a: AudioRun,
   answer: RetryAnswer,
 ): void {
-  if (isRunSilent(ctx.state, a.id)) return;
+  if (isRunSilent(ctx.state, a.id) || answer.reported === true) return;
   if (a.target === "original-audio") {
     // the retries' own cause (a private video, a full disk) says more than "not found"
     reportDownloadFailure(ctx, a.id, originalAudioFailure(answer));
@@ -279,7 +286,12 @@ function afterRetriesFailed(
   });
 }
 
-function startExtractor(ctx: EngineContext, deps: AudioRunnerDeps, a: AudioRun): void {
+function startExtractor(
+  ctx: EngineContext,
+  deps: AudioRunnerDeps,
+  a: AudioRun,
+  settled: SettledAudioOutput,
+): void {
   const { id } = a;
   const retryJob: AudioRetryJob = {
     tempFilePath: a.tempPath,
@@ -296,7 +308,9 @@ function startExtractor(ctx: EngineContext, deps: AudioRunnerDeps, a: AudioRun):
     preferredDL: a.variant,
     targetFormat: a.target,
   };
-  const handOver = (_reason: unknown, run: ExtractorRun) =>
+  const handOver = (_reason: unknown, run: ExtractorRun) => {
+    // kept for the fallback, which can start only from the retries' answer
+    rememberAudioOutput(ctx.state, id, settled);
     afterProcessEnds(run, () =>
       deps.retry(ctx, retryJob, 1, 5, (answer) => {
         try {
@@ -305,9 +319,13 @@ function startExtractor(ctx: EngineContext, deps: AudioRunnerDeps, a: AudioRun):
         } catch (error) {
           log.error("Audio download failed after its retries:", error);
           failFinalize(ctx, id, AUDIO_TEXTS.unexpected);
+        } finally {
+          // a fallback has read it at its start; nothing else reads it after the answer
+          forgetAudioOutput(ctx.state, id);
         }
       }),
     );
+  };
 
   // A start failure while offline has its own title; an error line while offline has the default.
   let offlineTitle: string | null = null;

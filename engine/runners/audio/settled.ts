@@ -1,4 +1,5 @@
 import type { EngineState } from "../../context.js";
+import { isDownloadStopped } from "../../process-control/stopped.js";
 
 /** Where an audio download's output goes, as its runner settled it at the start. */
 export interface SettledAudioOutput {
@@ -10,7 +11,8 @@ export interface SettledAudioOutput {
   thumbnail: string | null;
 }
 
-// The fallback of a download starts from arguments that carry no path, so it looks its output up here.
+// The fallback of a download starts from arguments that carry no path, so it looks its output up
+// here. An entry lives while the retries run: the fallback can start only when they answer.
 const outputs = new WeakMap<EngineState, Map<string, SettledAudioOutput>>();
 
 function table(state: EngineState): Map<string, SettledAudioOutput> {
@@ -23,9 +25,18 @@ function table(state: EngineState): Map<string, SettledAudioOutput> {
 }
 
 export function rememberAudioOutput(state: EngineState, id: string, output: SettledAudioOutput): void {
-  table(state).set(id, output);
+  const byId = table(state);
+  // a download stopped during its retries is never answered: its entry goes once its process has
+  for (const known of byId.keys()) {
+    if (isDownloadStopped(state, known) && !state.runningProcesses.has(known)) byId.delete(known);
+  }
+  byId.set(id, output);
 }
 
 export function settledAudioOutput(state: EngineState, id: string): SettledAudioOutput | null {
   return table(state).get(id) ?? null;
+}
+
+export function forgetAudioOutput(state: EngineState, id: string): void {
+  table(state).delete(id);
 }

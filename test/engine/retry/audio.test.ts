@@ -147,7 +147,7 @@ describe("retryVideoThenConvertDownload", () => {
       ...["--force-ipv4", "--add-metadata", LINK, "--restrict-filenames", "--no-continue"],
       ...["-f", "best[ext=mp4]/best[ext=webm]/best", "-o", `${join(h.engine.tmp, `tmpv_${ID}`)}${c.output}`],
     ]);
-    expect(h.answers).toEqual([{ success: false }]);
+    expect(h.answers).toEqual([{ success: false, reported: true }]);
     expect(h.errors()).toEqual([
       "There was a problem (error 3037), please try again or contact Support if the problem persists.",
     ]);

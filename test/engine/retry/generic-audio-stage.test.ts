@@ -98,7 +98,7 @@ describe("retryGenericAudioStage", () => {
       "-o",
       `${join(h.engine.tmp, `tmpa_${ID}`)}.%(ext)s`,
     ]);
-    expect(h.answers).toEqual([{ success: false }]);
+    expect(h.answers).toEqual([{ success: false, reported: true }]);
     expect(messagesOf(h.engine.posted, "show-error").map((m) => m.error.description)).toEqual([FAILURE]);
     expect(h.engine.logs.lines.map((line) => line.text)).toEqual(
       expect.arrayContaining(["ydl exited with code: 1", `Video link: ${LINK}`]),
@@ -128,7 +128,7 @@ describe("retryGenericAudioStage", () => {
         "Please make sure that you're connected to an internet network and that it is working properly.",
       type: 1,
     });
-    expect(h.answers).toEqual([{ success: false }]);
+    expect(h.answers).toEqual([{ success: false, reported: true }]);
     expect(h.fake.runs()).toHaveLength(1);
   });
 

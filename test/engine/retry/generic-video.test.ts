@@ -99,7 +99,7 @@ describe("retryGenericVideoDownload", () => {
       "--no-check-certificate",
       "--no-check-certificate",
     ]);
-    expect(h.answers).toEqual([{ success: false }]);
+    expect(h.answers).toEqual([{ success: false, reported: true }]);
     expect(h.errors()).toEqual([BAD_EXIT]);
     expect(h.engine.logs.lines.filter((line) => line.text === "ydl bkp exited with code: 1")).toHaveLength(5);
     expect(messagesOf(h.engine.posted, "toggle-progress-options")).toHaveLength(5);
@@ -129,7 +129,7 @@ describe("retryGenericVideoDownload", () => {
     await clock.advance(FIRST_OUTPUT_TIMEOUT_MS);
     await waitFor(() => h.answers.length === 1, "the answer");
     await clock.advance(FIRST_OUTPUT_TIMEOUT_MS);
-    expect(h.answers).toEqual([{ success: false }]);
+    expect(h.answers).toEqual([{ success: false, reported: true }]);
     expect(h.errors()).toEqual([description]);
     expect(h.fake.runs()).toHaveLength(1);
   });
@@ -161,7 +161,7 @@ describe("retryGenericVideoDownload", () => {
   ])("refuses %s before any run", async (_label, begin, description, type) => {
     const h = harness({ end: { exit: 0 } });
     begin(h);
-    expect(h.answers).toEqual([{ success: false }]);
+    expect(h.answers).toEqual([{ success: false, reported: true }]);
     expect(messagesOf(h.engine.posted, "show-error").map((m) => [m.error.description, m.error.type])).toEqual(
       [[description, type]],
     );

@@ -58,7 +58,7 @@ describe("retryYoutubeFormatDownload", () => {
       "--no-check-certificate",
       "--no-check-certificate",
     ]);
-    expect(list).toEqual([{ success: false }]);
+    expect(list).toEqual([{ success: false, reported: true }]);
     expect(engine.of("show-error").map((m) => m.error.description)).toEqual([
       "There was a problem during download (error 4001), please try again or contact Support if the problem persists.",
     ]);
@@ -79,7 +79,7 @@ describe("retryYoutubeFormatDownload", () => {
       callback,
     );
     await waitFor(() => list.length > 0, "the answer");
-    expect(list).toEqual([{ success: false }]);
+    expect(list).toEqual([{ success: false, reported: true }]);
     expect(fake.runs()[0]?.argv).toEqual(
       expect.arrayContaining(["--sub-lang", "en", "--convert-subs", "srt"]),
     );
@@ -110,7 +110,7 @@ describe("retryYoutubeFormatDownload", () => {
     const fake = useFakeExtractor(engine, { end: { exit: 0 } });
     const { list, callback } = answers();
     retryYoutubeFormatDownload(engine.ctx, formatJob(engine, { formatId: null }), 1, 5, callback);
-    expect(list).toEqual([{ success: false }]);
+    expect(list).toEqual([{ success: false, reported: true }]);
     expect(engine.of("show-error").map((m) => [m.error.description, m.error.type])).toEqual([
       ["There was a problem (error 3201), please retry.", 2],
     ]);

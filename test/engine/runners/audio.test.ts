@@ -3,11 +3,13 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { MediaInfo } from "../../../common/media.js";
 import type { AudioConversion } from "../../../engine/ffmpeg/convert-audio.js";
+import { markDownloadStopped } from "../../../engine/process-control/stopped.js";
 import {
   type AudioJob,
   type AudioRunnerDeps,
   createAudioRunner,
 } from "../../../engine/runners/audio/index.js";
+import { rememberAudioOutput, settledAudioOutput } from "../../../engine/runners/audio/settled.js";
 import { findDownloadRecord, insertDownloadRecord } from "../../../engine/tables/downloads.js";
 import type { FakeScript } from "../../support/fake-extractor.js";
 import { makeTestEngine, type TestEngine } from "../downloads/engine-context.js";
@@ -176,5 +178,28 @@ describe("audio runner", () => {
       extension: ".mp4",
     });
     expect(h.errors()).toEqual([]);
+  });
+});
+
+describe("the settled output kept for the fallback", () => {
+  it("goes for a download stopped during its retries once nothing of it runs any more", () => {
+    const { state } = makeTestEngine().ctx;
+    const output = (name: string) => ({
+      folder: "/out",
+      name,
+      finalPath: `/out/${name}.mp3`,
+      thumbnail: null,
+    });
+    const [stopped, other, later] = ["1111111767225600", "2222221767225600", "3333331767225600"];
+    rememberAudioOutput(state, stopped, output("Stopped"));
+    markDownloadStopped(state, stopped);
+    // still between two of its processes: the stop has not finished
+    state.runningProcesses.set(stopped, null);
+    rememberAudioOutput(state, other, output("Other"));
+    expect(settledAudioOutput(state, stopped)?.name).toBe("Stopped");
+    state.runningProcesses.delete(stopped);
+    rememberAudioOutput(state, later, output("Later"));
+    expect(settledAudioOutput(state, stopped)).toBeNull();
+    expect(settledAudioOutput(state, other)?.name).toBe("Other");
   });
 });
