@@ -248,6 +248,7 @@ describe("paging", () => {
       await redrawCompletedList(tp.ctx, false);
       expect(titles("completed")).toHaveLength(25);
       expect(tp.ctx.state.PAGINATION_DOWNLOADS_COMPLETED.current_page).toBe(1);
+      expect(pageOptions()).toEqual(["1"]);
       expect(shown("#pagination--completed-compact")).toBe(false);
       expect(shown(".completed-downloads-list .noDownloads")).toBe(false);
     } finally {

@@ -56,6 +56,41 @@ function pager(ctx: Ctx) {
   };
 }
 
+/**
+ * The selector's options are pages `start`..`end` with `current` chosen. Options already there for
+ * the same pages are kept: with thousands of records there are hundreds of them, and a redraw after
+ * a sort change or a page turn changes only which one is chosen.
+ */
+function fillPageSelector(
+  doc: Document,
+  select: HTMLSelectElement,
+  start: number,
+  end: number,
+  current: number,
+) {
+  const options = select.options;
+  const count = end - start + 1;
+  const same =
+    options.length === count &&
+    options[0]?.value === String(start) &&
+    options[count - 1]?.value === String(end);
+  if (!same) {
+    const fresh: HTMLOptionElement[] = [];
+    for (let page = start; page <= end; page++) {
+      const option = doc.createElement("option");
+      option.value = String(page);
+      option.textContent = String(page);
+      fresh.push(option);
+    }
+    select.replaceChildren(...fresh);
+  }
+  for (let i = 0; i < options.length; i++) {
+    const option = options[i] as HTMLOptionElement;
+    const chosen = start + i === current;
+    if (option.selected !== chosen) option.selected = chosen;
+  }
+}
+
 /** Clamps the current page, stores the paging, and draws the page selector and back and next. */
 export function renderCompletedPager(ctx: Ctx): void {
   const paging = ctx.state.PAGINATION_DOWNLOADS_COMPLETED;
@@ -65,17 +100,7 @@ export function renderCompletedPager(ctx: Ctx): void {
   const { start, end } = pageWindow(total, current);
   Object.assign(paging, { current_page: current, total, start, end });
   const parts = pager(ctx);
-  if (parts.select) {
-    const doc = ctx.document;
-    parts.select.replaceChildren();
-    for (let page = start; page <= end; page++) {
-      const option = doc.createElement("option");
-      option.value = String(page);
-      option.textContent = String(page);
-      option.selected = page === current;
-      parts.select.append(option);
-    }
-  }
+  if (parts.select) fillPageSelector(ctx.document, parts.select, start, end, current);
   const controls = pagerControls(current, start, end);
   parts.back?.classList.toggle("disabled", !controls.back);
   parts.next?.classList.toggle("disabled", !controls.next);
@@ -148,9 +173,12 @@ export function changeDownloadsSorting(ctx: PageContext, type: unknown): Promise
   if (!isSortingType(type) || type === ctx.state.CURRENT_DOWNLOADS_SORTING_TYPE) return Promise.resolve();
   ctx.state.PAGINATION_DOWNLOADS_COMPLETED.current_page = 1;
   ctx.state.CURRENT_DOWNLOADS_SORTING_TYPE = type;
+  // the page in the new order is asked for first: saving the order writes a file, which the list
+  // need not wait for
+  const drawn = redrawCompletedList(ctx, false);
   ctx.engine.updatePrefs({ sorting_downloads_type: type }, (stored: PagePreferences | false | null) => {
     if (stored) ctx.state.prefsObj = stored;
     else logError(ctx, "Error saving the sort order of the downloads list:", String(stored));
   });
-  return redrawCompletedList(ctx, false);
+  return drawn;
 }
