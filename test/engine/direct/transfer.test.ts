@@ -166,6 +166,32 @@ describe("direct transfer events", () => {
   });
 });
 
+describe("the user's proxy", () => {
+  const proxy = (proxyType: string) => ({ proxy: 1, proxyType, proxyServer: "127.0.0.1", proxyPort: 8080 });
+  it.each<[string, Record<string, unknown>, string | null, string | null]>([
+    ["no proxy: straight to the server", {}, null, null],
+    ["an http proxy carries the transfer", proxy("http"), "http://127.0.0.1:8080", null],
+    [
+      "a SOCKS proxy refuses the transfer rather than go around it",
+      proxy("socks5"),
+      null,
+      "An error occurred! Please search and download the video again. (CODE: 7012)",
+    ],
+  ])("%s", (_name, prefs, expectedProxy, failure) => {
+    const { e, downloads } = setUp();
+    e.ctx.state.prefs = { ...e.ctx.state.prefs, ...prefs } as typeof e.ctx.state.prefs;
+    startDirectVideoDownload(e.ctx, request(e));
+    if (failure === null) {
+      expect(downloads.made.map((d) => d.settings.proxy)).toEqual([expectedProxy]);
+      expect(failures(e)).toEqual([]);
+    } else {
+      expect(downloads.made).toEqual([]);
+      expect(failures(e)).toEqual([failure]);
+      expect(e.ctx.state.directJobs).toEqual([]);
+    }
+  });
+});
+
 describe("direct transfer texts", () => {
   it.each([
     [1_048_575, "1024.00 KB/s"],
