@@ -411,8 +411,9 @@ async function runSetting(setting: Setting, root: string, link: string): Promise
   const extractor = median(extractorPer100);
   // what the process spends anyway over as long as one download, with nothing downloading
   const idleMs = median(wallTimes);
-  const idleBefore = ownCpuSeconds();
+  // the walk over /proc that reads the browser's CPU stays outside the window of our own
   const browserIdleBefore = setting.measuresBrowser ? descendantCpuSeconds("chrom") : 0;
+  const idleBefore = ownCpuSeconds();
   await new Promise((resolve) => setTimeout(resolve, idleMs));
   const idleSeconds = ownCpuSeconds() - idleBefore;
   const browserIdle = setting.measuresBrowser ? descendantCpuSeconds("chrom") - browserIdleBefore : null;
@@ -429,6 +430,10 @@ async function runSetting(setting: Setting, root: string, link: string): Promise
 }
 
 async function main(): Promise<void> {
+  // The application runs from its build with plain node, where stack traces stay unmapped; tsx maps
+  // them for the whole process. The browser library captures a stack on every protocol call, and a
+  // mapped one costs a source-map lookup per frame, which the application never pays.
+  process.setSourceMapsEnabled(false);
   setLogSink(new MemoryLogSink());
   const clip = bigClip();
   const { child: server, link } = await startServerChild(clip);

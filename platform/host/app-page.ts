@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { BINDING_NAME, RUNTIME_GLOBAL } from "../../common/protocol.js";
 import type { BindingSource } from "./bridge.js";
 import { type ServeContext, serveRequest } from "./serve.js";
@@ -26,8 +26,21 @@ export async function prepareAppPage(page: Page, setup: AppPageSetup): Promise<v
   await Promise.all([page.route("**/*", (route) => serveRequest(route, setup.serve)), bridge()]);
 }
 
-/** Hands one batch of host items (as JSON) to the runtime of the page's current document. */
-export async function deliverBatch(page: Page, batchJson: string): Promise<void> {
+/**
+ * Hands one batch of host items (as JSON) to the runtime of the page's current document. With the
+ * page's own protocol session the batch goes as one plain evaluation in the main world: batches
+ * come a few times a second for as long as a download runs, and a page evaluation's wrapping (a
+ * stack captured per call, argument serialisation, a handle for the result) costs more than the
+ * evaluation itself. The runtime drops a batch that reaches a document other than the one it
+ * names, either way.
+ */
+export async function deliverBatch(page: Page, session: CDPSession | null, batchJson: string): Promise<void> {
+  if (session) {
+    const expression = `globalThis[${JSON.stringify(RUNTIME_GLOBAL)}]?.deliver(${JSON.stringify(batchJson)})`;
+    const answer = await session.send("Runtime.evaluate", { expression, returnByValue: true, silent: true });
+    if (answer.exceptionDetails) throw new Error(`the page refused a batch: ${answer.exceptionDetails.text}`);
+    return;
+  }
   await page.evaluate(
     ([name, json]) => {
       const runtime = (globalThis as unknown as Record<string, { deliver(batch: string): void } | undefined>)[

@@ -101,7 +101,7 @@ export class BrowserAppWindow implements AppWindow {
   ) {
     this.menu = options.menu ?? null;
     if (this.menu) this.menuClickIds = menuIds(this.menu);
-    this.queue = new DeliveryQueue((_doc, batch) => deliverBatch(page, batch));
+    this.queue = new DeliveryQueue((_doc, batch) => deliverBatch(page, this.cdp, batch));
     this.requests = new PageRequests((item) => this.queue.push(item));
     this.choosers = new WindowChoosers(
       this.requests,
