@@ -3,6 +3,7 @@
 // neither client shares its CPU). Rounds alternate the order. Prints the median speed of each, our
 // speed over aria2c's and over the sum of the five caps; asserts nothing.
 //   npx tsx bench/direct-download.ts [--rate <bytes per second per connection>] [--rounds <n>] [--bytes <n>]
+
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, mkdtempSync, rmSync } from "node:fs";
@@ -10,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { directDownloaderSettings } from "../engine/direct/settings.js";
 import type { DirectDownloaderSettings } from "../platform/direct-download/downloader.js";
 import { createHttpDirectDownloader } from "../platform/direct-download/http.js";
 import { bigRoute, startMediaServer } from "../test/support/media-server.js";
@@ -23,20 +25,11 @@ function option(name: string, fallback: number): number {
 const rate = option("--rate", 40 * 1024 * 1024);
 const rounds = Math.floor(option("--rounds", 3));
 const bytes = Math.floor(option("--bytes", 1024 ** 3));
-const CONNECTIONS = 5;
 const MB = 1024 * 1024;
 
-/** The engine's own settings for every transfer. */
-const SETTINGS: DirectDownloaderSettings = {
-  connections: CONNECTIONS,
-  chunkSize: 2_097_152,
-  maxRetry: 10,
-  retryDelay: 2000,
-  retryBackoff: 200,
-  reportInterval: 1000,
-  maxRedirects: 10,
-  proxy: null,
-};
+/** The engine's own settings for every transfer, without a proxy. */
+const SETTINGS: DirectDownloaderSettings = directDownloaderSettings({});
+const CONNECTIONS = SETTINGS.connections;
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
