@@ -15,16 +15,11 @@ import { directDownloaderSettings } from "../engine/direct/settings.js";
 import type { DirectDownloaderSettings } from "../platform/direct-download/downloader.js";
 import { createHttpDirectDownloader } from "../platform/direct-download/http.js";
 import { bigRoute, startMediaServer } from "../test/support/media-server.js";
+import { numberOption } from "./options.js";
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : Number.NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const rate = option("--rate", 40 * 1024 * 1024);
-const rounds = Math.floor(option("--rounds", 3));
-const bytes = Math.floor(option("--bytes", 1024 ** 3));
+const rate = numberOption("--rate", 40 * 1024 * 1024);
+const rounds = Math.floor(numberOption("--rounds", 3));
+const bytes = Math.floor(numberOption("--bytes", 1024 ** 3));
 const MB = 1024 * 1024;
 
 /** The engine's own settings for every transfer, without a proxy. */

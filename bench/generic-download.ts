@@ -45,19 +45,14 @@ import { findOnPath } from "../test/support/dirs.js";
 import { FIXTURE_CACHE_DIR } from "../test/support/fixtures.js";
 import { fileRoute, startMediaServer } from "../test/support/media-server.js";
 import { buildMainPages } from "../test/ui/app-fixture.js";
+import { numberOption } from "./options.js";
 
 const BIG_BYTES = 200 * 1024 * 1024;
 const HUNDRED_MB = 100 * 1024 * 1024;
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : Number.NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const rate = option("--rate", 50 * 1024 * 1024);
-const rounds = Math.floor(option("--rounds", 5));
+const rate = numberOption("--rate", 50 * 1024 * 1024);
+const rounds = Math.floor(numberOption("--rounds", 5));
 const onlyAt = process.argv.indexOf("--only");
 const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
