@@ -126,7 +126,10 @@ export async function startUpdatingApp(options: UpdatingAppOptions): Promise<Upd
       engine: { installErrorLogging: () => () => {} },
     });
     const main = app.controller.state.mainWindow as BrowserAppWindow | null;
-    if (!main) throw new Error("the main window did not open");
+    if (!main) {
+      await app.quit();
+      throw new Error("the main window did not open");
+    }
     return {
       app,
       dirs,
@@ -142,8 +145,11 @@ export async function startUpdatingApp(options: UpdatingAppOptions): Promise<Upd
         await main.page.locator(".dialog-buttons button", { hasText: label }).click();
       },
       close: async () => {
-        await app.quit();
-        dirs.cleanup();
+        try {
+          await app.quit();
+        } finally {
+          dirs.cleanup();
+        }
       },
     };
   } catch (error) {

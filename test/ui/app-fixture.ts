@@ -81,7 +81,10 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       ...(options.launcher ? { launcher: options.launcher } : {}),
     });
     const window = app.controller.state.mainWindow as BrowserAppWindow | null;
-    if (!window) throw new Error("the main window did not open");
+    if (!window) {
+      await app.quit();
+      throw new Error("the main window did not open");
+    }
     return {
       app,
       dirs,
@@ -96,8 +99,11 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
         await app.quit();
       },
       close: async () => {
-        await app.quit();
-        if (ownDirs) dirs.cleanup();
+        try {
+          await app.quit();
+        } finally {
+          if (ownDirs) dirs.cleanup();
+        }
       },
     };
   } catch (error) {
