@@ -127,6 +127,18 @@ export function startProbeDownload(page: Page, media: MediaInfo): Promise<string
   }, media);
 }
 
+/** Calls a method of the main page's probe with JSON arguments; answers what it returned. */
+export function callProbe<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, given]) => {
+      const p = (window as unknown as { __mainPageProbe: Record<string, (...a: unknown[]) => unknown> })
+        .__mainPageProbe;
+      return p[name as string]?.(...(given as unknown[])) as T;
+    },
+    [method, args] as const,
+  );
+}
+
 /** Waits until the page's start-up has run every step. */
 export async function pageStarted(page: Page): Promise<void> {
   await page.waitForFunction(

@@ -10,7 +10,7 @@ import { NO_VIDEOS_TEXT } from "../../../ui/search/keyword-search.js";
 import { SEARCH_TEXTS, searchProblemText } from "../../../ui/search/search-texts.js";
 import { authenticationText, NETWORK_TEXT, parseProblemText } from "../../../ui/search/service-client.js";
 import { SUGGESTION_SOURCE_TEXT } from "../../../ui/search/suggestions.js";
-import type { RunningApp } from "../app-fixture.js";
+import { callProbe, type RunningApp } from "../app-fixture.js";
 import {
   dropConnection,
   json,
@@ -51,16 +51,7 @@ const HIT = {
   video_url: "http://127.0.0.1:9/page/hit.html",
 };
 
-function call<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, given]) => {
-      const p = (window as unknown as { __mainPageProbe: Record<string, (...a: unknown[]) => unknown> })
-        .__mainPageProbe;
-      return p[name as string]?.(...(given as unknown[])) as T;
-    },
-    [method, args] as const,
-  );
-}
+const call = callProbe;
 function state<T>(page: Page, name: string): Promise<T> {
   return page.evaluate((key) => {
     const p = (window as unknown as { __mainPageProbe: { state: Record<string, unknown> } }).__mainPageProbe;

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SEARCH_TEXTS, searchProblemText } from "../../../ui/search/search-texts.js";
 import { NETWORK_TEXT, parseProblemText } from "../../../ui/search/service-client.js";
-import type { RunningApp } from "../app-fixture.js";
+import { callProbe, type RunningApp } from "../app-fixture.js";
 import {
   dropConnection,
   json,
@@ -25,16 +25,7 @@ interface Held {
   searchId: string | null;
 }
 
-function call<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, given]) => {
-      const p = (window as unknown as { __mainPageProbe: Record<string, (...a: unknown[]) => unknown> })
-        .__mainPageProbe;
-      return p[name as string]?.(...(given as unknown[])) as T;
-    },
-    [method, args] as const,
-  );
-}
+const call = callProbe;
 function read<T>(page: Page, name: string): Promise<T> {
   return page.evaluate((key) => {
     const p = (window as unknown as { __mainPageProbe: Record<string, unknown> }).__mainPageProbe;
