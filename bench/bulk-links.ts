@@ -107,22 +107,26 @@ async function main(): Promise<void> {
       number: i + 1,
     }));
     const started = performance.now();
-    const drawMs = await probe(page).evaluate(async (list) => {
-      const start = performance.now();
-      (window as unknown as { __mainPageProbe: Probe }).__mainPageProbe.showBulkLinksList(list);
-      const section = document.querySelector("#bulk-links-result .videos-section");
-      while ((section?.children.length ?? 0) < list.length) await new Promise((r) => setTimeout(r, 0));
-      return performance.now() - start;
-    }, entries);
-    await page.waitForFunction(
-      (n) =>
-        document.querySelector("#bulk-links-result .processing-counter")?.textContent ===
-        `Processed: ${n} / ${n}`,
-      LINKS,
-      { timeout: 600_000, polling: 50 },
-    );
+    let drawMs = 0;
+    try {
+      drawMs = await probe(page).evaluate(async (list) => {
+        const start = performance.now();
+        (window as unknown as { __mainPageProbe: Probe }).__mainPageProbe.showBulkLinksList(list);
+        const section = document.querySelector("#bulk-links-result .videos-section");
+        while ((section?.children.length ?? 0) < list.length) await new Promise((r) => setTimeout(r, 0));
+        return performance.now() - start;
+      }, entries);
+      await page.waitForFunction(
+        (n) =>
+          document.querySelector("#bulk-links-result .processing-counter")?.textContent ===
+          `Processed: ${n} / ${n}`,
+        LINKS,
+        { timeout: 600_000, polling: 50 },
+      );
+    } finally {
+      clearInterval(sampler);
+    }
     const allMs = performance.now() - started;
-    clearInterval(sampler);
     const longTasks = await page.evaluate(
       () => (window as unknown as { __longTasks: { longest: number; count: number } }).__longTasks,
     );

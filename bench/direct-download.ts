@@ -4,27 +4,22 @@
 // speed over aria2c's and over the sum of the five caps; asserts nothing.
 //   npx tsx bench/direct-download.ts [--rate <bytes per second per connection>] [--rounds <n>] [--bytes <n>]
 
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { directDownloaderSettings } from "../engine/direct/settings.js";
 import type { DirectDownloaderSettings } from "../platform/direct-download/downloader.js";
 import { createHttpDirectDownloader } from "../platform/direct-download/http.js";
 import { bigRoute, startMediaServer } from "../test/support/media-server.js";
+import { numberOption } from "./options.js";
+import { serveUntilStdinEnds, startServerChild, stopServerChild } from "./server-child.js";
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : Number.NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const rate = option("--rate", 40 * 1024 * 1024);
-const rounds = Math.floor(option("--rounds", 3));
-const bytes = Math.floor(option("--bytes", 1024 ** 3));
+const rate = numberOption("--rate", 40 * 1024 * 1024);
+const rounds = Math.floor(numberOption("--rounds", 3));
+const bytes = Math.floor(numberOption("--bytes", 1024 ** 3));
 const MB = 1024 * 1024;
 
 /** The engine's own settings for every transfer, without a proxy. */
@@ -83,29 +78,18 @@ function aria2(url: string, folder: string, name: string): Promise<number> {
 /** Serves the generated body from a child process; ends with our stdin. */
 async function serve(): Promise<void> {
   const server = await startMediaServer();
-  console.log(server.url(bigRoute(bytes, "bin"), { rate }));
-  process.stdin.resume();
-  process.stdin.once("end", () => void server.close().then(() => process.exit(0)));
-}
-
-function startServerChild(): Promise<{ child: ChildProcess; link: string }> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, self, "--serve", "--rate", String(rate), "--bytes", String(bytes)],
-    { stdio: ["pipe", "pipe", "inherit"] },
-  );
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`the media server ended early (${code})`)));
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.once("line", (line) => resolve({ child, link: line.trim() }));
-  });
+  serveUntilStdinEnds(server, server.url(bigRoute(bytes, "bin"), { rate }));
 }
 
 async function main(): Promise<void> {
+  const { child, link } = await startServerChild(fileURLToPath(import.meta.url), [
+    "--serve",
+    "--rate",
+    String(rate),
+    "--bytes",
+    String(bytes),
+  ]);
   const folder = mkdtempSync(join(tmpdir(), "trevalo-bench-direct-"));
-  const { child, link } = await startServerChild();
   const mbps = (ms: number) => bytes / MB / (ms / 1000);
   const cap = (CONNECTIONS * rate) / MB;
   console.log(
@@ -143,8 +127,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    child.removeAllListeners("exit");
-    child.stdin?.end();
+    stopServerChild(child);
     rmSync(folder, { recursive: true, force: true });
   }
   const our = median(ourSpeeds);

@@ -6,7 +6,7 @@
 // The media server runs in a child process, so its CPU is in neither figure; the browser's CPU is
 // printed beside them in the real window.
 //   npx tsx bench/generic-download.ts [--rate <bytes per second>] [--rounds <n>] [--only fake|window]
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -21,7 +21,6 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { type Application, startApplication } from "../app/start.js";
@@ -45,19 +44,15 @@ import { findOnPath } from "../test/support/dirs.js";
 import { FIXTURE_CACHE_DIR } from "../test/support/fixtures.js";
 import { fileRoute, startMediaServer } from "../test/support/media-server.js";
 import { buildMainPages } from "../test/ui/app-fixture.js";
+import { numberOption } from "./options.js";
+import { serveUntilStdinEnds, startServerChild, stopServerChild } from "./server-child.js";
 
 const BIG_BYTES = 200 * 1024 * 1024;
 const HUNDRED_MB = 100 * 1024 * 1024;
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : Number.NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const rate = option("--rate", 50 * 1024 * 1024);
-const rounds = Math.floor(option("--rounds", 5));
+const rate = numberOption("--rate", 50 * 1024 * 1024);
+const rounds = Math.floor(numberOption("--rounds", 5));
 const onlyAt = process.argv.indexOf("--only");
 const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -352,24 +347,7 @@ async function realWindowSetting(root: string): Promise<Setting> {
 /** Serves the clip from a child process and answers its throttled address; ends with our stdin. */
 async function serve(clip: string): Promise<void> {
   const server = await startMediaServer({ files: { "big.mp4": clip } });
-  console.log(server.url(fileRoute("big.mp4"), { rate }));
-  process.stdin.resume();
-  process.stdin.once("end", () => void server.close().then(() => process.exit(0)));
-}
-
-function startServerChild(clip: string): Promise<{ child: ChildProcess; link: string }> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, self, "--serve", clip, "--rate", String(rate)],
-    { stdio: ["pipe", "pipe", "inherit"] },
-  );
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`the media server ended early (${code})`)));
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.once("line", (line) => resolve({ child, link: line.trim() }));
-  });
+  serveUntilStdinEnds(server, server.url(fileRoute("big.mp4"), { rate }));
 }
 
 async function runSetting(setting: Setting, root: string, link: string): Promise<void> {
@@ -436,7 +414,12 @@ async function main(): Promise<void> {
   process.setSourceMapsEnabled(false);
   setLogSink(new MemoryLogSink());
   const clip = bigClip();
-  const { child: server, link } = await startServerChild(clip);
+  const { child: server, link } = await startServerChild(fileURLToPath(import.meta.url), [
+    "--serve",
+    clip,
+    "--rate",
+    String(rate),
+  ]);
   const root = mkdtempSync(join(tmpdir(), "trevalo-bench-"));
   try {
     console.log(
@@ -458,8 +441,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    server.removeAllListeners("exit");
-    server.stdin?.end();
+    stopServerChild(server);
     rmSync(root, { recursive: true, force: true });
   }
 }

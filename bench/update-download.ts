@@ -1,12 +1,6 @@
-// The update file's download with its size and sha512 checks against a plain fetch of the same
-// 200 MB file into a file, from the feed server on 127.0.0.1 (run in a child process, so its work
-// is not counted here). Prints the wall-time ratio and the Node process's peak memory; asserts nothing.
-//   npx tsx bench/update-download.ts [--rounds <n>] [--mb <size>]
-import { type ChildProcess, spawn } from "node:child_process";
 import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
@@ -14,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { downloadArtifact } from "../app/update/artifact.js";
 import { artifactSha512, startUpdateFeedServer } from "../test/support/update-feed-server.js";
+import { serveUntilStdinEnds, startServerChild, stopServerChild } from "./server-child.js";
 
 const { values } = parseArgs({
   options: { serve: { type: "string" }, rounds: { type: "string" }, mb: { type: "string" } },
@@ -22,22 +17,14 @@ const { values } = parseArgs({
 if (values.serve !== undefined) {
   const server = await startUpdateFeedServer();
   server.setArtifact({ size: Number(values.serve) });
-  process.stdout.write(`${server.origin}\n`);
-  process.stdin.resume();
-  process.stdin.on("end", () => void server.close().then(() => process.exit(0)));
+  serveUntilStdinEnds(server, server.origin);
 } else {
   const size = Number(values.mb ?? 200) * 1024 * 1024;
   const rounds = Number(values.rounds ?? 3);
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), "--serve", String(size)],
-    { stdio: ["pipe", "pipe", "inherit"] },
-  );
-  const origin = await new Promise<string>((resolve, reject) => {
-    if (!child.stdout) throw new Error("no output from the feed server");
-    createInterface({ input: child.stdout }).once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`the feed server ended: ${code}`)));
-  });
+  const { child, link: origin } = await startServerChild(fileURLToPath(import.meta.url), [
+    "--serve",
+    String(size),
+  ]);
   const url = `${origin}/files/Trevalo-bench.AppImage`;
   const sha512 = artifactSha512(size);
   const dir = mkdtempSync(join(tmpdir(), "trevalo-bench-update-"));
@@ -63,7 +50,7 @@ if (values.serve !== undefined) {
       rmSync(checkedFile);
     }
   } finally {
-    child.stdin?.end();
+    stopServerChild(child);
     rmSync(dir, { recursive: true, force: true });
   }
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;

@@ -152,16 +152,18 @@ async function shootPages(running: RunningApp, variant: string, shots: string[])
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const dirs = makeTestDirs();
-  seedDownloads(dirs.userData, dirs.videos);
-  mkdirSync(join(dirs.videos, "Trevalo", "Some folder"), { recursive: true });
-  const server: MediaServer = await startMediaServer();
-  const running = await startRunningApp({
-    headless: false,
-    dirs,
-    env: { TREVALO_TILE_YOUTUBE_URL: server.url(ROUTES.videoPage) },
-  });
+  let server: MediaServer | undefined;
+  let running: RunningApp | undefined;
   const shots: string[] = [];
   try {
+    seedDownloads(dirs.userData, dirs.videos);
+    mkdirSync(join(dirs.videos, "Trevalo", "Some folder"), { recursive: true });
+    server = await startMediaServer();
+    running = await startRunningApp({
+      headless: false,
+      dirs,
+      env: { TREVALO_TILE_YOUTUBE_URL: server.url(ROUTES.videoPage) },
+    });
     const { page, window: appWindow } = running;
     await pageStarted(page);
     await liveRows(running);
@@ -198,8 +200,8 @@ async function main(): Promise<void> {
     shots.push(join(OUT, "670x720-chooser.png"));
     await page.keyboard.press("Escape");
   } finally {
-    await running.close();
-    await server.close();
+    await running?.close();
+    await server?.close();
     dirs.cleanup();
   }
   for (const shot of shots) console.log(shot);

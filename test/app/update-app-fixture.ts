@@ -3,7 +3,7 @@
  * and the real desktop host with its pages in headless Chromium. The update flow's timers run on a
  * fake clock the test moves; the installer only records what it was handed.
  */
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -14,33 +14,18 @@ import { createDesktop } from "../../platform/host/index.js";
 import type { AppWindow, WindowOptions } from "../../platform/host/types.js";
 import type { BrowserAppWindow } from "../../platform/host/window.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
-import { bundlePages, SHELL_ENTRY } from "../support/pages.js";
+import { buildUiPages } from "../support/pages.js";
 import type { FeedKeys, UpdateFeedServer } from "../support/update-feed-server.js";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-const STATIC = [".html", ".css", ".svg", ".png"];
-
-function* staticFiles(dir: string): Generator<string> {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) yield* staticFiles(path);
-    else if (STATIC.some((ext) => entry.name.endsWith(ext))) yield path;
-  }
-}
 
 /** The shell, the main page and the update pages, built as the build script builds them. */
-export async function buildUpdatePages(root: string): Promise<string> {
-  const pages = join(root, "pages");
-  mkdirSync(pages, { recursive: true });
-  await bundlePages(pages, {
-    shell: SHELL_ENTRY,
+export function buildUpdatePages(root: string): Promise<string> {
+  return buildUiPages(root, {
     main: join(repoRoot, "ui/main.page.ts"),
     "update-offer": join(repoRoot, "ui/update/update-offer.page.ts"),
     "update-progress": join(repoRoot, "ui/update/update-progress.page.ts"),
   });
-  for (const file of staticFiles(join(repoRoot, "ui")))
-    copyFileSync(file, join(pages, file.split("/").at(-1) ?? ""));
-  return pages;
 }
 
 /** What the recording installer was handed: the file and its bytes at that moment. */
@@ -141,7 +126,10 @@ export async function startUpdatingApp(options: UpdatingAppOptions): Promise<Upd
       engine: { installErrorLogging: () => () => {} },
     });
     const main = app.controller.state.mainWindow as BrowserAppWindow | null;
-    if (!main) throw new Error("the main window did not open");
+    if (!main) {
+      await app.quit();
+      throw new Error("the main window did not open");
+    }
     return {
       app,
       dirs,
@@ -157,8 +145,11 @@ export async function startUpdatingApp(options: UpdatingAppOptions): Promise<Upd
         await main.page.locator(".dialog-buttons button", { hasText: label }).click();
       },
       close: async () => {
-        await app.quit();
-        dirs.cleanup();
+        try {
+          await app.quit();
+        } finally {
+          dirs.cleanup();
+        }
       },
     };
   } catch (error) {

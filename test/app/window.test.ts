@@ -2,16 +2,16 @@ import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type Application, startApplication } from "../../app/start.js";
 import { FakeUpdateService } from "../../app/update/fake.js";
 import { createDesktop } from "../../platform/host/index.js";
 import type { BrowserAppWindow } from "../../platform/host/window.js";
-import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { type ChildHandle, spawnProcess } from "../../platform/process/index.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
 import { isProcessAlive } from "../support/fake-extractor.js";
-import { bigRoute, type MediaServer, startMediaServer } from "../support/media-server.js";
+import { mediaServerForFile } from "../support/file-media-server.js";
+import { bigRoute } from "../support/media-server.js";
 import { bundlePages, processesNaming, SHELL_ENTRY } from "../support/pages.js";
 
 // The whole application on the real desktop host, its pages in headless Chromium.
@@ -86,16 +86,7 @@ async function downloading(extractor: string, url: string, output: string): Prom
   return child;
 }
 
-let server: MediaServer;
-let restoreLog: () => void;
-beforeAll(async () => {
-  restoreLog = setLogSink(new MemoryLogSink());
-  server = await startMediaServer();
-});
-afterAll(async () => {
-  await server?.close();
-  restoreLog?.();
-});
+const server = mediaServerForFile();
 
 describe("the application on the real host", () => {
   it("opens the main page with the version and this platform's menu bar", async () => {

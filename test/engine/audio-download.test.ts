@@ -1,7 +1,6 @@
 // Audio downloads end to end: the real extractor and ffmpeg against the local media server,
 // started through the entry operation as the page starts them.
-import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MediaInfo } from "../../common/media.js";
@@ -18,7 +17,7 @@ import { findDownloadRecord } from "../../engine/tables/downloads.js";
 import type { Clock } from "../../platform/clock/index.js";
 import type { FakeOnlineFlag } from "../../platform/online/fake.js";
 import { type ChildHandle, processLauncher } from "../../platform/process/index.js";
-import { FIXTURE_FACTS } from "../support/fixtures.js";
+import { cachedMediaFile, FIXTURE_FACTS, runTool as run } from "../support/fixtures.js";
 import { fileRoute, type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
 import { probeMedia } from "../support/probe.js";
 import { makeTestEngine, type TestEngine } from "./downloads/engine-context.js";
@@ -37,28 +36,12 @@ vi.setConfig({ testTimeout: 120_000 });
 let server: MediaServer;
 let sequence = 0;
 
-function run(command: string, args: readonly string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(command, [...args], { timeout: 120_000, maxBuffer: 8 * 1024 * 1024 }, (error, stdout, stderr) =>
-      error ? reject(new Error(`${command} ${args.join(" ")}\n${stderr}`)) : resolve(stdout),
-    );
-  });
-}
-
 beforeAll(async () => {
-  const first = await startMediaServer();
   // a sound long enough that its conversion is still running when the test stops it
-  const dir = join(first.fixtures.root, "..", "audio-download-v1");
-  mkdirSync(dir, { recursive: true });
-  const long = join(dir, "long.m4a");
-  if (!existsSync(long)) {
-    await run("ffmpeg", [
-      ...["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=900"],
-      ...["-c:a", "aac", "-b:a", "96k", "-f", "mp4", `${long}.part`],
-    ]);
-    renameSync(`${long}.part`, long);
-  }
-  await first.close();
+  const long = await cachedMediaFile("audio-download-v1/long.m4a", (out) => [
+    ...["-f", "lavfi", "-i", "sine=frequency=440:duration=900"],
+    ...["-c:a", "aac", "-b:a", "96k", "-f", "mp4", out],
+  ]);
   server = await startMediaServer({ files: { "long.m4a": long } });
 }, 240_000);
 

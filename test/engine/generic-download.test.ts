@@ -1,22 +1,13 @@
 // Generic downloads end to end: the real extractor and ffmpeg against the local media server,
 // started through the entry operation as the page starts them.
-import { execFile } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MediaInfo } from "../../common/media.js";
 import type { DownloadOptions } from "../../common/options.js";
 import { downloadGenericVideo } from "../../engine/downloads/entry.js";
 import { findDownloadRecord } from "../../engine/tables/downloads.js";
-import { FIXTURE_FACTS } from "../support/fixtures.js";
+import { cachedMediaFile, FIXTURE_FACTS, runTool as run } from "../support/fixtures.js";
 import { fileRoute, type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
 import { probeMedia } from "../support/probe.js";
 import { makeTestEngine, type TestEngine } from "./downloads/engine-context.js";
@@ -36,40 +27,13 @@ let server: MediaServer;
 let longWebm = "";
 let sequence = 0;
 
-function run(command: string, args: readonly string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(command, [...args], { timeout: 120_000, maxBuffer: 8 * 1024 * 1024 }, (error, stdout, stderr) =>
-      error ? reject(new Error(`${command} ${args.join(" ")}\n${stderr}`)) : resolve(stdout),
-    );
-  });
-}
-
 beforeAll(async () => {
-  const first = await startMediaServer();
   // a clip long enough that its conversion is still running when the test stops it
-  const dir = join(first.fixtures.root, "..", "generic-download-v1");
-  mkdirSync(dir, { recursive: true });
-  longWebm = join(dir, "long.webm");
-  if (!existsSync(longWebm)) {
-    await run("ffmpeg", [
-      ...["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=640x480:rate=25:duration=120"],
-      ...[
-        "-f",
-        "lavfi",
-        "-i",
-        "sine=duration=120",
-        "-c:v",
-        "libvpx",
-        "-deadline",
-        "realtime",
-        "-b:v",
-        "300k",
-      ],
-      ...["-c:a", "libopus", "-shortest", "-f", "webm", `${longWebm}.part`],
-    ]);
-    renameSync(`${longWebm}.part`, longWebm);
-  }
-  await first.close();
+  longWebm = await cachedMediaFile("generic-download-v1/long.webm", (out) => [
+    ...["-f", "lavfi", "-i", "testsrc2=size=640x480:rate=25:duration=120"],
+    ...["-f", "lavfi", "-i", "sine=duration=120", "-c:v", "libvpx", "-deadline", "realtime", "-b:v", "300k"],
+    ...["-c:a", "libopus", "-shortest", "-f", "webm", out],
+  ]);
   server = await startMediaServer({ files: { "long.webm": longWebm } });
 }, 240_000);
 

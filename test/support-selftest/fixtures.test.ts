@@ -1,6 +1,7 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { dirname } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ensureFixtures, FIXTURE_FACTS, type FixturePaths } from "../support/fixtures.js";
+import { cachedMediaFile, ensureFixtures, FIXTURE_FACTS, type FixturePaths } from "../support/fixtures.js";
 import { probeMedia } from "../support/probe.js";
 
 describe("media fixtures", () => {
@@ -54,5 +55,25 @@ describe("media fixtures", () => {
   it("rejects a file ffprobe cannot read", async () => {
     const paths = await ensureFixtures();
     await expect(probeMedia(paths.videoPage)).rejects.toThrow(/ffprobe failed/);
+  });
+});
+
+describe("a cached media file beyond the shared set", () => {
+  it("is made once, with no part file left, and found again by a later call", async () => {
+    const made: string[] = [];
+    const args = (out: string) => {
+      made.push(out);
+      return ["-f", "lavfi", "-i", "sine=duration=1", "-c:a", "aac", out];
+    };
+    const name = `selftest-${process.pid}-v1/tone.m4a`;
+    const file = await cachedMediaFile(name, args);
+    try {
+      expect((await probeMedia(file)).streams.map((s) => s.codecType)).toEqual(["audio"]);
+      expect(readdirSync(dirname(file))).toEqual(["tone.m4a"]);
+      expect(await cachedMediaFile(name, args)).toBe(file);
+      expect(made).toHaveLength(1);
+    } finally {
+      rmSync(dirname(file), { recursive: true, force: true });
+    }
   });
 });

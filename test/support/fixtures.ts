@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** Bump when any fixture changes: a new version builds a fresh cache folder. */
@@ -410,6 +410,33 @@ async function writePages(paths: Omit<FixturePaths, "bytes">): Promise<void> {
       `<ul>\n${pages.links.links.map((link) => `  <li><a href="${link.href}">${link.text}</a></li>\n`).join("")}</ul>`,
     ),
   );
+}
+
+/** Runs a program to its end and answers what it printed; a failure carries its error stream. */
+export function runTool(command: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, [...args], { timeout: 120_000, maxBuffer: 8 * 1024 * 1024 }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${command} ${args.join(" ")}\n${stderr}`)) : resolve(stdout),
+    );
+  });
+}
+
+/**
+ * A media file beyond the shared set, made once by ffmpeg into the fixture cache (`name` is its path
+ * there, with a version in the folder name) and reused by later runs. `args` writes to the path it is
+ * handed, a part file of the same extension that is renamed into place when ffmpeg has finished.
+ */
+export async function cachedMediaFile(
+  name: string,
+  args: (out: string) => readonly string[],
+): Promise<string> {
+  const file = join(FIXTURE_CACHE_DIR, name);
+  if (existsSync(file)) return file;
+  await mkdir(dirname(file), { recursive: true });
+  const part = join(dirname(file), `.part-${process.pid}-${basename(file)}`);
+  await ffmpeg(args(part));
+  await rename(part, file);
+  return file;
 }
 
 function html(title: string, body: string): string {

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { join } from "node:path";
+import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
@@ -19,6 +20,28 @@ export async function bundlePages(outdir: string, entries: Readonly<Record<strin
     target: "chrome120",
     logLevel: "warning",
   });
+}
+
+const STATIC = [".html", ".css", ".svg", ".png"];
+
+function* staticFiles(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* staticFiles(path);
+    else if (STATIC.some((ext) => entry.name.endsWith(ext))) yield path;
+  }
+}
+
+/**
+ * A pages folder `<root>/pages` as the build script makes it from ui/: the window shell and the
+ * given page entries bundled, and every static file of ui/ copied beside them.
+ */
+export async function buildUiPages(root: string, entries: Readonly<Record<string, string>>): Promise<string> {
+  const pages = join(root, "pages");
+  mkdirSync(pages, { recursive: true });
+  await bundlePages(pages, { shell: SHELL_ENTRY, ...entries });
+  for (const file of staticFiles(join(repoRoot, "ui"))) copyFileSync(file, join(pages, basename(file)));
+  return pages;
 }
 
 /** Pids whose command line names `text` (a look only: nothing is signalled). */

@@ -3,7 +3,6 @@
  * display under Xvfb). The main page is built from ui/ as the build script builds it, with one
  * difference: its entry also hands the running page's modules to the test (`__mainPageProbe`).
  */
-import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -16,31 +15,16 @@ import { createDesktop } from "../../platform/host/index.js";
 import type { BrowserAppWindow } from "../../platform/host/window.js";
 import type { ProcessLauncher } from "../../platform/process/index.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
-import { bundlePages, SHELL_ENTRY } from "../support/pages.js";
+import { buildUiPages } from "../support/pages.js";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-const STATIC = [".html", ".css", ".svg", ".png"];
-
-function* staticFiles(dir: string): Generator<string> {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) yield* staticFiles(path);
-    else if (STATIC.some((ext) => entry.name.endsWith(ext))) yield path;
-  }
-}
 
 /** The window shell and the main page (with its probe) into `<root>/pages`. */
-export async function buildMainPages(root: string): Promise<string> {
-  const pages = join(root, "pages");
-  mkdirSync(pages, { recursive: true });
-  await bundlePages(pages, {
-    shell: SHELL_ENTRY,
+export function buildMainPages(root: string): Promise<string> {
+  return buildUiPages(root, {
     main: join(repoRoot, "test/ui/pages/main-probe.page.ts"),
     "player-frame": join(repoRoot, "ui/player/player-frame.page.ts"),
   });
-  for (const file of staticFiles(join(repoRoot, "ui")))
-    copyFileSync(file, join(pages, file.split("/").at(-1) ?? ""));
-  return pages;
 }
 
 export interface RunningApp {
@@ -97,7 +81,10 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       ...(options.launcher ? { launcher: options.launcher } : {}),
     });
     const window = app.controller.state.mainWindow as BrowserAppWindow | null;
-    if (!window) throw new Error("the main window did not open");
+    if (!window) {
+      await app.quit();
+      throw new Error("the main window did not open");
+    }
     return {
       app,
       dirs,
@@ -112,8 +99,11 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
         await app.quit();
       },
       close: async () => {
-        await app.quit();
-        if (ownDirs) dirs.cleanup();
+        try {
+          await app.quit();
+        } finally {
+          if (ownDirs) dirs.cleanup();
+        }
       },
     };
   } catch (error) {
@@ -135,6 +125,18 @@ export function startProbeDownload(page: Page, media: MediaInfo): Promise<string
     probe.startGenericDownload(m, "mp4", id);
     return id;
   }, media);
+}
+
+/** Calls a method of the main page's probe with JSON arguments; answers what it returned. */
+export function callProbe<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, given]) => {
+      const p = (window as unknown as { __mainPageProbe: Record<string, (...a: unknown[]) => unknown> })
+        .__mainPageProbe;
+      return p[name as string]?.(...(given as unknown[])) as T;
+    },
+    [method, args] as const,
+  );
 }
 
 /** Waits until the page's start-up has run every step. */

@@ -4,14 +4,14 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MediaInfo } from "../../common/media.js";
 import { defaultPreferences, type Preferences } from "../../common/preferences.js";
 import type { DownloadRecord } from "../../common/records.js";
 import { getAllDownloads } from "../../engine/tables/downloads.js";
-import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
-import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
+import { mediaServerForFile } from "../support/file-media-server.js";
+import { ROUTES } from "../support/media-server.js";
 import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js";
 
 /** The page's probe (test/ui/pages/main-probe.page.ts), the part these tests use. */
@@ -20,16 +20,7 @@ interface LaunchProbe {
   startVideoDownload(formatId: string, target: string, media: MediaInfo, id: string): Promise<string>;
 }
 
-let server: MediaServer;
-let restoreLog: () => void;
-beforeAll(async () => {
-  restoreLog = setLogSink(new MemoryLogSink());
-  server = await startMediaServer();
-});
-afterAll(async () => {
-  await server?.close();
-  restoreLog?.();
-});
+const server = mediaServerForFile();
 
 const SIZES = [
   { width: 670, height: 720 },

@@ -3,13 +3,13 @@
 import { readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MediaInfo } from "../../common/media.js";
 import { defaultPreferences } from "../../common/preferences.js";
 import { findDownloadRecord } from "../../engine/tables/downloads.js";
-import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { makeTestDirs } from "../support/dirs.js";
-import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
+import { mediaServerForFile } from "../support/file-media-server.js";
+import { ROUTES } from "../support/media-server.js";
 import { pageStarted, startRunningApp } from "./app-fixture.js";
 
 interface Probe {
@@ -22,16 +22,7 @@ const SIZES = [
   { width: 1100, height: 820 },
 ];
 
-let server: MediaServer;
-let restoreLog: () => void;
-beforeAll(async () => {
-  restoreLog = setLogSink(new MemoryLogSink());
-  server = await startMediaServer();
-});
-afterAll(async () => {
-  await server?.close();
-  restoreLog?.();
-});
+const server = mediaServerForFile();
 
 function clip(tag: string, rate?: number): MediaInfo {
   return {

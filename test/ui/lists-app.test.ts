@@ -8,11 +8,11 @@ import type { MediaInfo } from "../../common/media.js";
 import { defaultPreferences, type Preferences } from "../../common/preferences.js";
 import { localExtractions } from "../../engine/extraction/operations.js";
 import { getAllDownloads } from "../../engine/tables/downloads.js";
-import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { convertGenericPlaylist } from "../../service/convert.js";
 import type { TestDirs } from "../support/dirs.js";
 import { makeTestDirs } from "../support/dirs.js";
-import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
+import { mediaServerForFile } from "../support/file-media-server.js";
+import { ROUTES } from "../support/media-server.js";
 import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js";
 
 vi.setConfig({ testTimeout: 240_000 });
@@ -25,16 +25,7 @@ interface Probe {
 }
 type ProbeWindow = Window & { __mainPageProbe: Probe };
 
-let server: MediaServer;
-let restoreLog: () => void;
-beforeAll(async () => {
-  restoreLog = setLogSink(new MemoryLogSink());
-  server = await startMediaServer();
-});
-afterAll(async () => {
-  await server?.close();
-  restoreLog?.();
-});
+const server = mediaServerForFile();
 
 function writePreferences(dirs: TestDirs, changes: Partial<Preferences>): void {
   const prefs = { ...defaultPreferences(join(dirs.videos, "Trevalo")), ...changes };

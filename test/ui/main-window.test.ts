@@ -4,8 +4,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaInfo } from "../../common/media.js";
 import { findDownloadRecord } from "../../engine/tables/downloads.js";
-import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
-import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
+import { mediaServerForFile } from "../support/file-media-server.js";
+import { ROUTES } from "../support/media-server.js";
 import { pageStarted, type RunningApp, startProbeDownload, startRunningApp } from "./app-fixture.js";
 
 // The main page in the real application: real host, Chromium, real engine, extractor and ffmpeg.
@@ -74,16 +74,7 @@ async function messageBox(page: Page): Promise<{ title: string; detail: string }
   return { title, detail };
 }
 
-let server: MediaServer;
-let restoreLog: () => void;
-beforeAll(async () => {
-  restoreLog = setLogSink(new MemoryLogSink());
-  server = await startMediaServer();
-});
-afterAll(async () => {
-  await server?.close();
-  restoreLog?.();
-});
+const server = mediaServerForFile();
 
 describe("the main page in the application", () => {
   it("starts: version, tables and folders, and what the engine posted before the dispatcher was there", async () => {

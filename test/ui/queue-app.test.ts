@@ -6,9 +6,9 @@ import type { MediaInfo } from "../../common/media.js";
 import { defaultPreferences, type Preferences } from "../../common/preferences.js";
 import type { DownloadRecord } from "../../common/records.js";
 import { findDownloadRecord, getAllDownloads } from "../../engine/tables/downloads.js";
-import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
-import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
+import { mediaServerForFile } from "../support/file-media-server.js";
+import { type MediaServer, ROUTES } from "../support/media-server.js";
 import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js";
 
 // The queue, the scheduler and the stored lists in the real application: real host, Chromium,
@@ -36,16 +36,7 @@ const PNG = Buffer.from(
   "base64",
 );
 
-let server: MediaServer;
-let restoreLog: () => void;
-beforeAll(async () => {
-  restoreLog = setLogSink(new MemoryLogSink());
-  server = await startMediaServer();
-});
-afterAll(async () => {
-  await server?.close();
-  restoreLog?.();
-});
+const server = mediaServerForFile();
 
 function clip(tag: string, knobs: Parameters<MediaServer["url"]>[1] = {}): MediaInfo {
   return {

@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MediaInfo } from "../../common/media.js";
-import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { liveChildCount, type ProcessLauncher, processLauncher } from "../../platform/process/index.js";
 import { isProcessAlive } from "../support/fake-extractor.js";
-import { bigRoute, type MediaServer, startMediaServer } from "../support/media-server.js";
+import { mediaServerForFile } from "../support/file-media-server.js";
+import { bigRoute } from "../support/media-server.js";
 import { pageStarted, startRunningApp } from "./app-fixture.js";
 
 // Quitting while downloads run, in the whole application: real host and Chromium, the real
@@ -15,16 +15,7 @@ interface Probe {
   startVideoDownload(formatId: string, target: string, media: MediaInfo, id: string): Promise<string>;
 }
 
-let server: MediaServer;
-let restoreLog: () => void;
-beforeAll(async () => {
-  restoreLog = setLogSink(new MemoryLogSink());
-  server = await startMediaServer();
-});
-afterAll(async () => {
-  await server?.close();
-  restoreLog?.();
-});
+const server = mediaServerForFile();
 
 interface Spawned {
   readonly command: string;

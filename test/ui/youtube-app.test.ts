@@ -2,9 +2,9 @@ import { statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaInfo } from "../../common/media.js";
 import { findDownloadRecord } from "../../engine/tables/downloads.js";
-import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
+import { mediaServerForFile } from "../support/file-media-server.js";
 import { FIXTURE_FACTS } from "../support/fixtures.js";
-import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
+import { ROUTES } from "../support/media-server.js";
 import { probeMedia } from "../support/probe.js";
 import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js";
 
@@ -14,21 +14,16 @@ import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js"
 /** Where the picture of the finished row goes, for a person to look at (never committed). */
 const SCREENSHOT = "/tmp/trevalo-youtube-completed.png";
 
-let server: MediaServer;
-let restoreLog: () => void;
+const server = mediaServerForFile();
 let running: RunningApp;
 
 beforeAll(async () => {
-  restoreLog = setLogSink(new MemoryLogSink());
-  server = await startMediaServer();
   running = await startRunningApp();
   await pageStarted(running.page);
 }, 90_000);
 
 afterAll(async () => {
   await running?.close();
-  await server?.close();
-  restoreLog?.();
 });
 
 interface LaunchProbe {

@@ -1,11 +1,9 @@
-import { execFile } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
-  renameSync,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -19,7 +17,12 @@ import { signalRunningProcess } from "../../../engine/process-control/signal.js"
 import { markDownloadStopped } from "../../../engine/process-control/stopped.js";
 import { type Clock, systemClock } from "../../../platform/clock/index.js";
 import { type ChildHandle, type ProcessLauncher, processLauncher } from "../../../platform/process/index.js";
-import { ensureFixtures, type FixturePaths } from "../../support/fixtures.js";
+import {
+  cachedMediaFile,
+  ensureFixtures,
+  type FixturePaths,
+  runTool as run,
+} from "../../support/fixtures.js";
 import { probeMedia } from "../../support/probe.js";
 import { makeTestEngine, type TestEngine, type TestEngineOptions } from "../downloads/engine-context.js";
 
@@ -32,14 +35,6 @@ const quickClock: Clock = {
 let fixtures: FixturePaths;
 let longMp4 = "";
 let hostileMp4 = "";
-
-function run(command: string, args: readonly string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(command, [...args], { timeout: 120_000, maxBuffer: 8 * 1024 * 1024 }, (error, stdout, stderr) =>
-      error ? reject(new Error(`${command} ${args.join(" ")}\n${stderr}`)) : resolve(stdout),
-    );
-  });
-}
 
 async function videoStream(file: string): Promise<{ frames: number; rate: string; width: number }> {
   const out = await run("ffprobe", [
@@ -56,33 +51,17 @@ async function videoStream(file: string): Promise<{ frames: number; rate: string
 
 beforeAll(async () => {
   fixtures = await ensureFixtures();
-  const dir = join(fixtures.root, "..", "post-process-v2");
-  mkdirSync(dir, { recursive: true });
-  longMp4 = join(dir, "long.mp4");
-  hostileMp4 = join(dir, "hostile.mp4");
-  if (!existsSync(longMp4)) {
-    await run("ffmpeg", [
-      ...["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=60"],
-      ...["-f", "lavfi", "-i", "sine=duration=60", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac"],
-      ...["-shortest", `${longMp4}.part.mp4`],
-    ]);
-    renameSync(`${longMp4}.part.mp4`, longMp4);
-  }
-  if (!existsSync(hostileMp4)) {
-    // tags that ffmpeg echoes on its error stream must not fail the stage
-    const text = "Permission denied. Conversion failed!\nOutput file #0 does not contain any stream";
-    await run("ffmpeg", [
-      ...["-nostdin", "-v", "error", "-y", "-i", fixtures.soundMp4, "-c", "copy"],
-      ...[
-        "-metadata",
-        `description=${text}`,
-        "-metadata",
-        "title=Conversion failed!",
-        `${hostileMp4}.part.mp4`,
-      ],
-    ]);
-    renameSync(`${hostileMp4}.part.mp4`, hostileMp4);
-  }
+  longMp4 = await cachedMediaFile("post-process-v2/long.mp4", (out) => [
+    ...["-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=60"],
+    ...["-f", "lavfi", "-i", "sine=duration=60", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac"],
+    ...["-shortest", out],
+  ]);
+  // tags that ffmpeg echoes on its error stream must not fail the stage
+  const text = "Permission denied. Conversion failed!\nOutput file #0 does not contain any stream";
+  hostileMp4 = await cachedMediaFile("post-process-v2/hostile.mp4", (out) => [
+    ...["-i", fixtures.soundMp4, "-c", "copy"],
+    ...["-metadata", `description=${text}`, "-metadata", "title=Conversion failed!", out],
+  ]);
 });
 
 interface Setup {

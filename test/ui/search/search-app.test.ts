@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { VIDEO_NOT_FOUND_TEXT } from "../../../service/stand-in.js";
 import { SEARCH_TEXTS } from "../../../ui/search/search-texts.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../../support/media-server.js";
-import { pageStarted, type RunningApp, startRunningApp } from "../app-fixture.js";
+import { callProbe, pageStarted, type RunningApp, startRunningApp } from "../app-fixture.js";
 
 const HOSTILE = '<img src=x onerror="document.title=1">';
 /** Where the screenshots go, for a person to look at (never committed). */
@@ -25,14 +25,7 @@ interface Probe {
 
 /** Calls a method of the page's probe with JSON arguments. */
 function call<T = unknown>(page: Page, method: keyof Probe, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, given]) => {
-      const p = (window as unknown as { __mainPageProbe: Record<string, (...a: unknown[]) => unknown> })
-        .__mainPageProbe;
-      return p[name as string]?.(...(given as unknown[])) as T;
-    },
-    [method, args] as const,
-  );
+  return callProbe<T>(page, method, ...args);
 }
 
 const search = (page: Page, text: string) => call(page, "startSearch", text);
