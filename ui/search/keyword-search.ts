@@ -6,15 +6,12 @@
  */
 import { SERVICE_PATHS } from "../../common/service.js";
 import { logError, type PageContext } from "../downloads/context.js";
-import { showErrorPopup } from "../downloads/dialogs.js";
 import { answerOf } from "../engine-api.js";
 import { renderKeywordResults } from "./keyword-results.js";
 import {
-  abandonRun,
   abortSearchRequest,
   armSearchTimeout,
   beginRun,
-  clearSearchTimeout,
   dropLocalSearch,
   endRun,
   forgetLocalSearch,
@@ -22,9 +19,8 @@ import {
   isWantedLocalSearch,
   type SearchRun,
   startLocalSearch,
-  unlockSearch,
 } from "./search-run.js";
-import { hideSearchLoading, resetSearchScreen, showIntroParts, showSearchError } from "./search-screen.js";
+import { hideSearchLoading, resetSearchScreen, showSearchError } from "./search-screen.js";
 import { SEARCH_TEXTS, searchProblemText } from "./search-texts.js";
 import {
   authenticationText,
@@ -35,7 +31,7 @@ import {
   postToService,
   serviceCredential,
 } from "./service-client.js";
-import { stopPlaylistRows } from "./start-search.js";
+import { clearForSearch } from "./start-search.js";
 import type { Transport } from "./transport.js";
 
 export const KEYWORD_KEY_CODE = 3043;
@@ -99,24 +95,7 @@ function showTransport(ctx: PageContext, run: SearchRun, searchId: string, trans
 /** Searches the service for videos matching `text`. */
 export async function searchByKeyword(ctx: PageContext, text: string): Promise<void> {
   const { state, document } = ctx;
-  document.getElementById("search-autocomplete-list")?.setAttribute("hidden", "");
-  stopPlaylistRows(ctx);
-  if (text === "") {
-    showIntroParts(ctx, true);
-    abandonRun(ctx);
-    unlockSearch(ctx);
-    abortSearchRequest(ctx);
-    resetSearchScreen(ctx);
-    dropLocalSearch(ctx);
-    return;
-  }
-  if (state.disableSearch) {
-    showErrorPopup(ctx, SEARCH_TEXTS.busyTitle, SEARCH_TEXTS.busyMessage);
-    return;
-  }
-  clearSearchTimeout(ctx);
-  resetSearchScreen(ctx);
-  dropLocalSearch(ctx);
+  if (!clearForSearch(ctx, text)) return;
   const run = beginRun(ctx, SEARCH_TEXTS.searchingVideos, null, null);
   document.querySelector("#keyword-search-results-list .videos-section")?.replaceChildren();
 
