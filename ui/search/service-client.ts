@@ -345,7 +345,7 @@ export async function lookupVideoInfo(
     const { credential, settings, accessKey, held } = access;
     const local = () => lookupVideoInfoLocally(host, link, cookieData, null, answer);
     if (cookieData?.save === true || cookieData?.save === 1) {
-      await lookupVideoInfoLocally(host, link, cookieData, null, answer);
+      await local();
       return;
     }
     if (namesBrowser(browser)) {
