@@ -1,61 +1,20 @@
 // The keyword search and the suggestions in the running application, against a scripted loopback
 // service (API_ENDPOINT moved to it) and a scripted suggestion server on loopback: every answer's
 // outcome, Cancel, the time-out and a late key; suggestions from hostile and out-of-order answers.
-import { createServer, type ServerResponse } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { APP_ORIGIN } from "../../../common/protocol.js";
-import { API_PATH } from "../../../common/service.js";
 import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
 import { NO_VIDEOS_TEXT } from "../../../ui/search/keyword-search.js";
 import { SEARCH_TEXTS, searchProblemText } from "../../../ui/search/search-texts.js";
 import { authenticationText, NETWORK_TEXT, parseProblemText } from "../../../ui/search/service-client.js";
 import { SUGGESTION_SOURCE_TEXT } from "../../../ui/search/suggestions.js";
 import { pageStarted, type RunningApp, startRunningApp } from "../app-fixture.js";
+import { dropConnection, json, KEY, type Reply, scriptedService, text } from "./scripted-service.js";
 
 const CREDENTIAL = "scripted-credential-2";
-type Reply = (res: ServerResponse) => void;
-const json =
-  (value: unknown): Reply =>
-  (res) =>
-    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(value));
-const text =
-  (body: string, status = 200): Reply =>
-  (res) =>
-    res.writeHead(status).end(body);
-const dropConnection: Reply = (res) => res.socket?.destroy();
-const KEY = json({ success: 1, data: { message: { api_key: "key-1", expiry: "2999-01-01T00:00:00Z" } } });
-
-const replies = new Map<string, Reply>();
-const received: Array<{ path: string; form: URLSearchParams }> = [];
-const hanging: Array<{ path: string; res: ServerResponse }> = [];
-const service = createServer((req, res) => {
-  res.setHeader("access-control-allow-origin", APP_ORIGIN);
-  res.setHeader("access-control-allow-methods", "POST, OPTIONS");
-  res.setHeader("access-control-allow-headers", "content-type");
-  res.setHeader("access-control-allow-private-network", "true");
-  if (req.method === "OPTIONS") {
-    res.writeHead(204).end();
-    return;
-  }
-  const chunks: Buffer[] = [];
-  req.on("data", (chunk: Buffer) => chunks.push(chunk));
-  req.on("end", () => {
-    const path = (req.url ?? "").slice(API_PATH.length);
-    received.push({ path, form: new URLSearchParams(Buffer.concat(chunks).toString("utf8")) });
-    const reply = replies.get(path);
-    if (reply) reply(res);
-    else hanging.push({ path, res });
-  });
-});
-function release(path: string, reply: Reply): void {
-  for (const entry of hanging.filter((h) => h.path === path)) {
-    hanging.splice(hanging.indexOf(entry), 1);
-    reply(entry.res);
-  }
-}
-const requestsTo = (path: string) => received.filter((request) => request.path === path);
+const { server: service, replies, received, hanging, release, requestsTo } = scriptedService();
 
 /** The suggestion server: answers by query text, after the delay the test set for that text. */
 const suggestionQueries: URLSearchParams[] = [];

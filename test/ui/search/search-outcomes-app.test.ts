@@ -1,64 +1,14 @@
-// The link search's outcomes in the running application against a scripted loopback service
-// (API_ENDPOINT moved to it): every answer of every route, the local fallbacks, the playlist prompt,
-// the time-out and late arrivals. Extractions are held and answered by the test where it must choose
-// when output arrives; timers of the search's length fire only when the test fires them.
-import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { APP_ORIGIN } from "../../../common/protocol.js";
-import { API_PATH } from "../../../common/service.js";
 import { SEARCH_TEXTS, searchProblemText } from "../../../ui/search/search-texts.js";
 import { NETWORK_TEXT, parseProblemText } from "../../../ui/search/service-client.js";
 import { pageStarted, type RunningApp, startRunningApp } from "../app-fixture.js";
+import { dropConnection, json, KEY, type Reply, scriptedService, text } from "./scripted-service.js";
 
 const CREDENTIAL = "scripted-credential-1";
 
-type Reply = (res: ServerResponse) => void;
-const json =
-  (value: unknown): Reply =>
-  (res) =>
-    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(value));
-const text =
-  (body: string, status = 200): Reply =>
-  (res) =>
-    res.writeHead(status).end(body);
-const dropConnection: Reply = (res) => res.socket?.destroy();
-
-/** Replies by path (or by path and link); a path left out hangs until `release`. */
-const replies = new Map<string, Reply>();
-const received: Array<{ path: string; form: URLSearchParams }> = [];
-const hanging: Array<{ path: string; res: ServerResponse }> = [];
-const server = createServer((req, res) => {
-  // the page asks from its own origin
-  res.setHeader("access-control-allow-origin", APP_ORIGIN);
-  res.setHeader("access-control-allow-methods", "POST, OPTIONS");
-  res.setHeader("access-control-allow-headers", "content-type");
-  res.setHeader("access-control-allow-private-network", "true");
-  if (req.method === "OPTIONS") {
-    res.writeHead(204).end();
-    return;
-  }
-  const chunks: Buffer[] = [];
-  req.on("data", (chunk: Buffer) => chunks.push(chunk));
-  req.on("end", () => {
-    const path = (req.url ?? "").slice(API_PATH.length);
-    const form = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
-    received.push({ path, form });
-    const reply = replies.get(`${path} ${form.get("link")}`) ?? replies.get(path);
-    if (reply) reply(res);
-    else hanging.push({ path, res });
-  });
-});
-const KEY = json({ success: 1, data: { message: { api_key: "key-1", expiry: "2999-01-01T00:00:00Z" } } });
-
-function release(path: string, reply: Reply): void {
-  for (const entry of hanging.filter((h) => h.path === path)) {
-    hanging.splice(hanging.indexOf(entry), 1);
-    reply(entry.res);
-  }
-}
-const requestsTo = (path: string) => received.filter((request) => request.path === path);
+const { server, replies, received, hanging, release, requestsTo } = scriptedService();
 
 interface Held {
   link: string;
