@@ -21,10 +21,6 @@ export interface SearchRun {
 
 const currentRuns = new WeakMap<object, SearchRun>();
 
-export function currentRun(ctx: Pick<PageContext, "state">): SearchRun | null {
-  return currentRuns.get(ctx.state) ?? null;
-}
-
 /** True while `run` is the current search and has not ended. */
 export function isLive(ctx: Pick<PageContext, "state">, run: SearchRun): boolean {
   return !run.ended && currentRuns.get(ctx.state) === run;
