@@ -6,50 +6,25 @@
  */
 import { SERVICE_PATHS } from "../../common/service.js";
 import { logError, type PageContext } from "../downloads/context.js";
-import { answerOf } from "../engine-api.js";
 import { renderKeywordResults } from "./keyword-results.js";
 import {
-  abortSearchRequest,
-  armSearchTimeout,
   beginRun,
-  dropLocalSearch,
   endRun,
   forgetLocalSearch,
-  isLive,
   isWantedLocalSearch,
+  passSearchGates,
   type SearchRun,
   startLocalSearch,
 } from "./search-run.js";
 import { hideSearchLoading, resetSearchScreen, showSearchError } from "./search-screen.js";
 import { SEARCH_TEXTS, searchProblemText } from "./search-texts.js";
-import {
-  authenticationText,
-  fetchAccessKey,
-  holdsAccessKey,
-  NETWORK_TEXT,
-  parseProblemText,
-  postToService,
-  serviceCredential,
-} from "./service-client.js";
+import { NETWORK_TEXT, parseProblemText, postToService } from "./service-client.js";
 import { clearForSearch } from "./start-search.js";
 import type { Transport } from "./transport.js";
 
 export const KEYWORD_KEY_CODE = 3043;
 export const NO_VIDEOS_TEXT =
   "Sorry, no videos were found for your search query. Please enter a different search term.";
-
-function failInline(ctx: PageContext, run: SearchRun, text: string): void {
-  if (!endRun(ctx, run)) return;
-  showSearchError(ctx, text);
-}
-
-function expire(ctx: PageContext, run: SearchRun): void {
-  dropLocalSearch(ctx);
-  if (!endRun(ctx, run)) return;
-  resetSearchScreen(ctx);
-  abortSearchRequest(ctx);
-  showSearchError(ctx, SEARCH_TEXTS.timedOut);
-}
 
 /** The message an answer's text stands for, or its hits (with the answer's form). */
 function readAnswer(ctx: PageContext, body: string): string | { type: unknown; videos: unknown[] } {
@@ -99,19 +74,9 @@ export async function searchByKeyword(ctx: PageContext, text: string): Promise<v
   const run = beginRun(ctx, SEARCH_TEXTS.searchingVideos, null, null);
   document.querySelector("#keyword-search-results-list .videos-section")?.replaceChildren();
 
-  const credential = await serviceCredential(ctx);
-  if (!isLive(ctx, run)) return;
-  const settings = ctx.engine.serviceSettings();
-  if (!credential || !settings) return failInline(ctx, run, authenticationText(KEYWORD_KEY_CODE));
-  const online = await answerOf<boolean>((cb) => ctx.engine.isOnline(cb));
-  if (!isLive(ctx, run)) return;
-  if (!online) return failInline(ctx, run, SEARCH_TEXTS.offline);
-  armSearchTimeout(ctx, run, () => expire(ctx, run));
-  if (!holdsAccessKey(ctx)) {
-    const fetched = await fetchAccessKey(ctx, credential);
-    if (!isLive(ctx, run)) return;
-    if (!fetched || state.API_KEY === null) return failInline(ctx, run, authenticationText(KEYWORD_KEY_CODE));
-  }
+  const access = await passSearchGates(ctx, run, KEYWORD_KEY_CODE, false);
+  if (!access) return;
+  const { credential, settings } = access;
 
   const searchId = startLocalSearch(ctx);
   state.playlistData = null;
