@@ -10,15 +10,16 @@ import { renderKeywordResults } from "./keyword-results.js";
 import {
   beginRun,
   endRun,
+  failTransport,
   forgetLocalSearch,
   isWantedLocalSearch,
   passSearchGates,
   type SearchRun,
   startLocalSearch,
 } from "./search-run.js";
-import { hideSearchLoading, resetSearchScreen, showSearchError } from "./search-screen.js";
+import { resetSearchScreen, showSearchError } from "./search-screen.js";
 import { SEARCH_TEXTS, searchProblemText } from "./search-texts.js";
-import { NETWORK_TEXT, parseProblemText, postToService } from "./service-client.js";
+import { postToService } from "./service-client.js";
 import { clearForSearch } from "./start-search.js";
 import type { Transport } from "./transport.js";
 
@@ -54,13 +55,12 @@ function showTransport(ctx: PageContext, run: SearchRun, searchId: string, trans
   const wanted = isWantedLocalSearch(ctx, searchId);
   forgetLocalSearch(ctx, searchId);
   // a cancelled, replaced or timed-out search: its entry goes, nothing shows
-  if (!wanted || !endRun(ctx, run)) return;
-  if (transport.kind === "aborted") return;
-  if (transport.kind === "network" || transport.kind === "status") {
-    hideSearchLoading(ctx);
-    showSearchError(ctx, transport.kind === "network" ? NETWORK_TEXT : parseProblemText(6005));
+  if (!wanted) return;
+  if (transport.kind !== "answer") {
+    failTransport(ctx, run, transport.kind, 6005, false);
     return;
   }
+  if (!endRun(ctx, run)) return;
   resetSearchScreen(ctx);
   const outcome = readAnswer(ctx, transport.body);
   if (typeof outcome === "string") showSearchError(ctx, outcome);

@@ -16,6 +16,7 @@ import {
   abortSearchRequest,
   beginRun,
   endRun,
+  failTransport,
   forgetLocalSearch,
   isLive,
   isWantedLocalSearch,
@@ -24,14 +25,9 @@ import {
   type SearchRun,
   startLocalSearch,
 } from "./search-run.js";
-import {
-  hideSearchLoading,
-  resetPlaylistProcessingCounter,
-  resetSearchScreen,
-  showSearchError,
-} from "./search-screen.js";
+import { resetPlaylistProcessingCounter, resetSearchScreen, showSearchError } from "./search-screen.js";
 import { SEARCH_TEXTS, searchProblemText } from "./search-texts.js";
-import { isJsonText, NETWORK_TEXT, parseProblemText, postToService } from "./service-client.js";
+import { isJsonText, postToService } from "./service-client.js";
 import type { Transport } from "./transport.js";
 
 /** An answer outcome that falls back to the local twin, or the number of its problem text. */
@@ -217,21 +213,6 @@ function failInline(ctx: PageContext, run: SearchRun, text: string, reset: Reset
   if (!endRun(ctx, run)) return;
   if (reset !== null) resetSearchScreen(ctx, reset === "reset");
   showSearchError(ctx, text);
-}
-
-/** A transport failure: unlocked; a real failure (not an abort) says what happened. */
-function failTransport(
-  ctx: PageContext,
-  run: SearchRun,
-  kind: "aborted" | "network" | "status",
-  failureCode: number,
-  resets: boolean,
-): void {
-  if (!endRun(ctx, run)) return;
-  if (resets) resetSearchScreen(ctx);
-  if (kind === "aborted") return;
-  hideSearchLoading(ctx);
-  showSearchError(ctx, kind === "network" ? NETWORK_TEXT : parseProblemText(failureCode));
 }
 
 function accessKey(ctx: PageContext): string {

@@ -9,9 +9,22 @@ import type { ServiceSettings } from "../../common/service.js";
 import type { PageContext } from "../downloads/context.js";
 import { newSearchId } from "../downloads/items.js";
 import { answerOf } from "../engine-api.js";
-import { resetSearchScreen, showIntroParts, showSearchError, showSearchLoading } from "./search-screen.js";
+import {
+  hideSearchLoading,
+  resetSearchScreen,
+  showIntroParts,
+  showSearchError,
+  showSearchLoading,
+} from "./search-screen.js";
 import { SEARCH_TEXTS } from "./search-texts.js";
-import { authenticationText, fetchAccessKey, holdsAccessKey, serviceCredential } from "./service-client.js";
+import {
+  authenticationText,
+  fetchAccessKey,
+  holdsAccessKey,
+  NETWORK_TEXT,
+  parseProblemText,
+  serviceCredential,
+} from "./service-client.js";
 
 export const SEARCH_TIMEOUT_MS = 120_000;
 
@@ -167,4 +180,19 @@ export async function passSearchGates(
     if (!fetched || ctx.state.API_KEY === null) return fail(authenticationText(keyCode), false);
   }
   return { credential, settings };
+}
+
+/** A transport failure: unlocked; a real failure (not an abort) says what happened. */
+export function failTransport(
+  ctx: PageContext,
+  run: SearchRun,
+  kind: "aborted" | "network" | "status",
+  failureCode: number,
+  resets: boolean,
+): void {
+  if (!endRun(ctx, run)) return;
+  if (resets) resetSearchScreen(ctx);
+  if (kind === "aborted") return;
+  hideSearchLoading(ctx);
+  showSearchError(ctx, kind === "network" ? NETWORK_TEXT : parseProblemText(failureCode));
 }
