@@ -11,6 +11,7 @@ import { SEARCH_TEXTS, searchProblemText } from "../../../ui/search/search-texts
 import { authenticationText, NETWORK_TEXT, parseProblemText } from "../../../ui/search/service-client.js";
 import { SUGGESTION_SOURCE_TEXT } from "../../../ui/search/suggestions.js";
 import { pageStarted, type RunningApp, startRunningApp } from "../app-fixture.js";
+import { call } from "./probe-call.js";
 import { dropConnection, json, KEY, type Reply, scriptedService, text } from "./scripted-service.js";
 
 const CREDENTIAL = "scripted-credential-2";
@@ -42,16 +43,6 @@ const HIT = {
   video_url: "http://127.0.0.1:9/page/hit.html",
 };
 
-function call<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, given]) => {
-      const p = (window as unknown as { __mainPageProbe: Record<string, (...a: unknown[]) => unknown> })
-        .__mainPageProbe;
-      return p[name as string]?.(...(given as unknown[])) as T;
-    },
-    [method, args] as const,
-  );
-}
 function state<T>(page: Page, name: string): Promise<T> {
   return page.evaluate((key) => {
     const p = (window as unknown as { __mainPageProbe: { state: Record<string, unknown> } }).__mainPageProbe;

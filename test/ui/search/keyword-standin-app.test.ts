@@ -10,21 +10,11 @@ import { makeTestDirs } from "../../support/dirs.js";
 import { installFakeExtractor, readRecordedRuns } from "../../support/fake-extractor.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../../support/media-server.js";
 import { pageStarted, type RunningApp, startRunningApp } from "../app-fixture.js";
+import { call } from "./probe-call.js";
 
 vi.setConfig({ testTimeout: 120_000 });
 const SCREENSHOT = (name: string) => `/tmp/trevalo-keyword-${name}.png`;
 const headed = Boolean(process.env.DISPLAY);
-
-function call<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, given]) => {
-      const p = (window as unknown as { __mainPageProbe: Record<string, (...a: unknown[]) => unknown> })
-        .__mainPageProbe;
-      return p[name as string]?.(...(given as unknown[])) as T;
-    },
-    [method, args] as const,
-  );
-}
 
 const entry = (i: number, more: Record<string, unknown> = {}) => ({
   _type: "url",

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SEARCH_TEXTS, searchProblemText } from "../../../ui/search/search-texts.js";
 import { NETWORK_TEXT, parseProblemText } from "../../../ui/search/service-client.js";
 import { pageStarted, type RunningApp, startRunningApp } from "../app-fixture.js";
+import { call } from "./probe-call.js";
 import { dropConnection, json, KEY, type Reply, scriptedService, text } from "./scripted-service.js";
 
 const CREDENTIAL = "scripted-credential-1";
@@ -17,16 +18,6 @@ interface Held {
   searchId: string | null;
 }
 
-function call<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, given]) => {
-      const p = (window as unknown as { __mainPageProbe: Record<string, (...a: unknown[]) => unknown> })
-        .__mainPageProbe;
-      return p[name as string]?.(...(given as unknown[])) as T;
-    },
-    [method, args] as const,
-  );
-}
 function read<T>(page: Page, name: string): Promise<T> {
   return page.evaluate((key) => {
     const p = (window as unknown as { __mainPageProbe: Record<string, unknown> }).__mainPageProbe;
