@@ -160,13 +160,6 @@ export function onRowFormatChange(ctx: PageContext, kind: ListKind, row: ListRow
   showRowFormatView(row.element, view, format);
 }
 
-export const onPlaylistChangeAllFormatChange = (ctx: PageContext) => onChangeAllFormatChange(ctx, "playlist");
-export const onGenericPlaylistChangeAllFormatChange = (ctx: PageContext) =>
-  onChangeAllFormatChange(ctx, "generic");
-export const onGenericPlaylistChangeAllQualityChange = (ctx: PageContext) =>
-  onChangeAllQualityChange(ctx, "generic");
-export const onBulkListChangeAllFormatChange = (ctx: PageContext) => onChangeAllFormatChange(ctx, "bulk");
-
 /** A bar's more-options view opens (the list then gets its height class) or closes. */
 export function toggleBarMoreOptions(ctx: PageContext, kind: ListKind): void {
   const root = ctx.document.getElementById(LIST_VIEWS[kind].root);
@@ -183,7 +176,3 @@ export function toggleBarMoreOptions(ctx: PageContext, kind: ListKind): void {
   if (open) section?.classList.add(height);
   else section?.classList.remove("height-315", "height-340");
 }
-
-export const onPlaylistChangeAllMoreOptionsClick = (ctx: PageContext) =>
-  toggleBarMoreOptions(ctx, "playlist");
-export const onBulkListChangeAllMoreOptionsClick = (ctx: PageContext) => toggleBarMoreOptions(ctx, "bulk");

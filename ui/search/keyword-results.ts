@@ -6,9 +6,8 @@ import { formatDuration } from "../../common/clock-text.js";
 import type { PageContext } from "../downloads/context.js";
 import { showErrorPopup } from "../downloads/dialogs.js";
 import { el, show } from "../downloads/dom.js";
-import { icon } from "../downloads/icons.js";
 import { looksLikeUrl } from "../downloads/links.js";
-import { pictureAddress } from "../downloads/rows.js";
+import { showPanelPicture } from "./panel-picture.js";
 import { showIntroParts } from "./search-screen.js";
 import { startSearch } from "./start-search.js";
 import { viewsText } from "./views-text.js";
@@ -58,12 +57,8 @@ export function watchAddress(id: string): string {
 function hitElement(doc: Document, hit: KeywordHit, detailed: boolean): HTMLElement {
   const id = textOf(hit.display_id);
   const link = typeof hit.video_url === "string" ? hit.video_url : "";
-  const picture = pictureAddress(hit.thumbnail);
-  const pictureColumn = el(doc, "div", { class: `picture ${detailed ? "col-3" : "col-2"}` }, [
-    picture === null
-      ? el(doc, "div", { class: "image-placeholder" }, [icon(doc, "picture")])
-      : el(doc, "img", { attrs: { src: picture, alt: "", referrerpolicy: "no-referrer" } }),
-  ]);
+  const pictureColumn = el(doc, "div", { class: `picture ${detailed ? "col-3" : "col-2"}` });
+  showPanelPicture(doc, pictureColumn, hit.thumbnail);
   const duration = typeof hit.duration === "number" ? hit.duration : 0;
   if (detailed && duration > 0)
     pictureColumn.append(el(doc, "span", { class: "duration", text: formatDuration(duration) }));

@@ -6,54 +6,26 @@
  */
 import { SERVICE_PATHS } from "../../common/service.js";
 import { logError, type PageContext } from "../downloads/context.js";
-import { showErrorPopup } from "../downloads/dialogs.js";
-import { answerOf } from "../engine-api.js";
 import { renderKeywordResults } from "./keyword-results.js";
 import {
-  abandonRun,
-  abortSearchRequest,
-  armSearchTimeout,
   beginRun,
-  clearSearchTimeout,
-  dropLocalSearch,
   endRun,
+  failTransport,
   forgetLocalSearch,
-  isLive,
   isWantedLocalSearch,
+  passSearchGates,
   type SearchRun,
   startLocalSearch,
-  unlockSearch,
 } from "./search-run.js";
-import { hideSearchLoading, resetSearchScreen, showIntroParts, showSearchError } from "./search-screen.js";
+import { resetSearchScreen, showSearchError } from "./search-screen.js";
 import { SEARCH_TEXTS, searchProblemText } from "./search-texts.js";
-import {
-  authenticationText,
-  fetchAccessKey,
-  holdsAccessKey,
-  NETWORK_TEXT,
-  parseProblemText,
-  postToService,
-  serviceCredential,
-} from "./service-client.js";
-import { stopPlaylistRows } from "./start-search.js";
+import { postToService } from "./service-client.js";
+import { clearForSearch } from "./start-search.js";
 import type { Transport } from "./transport.js";
 
 export const KEYWORD_KEY_CODE = 3043;
 export const NO_VIDEOS_TEXT =
   "Sorry, no videos were found for your search query. Please enter a different search term.";
-
-function failInline(ctx: PageContext, run: SearchRun, text: string): void {
-  if (!endRun(ctx, run)) return;
-  showSearchError(ctx, text);
-}
-
-function expire(ctx: PageContext, run: SearchRun): void {
-  dropLocalSearch(ctx);
-  if (!endRun(ctx, run)) return;
-  resetSearchScreen(ctx);
-  abortSearchRequest(ctx);
-  showSearchError(ctx, SEARCH_TEXTS.timedOut);
-}
 
 /** The message an answer's text stands for, or its hits (with the answer's form). */
 function readAnswer(ctx: PageContext, body: string): string | { type: unknown; videos: unknown[] } {
@@ -83,13 +55,12 @@ function showTransport(ctx: PageContext, run: SearchRun, searchId: string, trans
   const wanted = isWantedLocalSearch(ctx, searchId);
   forgetLocalSearch(ctx, searchId);
   // a cancelled, replaced or timed-out search: its entry goes, nothing shows
-  if (!wanted || !endRun(ctx, run)) return;
-  if (transport.kind === "aborted") return;
-  if (transport.kind === "network" || transport.kind === "status") {
-    hideSearchLoading(ctx);
-    showSearchError(ctx, transport.kind === "network" ? NETWORK_TEXT : parseProblemText(6005));
+  if (!wanted) return;
+  if (transport.kind !== "answer") {
+    failTransport(ctx, run, transport.kind, 6005, false);
     return;
   }
+  if (!endRun(ctx, run)) return;
   resetSearchScreen(ctx);
   const outcome = readAnswer(ctx, transport.body);
   if (typeof outcome === "string") showSearchError(ctx, outcome);
@@ -99,40 +70,13 @@ function showTransport(ctx: PageContext, run: SearchRun, searchId: string, trans
 /** Searches the service for videos matching `text`. */
 export async function searchByKeyword(ctx: PageContext, text: string): Promise<void> {
   const { state, document } = ctx;
-  document.getElementById("search-autocomplete-list")?.setAttribute("hidden", "");
-  stopPlaylistRows(ctx);
-  if (text === "") {
-    showIntroParts(ctx, true);
-    abandonRun(ctx);
-    unlockSearch(ctx);
-    abortSearchRequest(ctx);
-    resetSearchScreen(ctx);
-    dropLocalSearch(ctx);
-    return;
-  }
-  if (state.disableSearch) {
-    showErrorPopup(ctx, SEARCH_TEXTS.busyTitle, SEARCH_TEXTS.busyMessage);
-    return;
-  }
-  clearSearchTimeout(ctx);
-  resetSearchScreen(ctx);
-  dropLocalSearch(ctx);
+  if (!clearForSearch(ctx, text)) return;
   const run = beginRun(ctx, SEARCH_TEXTS.searchingVideos, null, null);
   document.querySelector("#keyword-search-results-list .videos-section")?.replaceChildren();
 
-  const credential = await serviceCredential(ctx);
-  if (!isLive(ctx, run)) return;
-  const settings = ctx.engine.serviceSettings();
-  if (!credential || !settings) return failInline(ctx, run, authenticationText(KEYWORD_KEY_CODE));
-  const online = await answerOf<boolean>((cb) => ctx.engine.isOnline(cb));
-  if (!isLive(ctx, run)) return;
-  if (!online) return failInline(ctx, run, SEARCH_TEXTS.offline);
-  armSearchTimeout(ctx, run, () => expire(ctx, run));
-  if (!holdsAccessKey(ctx)) {
-    const fetched = await fetchAccessKey(ctx, credential);
-    if (!isLive(ctx, run)) return;
-    if (!fetched || state.API_KEY === null) return failInline(ctx, run, authenticationText(KEYWORD_KEY_CODE));
-  }
+  const access = await passSearchGates(ctx, run, KEYWORD_KEY_CODE, false);
+  if (!access) return;
+  const { credential, settings } = access;
 
   const searchId = startLocalSearch(ctx);
   state.playlistData = null;

@@ -186,8 +186,3 @@ export function downloadCheckedPlaylistRows(ctx: PageContext, kind: "playlist" |
   });
   showListDownloadsTab(ctx, running);
 }
-
-export const onDownloadSelectedPlaylistItemsClick = (ctx: PageContext) =>
-  downloadCheckedPlaylistRows(ctx, "playlist");
-export const onDownloadSelectedGenericPlaylistItemsClick = (ctx: PageContext) =>
-  downloadCheckedPlaylistRows(ctx, "generic");

@@ -14,33 +14,20 @@ import type { SearchListAnswer } from "./search-hooks.js";
 import { showGenericPlaylistAnswer, showPlaylistAnswer, showSingleVideoAnswer } from "./search-results.js";
 import {
   abortSearchRequest,
-  armSearchTimeout,
   beginRun,
-  dropLocalSearch,
   endRun,
+  failTransport,
   forgetLocalSearch,
   isLive,
   isWantedLocalSearch,
+  passSearchGates,
+  type SearchAccess,
   type SearchRun,
   startLocalSearch,
 } from "./search-run.js";
-import {
-  hideSearchLoading,
-  resetPlaylistProcessingCounter,
-  resetSearchScreen,
-  showSearchError,
-} from "./search-screen.js";
+import { resetPlaylistProcessingCounter, resetSearchScreen, showSearchError } from "./search-screen.js";
 import { SEARCH_TEXTS, searchProblemText } from "./search-texts.js";
-import {
-  authenticationText,
-  fetchAccessKey,
-  holdsAccessKey,
-  isJsonText,
-  NETWORK_TEXT,
-  parseProblemText,
-  postToService,
-  serviceCredential,
-} from "./service-client.js";
+import { isJsonText, postToService } from "./service-client.js";
 import type { Transport } from "./transport.js";
 
 /** An answer outcome that falls back to the local twin, or the number of its problem text. */
@@ -228,26 +215,6 @@ function failInline(ctx: PageContext, run: SearchRun, text: string, reset: Reset
   showSearchError(ctx, text);
 }
 
-/** A transport failure: unlocked; a real failure (not an abort) says what happened. */
-function failTransport(
-  ctx: PageContext,
-  run: SearchRun,
-  kind: "aborted" | "network" | "status",
-  failureCode: number,
-  resets: boolean,
-): void {
-  if (!endRun(ctx, run)) return;
-  if (resets) resetSearchScreen(ctx);
-  if (kind === "aborted") return;
-  hideSearchLoading(ctx);
-  showSearchError(ctx, kind === "network" ? NETWORK_TEXT : parseProblemText(failureCode));
-}
-
-interface Access {
-  readonly credential: string;
-  readonly settings: ServiceSettings;
-}
-
 function accessKey(ctx: PageContext): string {
   return ctx.state.API_KEY ?? "";
 }
@@ -257,7 +224,7 @@ async function searchLocally(
   ctx: PageContext,
   run: SearchRun,
   rules: RouteRules,
-  access: Access,
+  access: SearchAccess,
   link: string,
   cookieData: CookieData | null,
   browserCK: string | null,
@@ -328,7 +295,7 @@ async function requestFromService(
   ctx: PageContext,
   run: SearchRun,
   rules: RouteRules,
-  access: Access,
+  access: SearchAccess,
   link: string,
 ): Promise<void> {
   if (rules.route !== "single") {
@@ -377,15 +344,6 @@ async function requestFromService(
   }
 }
 
-/** What the time-out does to a search still running when it expires. */
-function expireSearch(ctx: PageContext, run: SearchRun): void {
-  dropLocalSearch(ctx);
-  if (!endRun(ctx, run)) return;
-  resetSearchScreen(ctx);
-  abortSearchRequest(ctx);
-  showSearchError(ctx, SEARCH_TEXTS.timedOut);
-}
-
 /** The route's start: the lock and loading panel, its state, then the gates and the request. */
 export async function searchRoute(
   ctx: PageContext,
@@ -410,27 +368,6 @@ export async function searchRoute(
     state.playlistAjaxRequests.splice(0);
   }
 
-  const credential = await serviceCredential(ctx);
-  if (!isLive(ctx, run)) return;
-  const settings = ctx.engine.serviceSettings();
-  if (!credential || !settings) {
-    failInline(ctx, run, authenticationText(rules.keyCode), "reset");
-    return;
-  }
-  const online = await answerOf<boolean>((cb) => ctx.engine.isOnline(cb));
-  if (!isLive(ctx, run)) return;
-  if (!online) {
-    failInline(ctx, run, SEARCH_TEXTS.offline, null);
-    return;
-  }
-  armSearchTimeout(ctx, run, () => expireSearch(ctx, run));
-  if (!holdsAccessKey(ctx)) {
-    const fetched = await fetchAccessKey(ctx, credential);
-    if (!isLive(ctx, run)) return;
-    if (!fetched || state.API_KEY === null) {
-      failInline(ctx, run, authenticationText(rules.keyCode), null);
-      return;
-    }
-  }
-  await requestFromService(ctx, run, rules, { credential, settings }, link);
+  const access = await passSearchGates(ctx, run, rules.keyCode, true);
+  if (access) await requestFromService(ctx, run, rules, access, link);
 }

@@ -5,9 +5,26 @@
  * answer) is dropped by the `isLive` test every continuation makes.
  */
 import type { CookieData } from "../../common/options.js";
+import type { ServiceSettings } from "../../common/service.js";
 import type { PageContext } from "../downloads/context.js";
 import { newSearchId } from "../downloads/items.js";
-import { showIntroParts, showSearchLoading } from "./search-screen.js";
+import { answerOf } from "../engine-api.js";
+import {
+  hideSearchLoading,
+  resetSearchScreen,
+  showIntroParts,
+  showSearchError,
+  showSearchLoading,
+} from "./search-screen.js";
+import { SEARCH_TEXTS } from "./search-texts.js";
+import {
+  authenticationText,
+  fetchAccessKey,
+  holdsAccessKey,
+  NETWORK_TEXT,
+  parseProblemText,
+  serviceCredential,
+} from "./service-client.js";
 
 export const SEARCH_TIMEOUT_MS = 120_000;
 
@@ -20,10 +37,6 @@ export interface SearchRun {
 }
 
 const currentRuns = new WeakMap<object, SearchRun>();
-
-export function currentRun(ctx: Pick<PageContext, "state">): SearchRun | null {
-  return currentRuns.get(ctx.state) ?? null;
-}
 
 /** True while `run` is the current search and has not ended. */
 export function isLive(ctx: Pick<PageContext, "state">, run: SearchRun): boolean {
@@ -119,4 +132,67 @@ export function dropLocalSearch(ctx: PageContext): void {
 export function forgetLocalSearch(ctx: Pick<PageContext, "state">, id: string): void {
   if (ctx.state.currentLocalSearchID === id) ctx.state.currentLocalSearchID = null;
   ctx.state.localSearchIDArray.delete(id);
+}
+
+/** What the time-out does to a search still running when it expires. */
+export function expireSearch(ctx: PageContext, run: SearchRun): void {
+  dropLocalSearch(ctx);
+  if (!endRun(ctx, run)) return;
+  resetSearchScreen(ctx);
+  abortSearchRequest(ctx);
+  showSearchError(ctx, SEARCH_TEXTS.timedOut);
+}
+
+export interface SearchAccess {
+  readonly credential: string;
+  readonly settings: ServiceSettings;
+}
+
+/**
+ * The gates of a search before its request: a credential and the service's settings, the machine
+ * online, then the time-out armed and an access key (fetched when none is held). A failed gate ends
+ * the run with its text inline (after a reset, for a missing credential, when `resetOnNoCredential`);
+ * null then, or when the search stopped being current meanwhile.
+ */
+export async function passSearchGates(
+  ctx: PageContext,
+  run: SearchRun,
+  keyCode: number,
+  resetOnNoCredential: boolean,
+): Promise<SearchAccess | null> {
+  const fail = (text: string, reset: boolean) => {
+    if (!endRun(ctx, run)) return null;
+    if (reset) resetSearchScreen(ctx);
+    showSearchError(ctx, text);
+    return null;
+  };
+  const credential = await serviceCredential(ctx);
+  if (!isLive(ctx, run)) return null;
+  const settings = ctx.engine.serviceSettings();
+  if (!credential || !settings) return fail(authenticationText(keyCode), resetOnNoCredential);
+  const online = await answerOf<boolean>((cb) => ctx.engine.isOnline(cb));
+  if (!isLive(ctx, run)) return null;
+  if (!online) return fail(SEARCH_TEXTS.offline, false);
+  armSearchTimeout(ctx, run, () => expireSearch(ctx, run));
+  if (!holdsAccessKey(ctx)) {
+    const fetched = await fetchAccessKey(ctx, credential);
+    if (!isLive(ctx, run)) return null;
+    if (!fetched || ctx.state.API_KEY === null) return fail(authenticationText(keyCode), false);
+  }
+  return { credential, settings };
+}
+
+/** A transport failure: unlocked; a real failure (not an abort) says what happened. */
+export function failTransport(
+  ctx: PageContext,
+  run: SearchRun,
+  kind: "aborted" | "network" | "status",
+  failureCode: number,
+  resets: boolean,
+): void {
+  if (!endRun(ctx, run)) return;
+  if (resets) resetSearchScreen(ctx);
+  if (kind === "aborted") return;
+  hideSearchLoading(ctx);
+  showSearchError(ctx, kind === "network" ? NETWORK_TEXT : parseProblemText(failureCode));
 }

@@ -4,13 +4,12 @@
  * Every lookup answers its callback exactly once, with a result record or with nothing.
  */
 
-import type { Answer } from "../../common/api.js";
 import type { CookieData } from "../../common/options.js";
 import { SERVICE_PATHS, type ServiceAnswer, type ServiceSettings } from "../../common/service.js";
 import type { PageTimers } from "../downloads/context.js";
 import { getCookieBrowserPref } from "../downloads/preferences.js";
 import type { Abortable, PageState } from "../downloads/state.js";
-import type { EngineApi } from "../engine-api.js";
+import { answerOf, type EngineApi } from "../engine-api.js";
 import { type FormFields, type PostOptions, postForm, type Transport } from "./transport.js";
 
 export type ServiceResult =
@@ -96,8 +95,6 @@ function logError(host: ServiceClientHost, text: string): void {
     // the log is best effort
   }
 }
-
-const answerOf = <T>(start: (cb: Answer<T>) => void) => new Promise<T>((resolve) => start(resolve));
 
 /** Where a request is kept while it runs: the Search page's one slot, or the rows' registry. */
 export type RequestSlot = "search" | "row";
@@ -304,6 +301,31 @@ function once(callback: ResultCallback): ResultCallback {
   };
 }
 
+interface LookupAccess {
+  readonly credential: string;
+  readonly settings: ServiceSettings;
+  readonly accessKey: string;
+  /** Whether the key was already held, rather than fetched for this lookup. */
+  readonly held: boolean;
+}
+
+/**
+ * What a lookup needs before it asks: the machine online, a credential, the service's settings and
+ * an access key (fetched when none is held). Else the text to answer with; `code` names the lookup
+ * in the authentication text.
+ */
+async function lookupAccess(host: ServiceClientHost, code: number): Promise<LookupAccess | string> {
+  if (!(await answerOf<boolean>((cb) => host.engine.isOnline(cb)))) return OFFLINE_TEXT;
+  const credential = await serviceCredential(host);
+  const settings = host.engine.serviceSettings();
+  if (!credential || !settings) return authenticationText(code);
+  const held = holdsAccessKey(host);
+  if (!held && !(await fetchAccessKey(host, credential))) return authenticationText(code);
+  const accessKey = host.state.API_KEY;
+  if (accessKey === null) return authenticationText(code);
+  return { credential, settings, accessKey, held };
+}
+
 /** The lookup of one row's link: through the service, falling back to a local extraction. */
 export async function lookupVideoInfo(
   host: ServiceClientHost,
@@ -315,24 +337,15 @@ export async function lookupVideoInfo(
   try {
     const cookieData = options?.cookieData ?? null;
     const browser = getCookieBrowserPref(host.state.prefsObj);
-    if (!(await answerOf<boolean>((cb) => host.engine.isOnline(cb)))) {
-      answer(makeResult(true, OFFLINE_TEXT));
+    const access = await lookupAccess(host, 3041);
+    if (typeof access === "string") {
+      answer(makeResult(true, access));
       return;
     }
-    const credential = await serviceCredential(host);
-    const settings = host.engine.serviceSettings();
-    if (!credential || !settings) {
-      answer(makeResult(true, authenticationText(3041)));
-      return;
-    }
-    const held = holdsAccessKey(host);
-    if (!held && (!(await fetchAccessKey(host, credential)) || host.state.API_KEY === null)) {
-      answer(makeResult(true, authenticationText(3041)));
-      return;
-    }
+    const { credential, settings, accessKey, held } = access;
     const local = () => lookupVideoInfoLocally(host, link, cookieData, null, answer);
     if (cookieData?.save === true || cookieData?.save === 1) {
-      await lookupVideoInfoLocally(host, link, cookieData, null, answer);
+      await local();
       return;
     }
     if (namesBrowser(browser)) {
@@ -344,7 +357,7 @@ export async function lookupVideoInfo(
       link,
       credential,
       settings.API_TOKEN_SEARCH_VIDEO,
-      host.state.API_KEY as string,
+      accessKey,
       true,
       async (result) => {
         if (result && !result.err && result.data.success === 0 && result.data.code === 111) {
@@ -373,26 +386,17 @@ export async function lookupVideoInfoLocally(
 ): Promise<void> {
   const answer = once(callback);
   try {
-    if (!(await answerOf<boolean>((cb) => host.engine.isOnline(cb)))) {
-      answer(makeResult(true, OFFLINE_TEXT));
-      return;
-    }
-    const credential = await serviceCredential(host);
-    const settings = host.engine.serviceSettings();
-    if (!credential || !settings) {
-      answer(makeResult(true, authenticationText(3042)));
-      return;
-    }
-    if (!holdsAccessKey(host) && (!(await fetchAccessKey(host, credential)) || host.state.API_KEY === null)) {
-      answer(makeResult(true, authenticationText(3042)));
+    const access = await lookupAccess(host, 3042);
+    if (typeof access === "string") {
+      answer(makeResult(true, access));
       return;
     }
     await parseLocalVideoInfo(
       host,
       link,
-      credential,
-      settings.API_TOKEN_SEARCH_VIDEO,
-      host.state.API_KEY as string,
+      access.credential,
+      access.settings.API_TOKEN_SEARCH_VIDEO,
+      access.accessKey,
       cookieData,
       browserCK,
       answer,

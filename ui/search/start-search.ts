@@ -43,6 +43,33 @@ export function stopPlaylistRows(ctx: PageContext): void {
   for (const request of state.playlistAjaxRequests.splice(0)) request.abort();
 }
 
+/**
+ * What every search does first: the suggestions close, the list rows stop and, unless the text is
+ * empty (back to the intro) or a search runs (the user is told to wait), what the last search left
+ * is cleared. True when the search may go on.
+ */
+export function clearForSearch(ctx: PageContext, text: string): boolean {
+  hide(ctx.document.getElementById("search-autocomplete-list"));
+  stopPlaylistRows(ctx);
+  if (text === "") {
+    showIntroParts(ctx, true);
+    abandonRun(ctx);
+    unlockSearch(ctx);
+    abortSearchRequest(ctx);
+    resetSearchScreen(ctx);
+    dropLocalSearch(ctx);
+    return false;
+  }
+  if (ctx.state.disableSearch) {
+    showErrorPopup(ctx, SEARCH_TEXTS.busyTitle, SEARCH_TEXTS.busyMessage);
+    return false;
+  }
+  clearSearchTimeout(ctx);
+  resetSearchScreen(ctx);
+  dropLocalSearch(ctx);
+  return true;
+}
+
 function runRoute(
   ctx: PageContext,
   routed: RoutedLink,
@@ -66,25 +93,7 @@ export function startSearch(
     typeof text === "string" && text !== ""
       ? text
       : (fieldValue(document.getElementById("home-search-bar-input")) ?? "").trim();
-  hide(document.getElementById("search-autocomplete-list"));
-  stopPlaylistRows(ctx);
-
-  if (searched === "") {
-    showIntroParts(ctx, true);
-    abandonRun(ctx);
-    unlockSearch(ctx);
-    abortSearchRequest(ctx);
-    resetSearchScreen(ctx);
-    dropLocalSearch(ctx);
-    return;
-  }
-  if (state.disableSearch) {
-    showErrorPopup(ctx, SEARCH_TEXTS.busyTitle, SEARCH_TEXTS.busyMessage);
-    return;
-  }
-  clearSearchTimeout(ctx);
-  resetSearchScreen(ctx);
-  dropLocalSearch(ctx);
+  if (!clearForSearch(ctx, searched)) return;
 
   const decision = routeLink(searched, forceLink, looksLikeUrl);
   if (decision.kind === "keyword") {

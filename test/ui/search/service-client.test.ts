@@ -79,6 +79,8 @@ function fixture(
     settings?: Partial<ServiceSettings>;
     timeoutMs?: number;
     now?: () => number;
+    /** The held key dropped again as the engine is told of it, as a concurrent reset would. */
+    dropKey?: boolean;
   } = {},
 ): Fixture {
   const state = createPageState();
@@ -105,7 +107,9 @@ function fixture(
         uuids.push(fromConfig);
         cb(options.uuid ? options.uuid(fromConfig) : "uuid-1");
       },
-      updateApiKey: () => {},
+      updateApiKey: () => {
+        if (options.dropKey) state.API_KEY = null;
+      },
       isOnline: (cb) => cb(true),
       extractUsingLocalYTDL: (link, _flat, _cookies, _browser, _search, cb) => {
         extractions.push(link);
@@ -243,6 +247,14 @@ describe("access key", () => {
     const machine = fixture({ uuid: (fromConfig) => (fromConfig ? null : "machine") });
     expect(await fetchAccessKey(machine.host, "cred-1")).toBe(true);
     expect(received[0]?.form.get("uuid")).toBe("machine");
+  });
+
+  it("a key fetch that succeeds but leaves no key held is an authentication failure", async () => {
+    scripts.set("/access_token", KEY_ANSWER);
+    const f = fixture({ dropKey: true });
+    expect(await lookup(f)).toEqual({ err: true, data: authenticationText(3041) });
+    expect(await lookupLocally(f)).toEqual({ err: true, data: authenticationText(3042) });
+    expect(received.map((request) => request.path)).toEqual(["/access_token", "/access_token"]);
   });
 
   it("a refused key fetch is an authentication failure with its number; the logged body is capped", async () => {

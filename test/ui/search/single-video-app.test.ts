@@ -85,6 +85,17 @@ async function fillClock(page: Page, prefix: string, n: number, [h, m, s]: [stri
   }
 }
 
+/** In the open download settings card: a custom name and tags, then Accept. */
+async function nameAndTags(page: Page, name: string, tags: ReadonlyArray<readonly [string, string]>) {
+  await page.fill("#single-video-custom-name", name);
+  for (const [kind, value] of tags) {
+    await page.selectOption("#single--add-metadata-type", kind);
+    await page.click("#single--add-metadata-button");
+    await page.fill(`input[name="single--metadata-type-${kind}"]`, value);
+  }
+  await page.click("#single-video-download-settings .acceptBtn");
+}
+
 /** Opens the trimmer, makes two trims 0:01-0:04 and 0:04-0:06 and saves them. */
 async function makeTwoTrims(page: Page): Promise<void> {
   await page.click("#trim-video-button");
@@ -145,16 +156,10 @@ describe("Download, Schedule and the trimmer in the application", () => {
     await newSearch(page, clip);
     await page.click("#btn-modify-settings-single-search");
     expect(await page.locator("#single-video-custom-folder").inputValue()).toBe(folder);
-    await page.fill("#single-video-custom-name", "../../x");
-    for (const [kind, value] of [
+    await nameAndTags(page, "../../x", [
       ["title", "Tagged title"],
       ["artist", "Tagged artist"],
-    ] as const) {
-      await page.selectOption("#single--add-metadata-type", kind);
-      await page.click("#single--add-metadata-button");
-      await page.fill(`input[name="single--metadata-type-${kind}"]`, value);
-    }
-    await page.click("#single-video-download-settings .acceptBtn");
+    ]);
     const files = await download(page, folder, 1);
     expect(files.map((file) => relative(folder, file))).toEqual(["x.mp4"]);
     const probed = await probeMedia(files[0] as string);
@@ -166,11 +171,7 @@ describe("Download, Schedule and the trimmer in the application", () => {
     await newSearch(page, { ...clip, title: "Video A" });
     await makeTwoTrims(page);
     await page.click("#btn-modify-settings-single-search");
-    await page.fill("#single-video-custom-name", "Name of A");
-    await page.selectOption("#single--add-metadata-type", "artist");
-    await page.click("#single--add-metadata-button");
-    await page.fill('input[name="single--metadata-type-artist"]', "Artist of A");
-    await page.click("#single-video-download-settings .acceptBtn");
+    await nameAndTags(page, "Name of A", [["artist", "Artist of A"]]);
 
     await newSearch(page, { ...clip, title: "Video B" });
     expect(await page.locator("#trim-video-button").textContent()).toBe("Trim");
@@ -227,11 +228,7 @@ describe("Download, Schedule and the trimmer in the application", () => {
   it("cuts three checked chapters at their times, without the card's name or tags", async () => {
     await newSearch(page, clip);
     await page.click("#btn-modify-settings-single-search");
-    await page.fill("#single-video-custom-name", "not for chapters");
-    await page.selectOption("#single--add-metadata-type", "artist");
-    await page.click("#single--add-metadata-button");
-    await page.fill('input[name="single--metadata-type-artist"]', "Nobody");
-    await page.click("#single-video-download-settings .acceptBtn");
+    await nameAndTags(page, "not for chapters", [["artist", "Nobody"]]);
     await page.click("#single-search-select-chapters-button");
     await page.check("#chapters-selection-select-all");
     await page.click("#chapters-selection-accept");
