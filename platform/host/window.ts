@@ -27,7 +27,7 @@ import { acceptCall, type BindingSource, runOperation } from "./bridge.js";
 import { DeliveryQueue } from "./delivery.js";
 import { copyMenu, menuIds } from "./menu-data.js";
 import { isAppUrl, pageUrl, parseHexColour, type ServedFolders } from "./origin.js";
-import { cleanMessageBox, contextMenuRequestOf, soundFileName } from "./page-records.js";
+import { cleanMessageBox, soundFileName } from "./page-records.js";
 import { PageRequests } from "./page-requests.js";
 import type { HostedHandler } from "./serve.js";
 import type { AppWindow, WindowOptions } from "./types.js";
@@ -479,7 +479,7 @@ export class BrowserAppWindow implements AppWindow {
         void runRole(call.role, this.roleTarget());
         return;
       case "contextmenu":
-        this.onContextMenuCall(call.request);
+        this.contextMenuEvents.emit(call.request);
         return;
       case "list":
         void this.choosers.list(doc, call.id, call.path);
@@ -511,12 +511,6 @@ export class BrowserAppWindow implements AppWindow {
       showMessageBox: (options) => this.showMessageBox(options),
       passOn: (role) => this.services.roleChosen(role, this),
     };
-  }
-
-  private onContextMenuCall(raw: unknown): void {
-    const request = contextMenuRequestOf(raw);
-    if (!request) return;
-    this.contextMenuEvents.emit(request);
   }
 
   private setOnline(online: boolean): void {
