@@ -60,14 +60,19 @@ class MeasuredStream extends Transform {
   }
 }
 
+/** Lets go of a body nobody will read, so its connection is not held until the collector comes. */
+export async function discardBody(response: Response | undefined): Promise<void> {
+  if (response?.body && !response.bodyUsed) await response.body.cancel().catch(() => {});
+}
+
 /**
  * Fetches the update file into `job.file`, hashing as it goes. Resolves only when the file has the
  * announced size and sha512; otherwise the file is deleted and an UpdateFailure rejects.
  */
 export async function downloadArtifact(job: ArtifactJob): Promise<void> {
   const doFetch = job.fetch ?? fetch;
+  let response: Response | undefined;
   try {
-    let response: Response;
     try {
       response = await doFetch(job.url, { signal: job.signal ?? null, redirect: "follow" });
     } catch (error) {
@@ -104,6 +109,7 @@ export async function downloadArtifact(job: ArtifactJob): Promise<void> {
     if (!sameDigest(measured.hash.digest(), job.sha512))
       throw refused("the update file's sha512 does not match");
   } catch (error) {
+    await discardBody(response);
     await rm(job.file, { force: true });
     throw error;
   }

@@ -6,7 +6,7 @@ import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { log } from "../../platform/logger/index.js";
 import { isUpdateAddress } from "../build-settings.js";
-import { downloadArtifact, fileMatches } from "./artifact.js";
+import { discardBody, downloadArtifact, fileMatches } from "./artifact.js";
 import { UpdateFailure, type UpdateStage } from "./failure.js";
 import { isNewer, MAX_FEED_BYTES, readFeed, type UpdateOffer } from "./feed.js";
 import type { Installer } from "./installer.js";
@@ -131,10 +131,14 @@ export class FeedUpdateService implements UpdateService {
       AbortSignal.timeout(this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS),
     ]);
     const response = await doFetch(feedUrl, { signal, headers: { accept: "application/json" } });
-    if (!isUpdateAddress(new URL(response.url || feedUrl)))
+    if (!isUpdateAddress(new URL(response.url || feedUrl))) {
+      await discardBody(response);
       throw new UpdateFailure("check", true, "the update feed was redirected away from https");
-    if (!response.ok)
+    }
+    if (!response.ok) {
+      await discardBody(response);
       throw new UpdateFailure("check", false, `the update feed answered HTTP ${response.status}`);
+    }
     const offer = readFeed(await limitedText(response, MAX_FEED_BYTES), publicKey, feedUrl);
     const name = fileNameOf(offer.url);
     if (!name || !this.options.installer.canInstall(name))

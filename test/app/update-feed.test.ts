@@ -101,4 +101,30 @@ describe("the update file's download", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 10_000);
+
+  it.each<[string, ResponseInit, string | null, string]>([
+    ["a length other than announced", { headers: { "content-length": "11" } }, null, "11 bytes"],
+    ["an HTTP error", { status: 503 }, null, "HTTP 503"],
+    ["a redirect to plain http", {}, "http://mirror.trevalo.example/Trevalo.AppImage", "away from https"],
+  ])("lets go of the unread body after %s", async (_name, init, landedAt, message) => {
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    const answer = new Response(body, init);
+    if (landedAt) Object.defineProperty(answer, "url", { value: landedAt });
+    await expect(
+      downloadArtifact({
+        url: "https://updates.trevalo.example/files/Trevalo.AppImage",
+        size: 10,
+        sha512: Buffer.alloc(64),
+        file: join(tmpdir(), "trevalo-never-written.part"),
+        onProgress: () => {},
+        fetch: (async () => answer) as unknown as typeof fetch,
+      }),
+    ).rejects.toThrow(message);
+    expect(cancelled).toBe(true);
+  });
 });
