@@ -54,7 +54,13 @@ async function limitedText(response: Response, limit: number): Promise<string> {
 
 /** The name the file is saved under: the last part of its address when that is a plain file name. */
 function fileNameOf(url: string): string | null {
-  const name = decodeURIComponent(basename(new URL(url).pathname));
+  let name: string;
+  try {
+    name = decodeURIComponent(basename(new URL(url).pathname));
+  } catch {
+    // a broken %-escape names no file
+    return null;
+  }
   return FILE_NAME.test(name) ? name : null;
 }
 

@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { downloadArtifact } from "../../app/update/artifact.js";
+import { UpdateFailure } from "../../app/update/failure.js";
 import { isNewer, publicKeyFromSetting, readFeed } from "../../app/update/feed.js";
+import { FeedUpdateService } from "../../app/update/feed-service.js";
 import { installCommand } from "../../app/update/installer.js";
 import { makeFeedKeys, signedFeed } from "../support/update-feed-server.js";
 
@@ -54,6 +56,34 @@ describe("reading the signed feed", () => {
     expect(publicKeyFromSetting(keys.publicKey)).not.toBeNull();
     expect(publicKeyFromSetting(Buffer.alloc(31).toString("base64"))).toBeNull();
     expect(publicKeyFromSetting(`${keys.publicKey}!`)).toBeNull();
+  });
+});
+
+describe("the name an offered file is saved under", () => {
+  it.each([
+    ["a name with folders in an escape", "files/..%2F..%2Fbin%2Ftrevalo.AppImage"],
+    ["a broken escape", "files/Trevalo-%E0%A4.AppImage"],
+    ["a hidden file", "files/.Trevalo.AppImage"],
+    ["a file the installer does not take", "files/Trevalo-1.2.0.sh"],
+  ])("refuses the offer of %s", async (_name, url) => {
+    if (!key) throw new Error("the test key does not load");
+    const feed = signedFeed({ ...good, url }, keys.privateKey);
+    const service = new FeedUpdateService({
+      feedUrl: FEED,
+      publicKey: key,
+      version: "1.0.0",
+      updatesDir: join(tmpdir(), "trevalo-never-made"),
+      installer: { canInstall: (name) => name.endsWith(".AppImage"), install: async () => {} },
+      quitAndRun: () => {},
+      fetch: (async () => new Response(feed)) as unknown as typeof fetch,
+    });
+    const failure = await service.check().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UpdateFailure);
+    expect(failure).toMatchObject({
+      stage: "check",
+      refused: true,
+      message: expect.stringContaining("cannot install"),
+    });
   });
 });
 
