@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -201,6 +201,45 @@ describe("direct downloader", () => {
       await proxy.close();
     }
   });
+
+  it("closes when destroyed while the proxy's tunnel never answers the TLS greeting", async () => {
+    const held: Socket[] = [];
+    let tunnelOpen!: () => void;
+    const opened = new Promise<void>((resolve) => {
+      tunnelOpen = resolve;
+    });
+    // a proxy that grants CONNECT and then stays silent
+    const proxy = createTcpServer((socket) => {
+      held.push(socket);
+      socket.once("data", () => {
+        socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+        tunnelOpen();
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (proxy.address() as AddressInfo).port;
+      const downloader = createHttpDirectDownloader(
+        "https://downloads.trevalo.example/x.bin",
+        destination(),
+        {
+          ...SETTINGS,
+          proxy: `http://127.0.0.1:${port}`,
+        },
+      );
+      const { outcome, closed } = watch(downloader);
+      downloader.start();
+      await opened;
+      // the greeting is on its way by now
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      downloader.destroy();
+      await closed;
+      expect(outcome.events).toEqual(["close"]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      proxy.close();
+    }
+  }, 5000);
 
   it("closes once without a request when destroyed before it starts", async () => {
     const downloader = createHttpDirectDownloader(server.url(bigRoute(1000, "bin")), destination(), SETTINGS);
