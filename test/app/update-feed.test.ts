@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { downloadArtifact } from "../../app/update/artifact.js";
 import { UpdateFailure } from "../../app/update/failure.js";
-import { isNewer, publicKeyFromSetting, readFeed } from "../../app/update/feed.js";
+import { isNewer, MAX_FEED_BYTES, publicKeyFromSetting, readFeed } from "../../app/update/feed.js";
 import { FeedUpdateService } from "../../app/update/feed-service.js";
 import { installCommand } from "../../app/update/installer.js";
 import { makeFeedKeys, signedFeed } from "../support/update-feed-server.js";
@@ -59,6 +59,30 @@ describe("reading the signed feed", () => {
   });
 });
 
+function feedService(feed: string): FeedUpdateService {
+  if (!key) throw new Error("the test key does not load");
+  return new FeedUpdateService({
+    feedUrl: FEED,
+    publicKey: key,
+    version: "1.0.0",
+    updatesDir: join(tmpdir(), "trevalo-never-made"),
+    installer: { canInstall: (name) => name.endsWith(".AppImage"), install: async () => {} },
+    quitAndRun: () => {},
+    fetch: (async () => new Response(feed)) as unknown as typeof fetch,
+  });
+}
+
+describe("the feed client's check", () => {
+  it("refuses a feed larger than any feed", async () => {
+    const padded = signedFeed({ ...good, releaseNotes: "x".repeat(MAX_FEED_BYTES) }, keys.privateKey);
+    await expect(feedService(padded).check()).rejects.toMatchObject({
+      stage: "check",
+      refused: true,
+      message: "the update feed is too large",
+    });
+  });
+});
+
 describe("the name an offered file is saved under", () => {
   it.each([
     ["a name with folders in an escape", "files/..%2F..%2Fbin%2Ftrevalo.AppImage"],
@@ -66,17 +90,7 @@ describe("the name an offered file is saved under", () => {
     ["a hidden file", "files/.Trevalo.AppImage"],
     ["a file the installer does not take", "files/Trevalo-1.2.0.sh"],
   ])("refuses the offer of %s", async (_name, url) => {
-    if (!key) throw new Error("the test key does not load");
-    const feed = signedFeed({ ...good, url }, keys.privateKey);
-    const service = new FeedUpdateService({
-      feedUrl: FEED,
-      publicKey: key,
-      version: "1.0.0",
-      updatesDir: join(tmpdir(), "trevalo-never-made"),
-      installer: { canInstall: (name) => name.endsWith(".AppImage"), install: async () => {} },
-      quitAndRun: () => {},
-      fetch: (async () => new Response(feed)) as unknown as typeof fetch,
-    });
+    const service = feedService(signedFeed({ ...good, url }, keys.privateKey));
     const failure = await service.check().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(UpdateFailure);
     expect(failure).toMatchObject({
