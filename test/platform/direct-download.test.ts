@@ -320,13 +320,18 @@ describe("direct downloader resume", () => {
     ["the kept length differs", {}, (size) => ({ length: size + 1, validator: `"big-${size}"` })],
     ["the kept validator differs", {}, (size) => ({ length: size, validator: '"old"' })],
     ["nothing validates the kept pieces", {}, (size) => ({ length: size, validator: null })],
+    [
+      "the kept pieces name one past the end",
+      {},
+      (size) => ({ length: size, validator: `"big-${size}"`, done: [0, 1, 3] }),
+    ],
   ])("writes every byte again when %s", async (_name, knobs, stored) => {
     const size = 2 * MiB + 3;
     const url = server.url(bigRoute(size, "bin"), knobs);
     const file = destination();
     // pieces marked done, but filled with bytes that are not the body's
     writeFileSync(file, Buffer.alloc(size, 0xee));
-    writeTransferState(file, { url, chunkSize: MiB, done: [0, 1], ...stored } as never);
+    writeTransferState(file, { url, chunkSize: MiB, done: [0, 1], ...stored(size) } as never);
     const downloader = createHttpDirectDownloader(url, file, SETTINGS);
     const { closed } = watch(downloader);
     downloader.start();
