@@ -5,7 +5,7 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { UpdateProgress } from "../../common/messages.js";
-import { isUpdateAddress } from "../build-settings.js";
+import { isSecureAddress } from "../build-settings.js";
 import { UpdateFailure } from "./failure.js";
 
 export interface ArtifactJob {
@@ -80,7 +80,7 @@ export async function downloadArtifact(job: ArtifactJob): Promise<void> {
         cause: error,
       });
     }
-    if (!isUpdateAddress(new URL(response.url || job.url)))
+    if (!isSecureAddress(new URL(response.url || job.url)))
       throw refused("the update file was redirected away from https");
     if (!response.ok || !response.body)
       throw new UpdateFailure(

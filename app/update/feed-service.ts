@@ -5,7 +5,7 @@ import { basename, join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { log } from "../../platform/logger/index.js";
-import { isUpdateAddress } from "../build-settings.js";
+import { isSecureAddress } from "../build-settings.js";
 import { discardBody, downloadArtifact, fileMatches } from "./artifact.js";
 import { UpdateFailure, type UpdateStage } from "./failure.js";
 import { isNewer, MAX_FEED_BYTES, readFeed, type UpdateOffer } from "./feed.js";
@@ -137,7 +137,7 @@ export class FeedUpdateService implements UpdateService {
       AbortSignal.timeout(this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS),
     ]);
     const response = await doFetch(feedUrl, { signal, headers: { accept: "application/json" } });
-    if (!isUpdateAddress(new URL(response.url || feedUrl))) {
+    if (!isSecureAddress(new URL(response.url || feedUrl))) {
       await discardBody(response);
       throw new UpdateFailure("check", true, "the update feed was redirected away from https");
     }

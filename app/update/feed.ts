@@ -1,6 +1,6 @@
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import semver from "semver";
-import { isUpdateAddress } from "../build-settings.js";
+import { isSecureAddress } from "../build-settings.js";
 import { UpdateFailure } from "./failure.js";
 
 /**
@@ -94,7 +94,7 @@ export function readFeed(body: string, key: KeyObject, feedUrl: string): UpdateO
   } catch {
     throw refused("the update payload's file address is not an address");
   }
-  if (typeof url !== "string" || !isUpdateAddress(address))
+  if (typeof url !== "string" || !isSecureAddress(address))
     throw refused("the update file is not served over https");
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0)
     throw refused("the update payload's size is not a byte count");
