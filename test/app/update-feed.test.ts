@@ -59,7 +59,7 @@ describe("reading the signed feed", () => {
   });
 });
 
-function feedService(feed: string): FeedUpdateService {
+function feedService(feed: string | (() => Response)): FeedUpdateService {
   if (!key) throw new Error("the test key does not load");
   return new FeedUpdateService({
     feedUrl: FEED,
@@ -68,7 +68,7 @@ function feedService(feed: string): FeedUpdateService {
     updatesDir: join(tmpdir(), "trevalo-never-made"),
     installer: { canInstall: (name) => name.endsWith(".AppImage"), install: async () => {} },
     quitAndRun: () => {},
-    fetch: (async () => new Response(feed)) as unknown as typeof fetch,
+    fetch: (async () => (typeof feed === "string" ? new Response(feed) : feed())) as unknown as typeof fetch,
   });
 }
 
@@ -80,6 +80,25 @@ describe("the feed client's check", () => {
       refused: true,
       message: "the update feed is too large",
     });
+  });
+
+  it.each<[string, ResponseInit, string | null, string]>([
+    ["an HTTP error", { status: 503 }, null, "HTTP 503"],
+    ["a redirect to plain http", {}, "http://mirror.trevalo.example/feed.json", "away from https"],
+  ])("lets go of the unread body after %s", async (_name, init, landedAt, message) => {
+    let cancelled = false;
+    const answer = () => {
+      const body = new ReadableStream({
+        cancel: () => {
+          cancelled = true;
+        },
+      });
+      const response = new Response(body, init);
+      if (landedAt) Object.defineProperty(response, "url", { value: landedAt });
+      return response;
+    };
+    await expect(feedService(answer).check()).rejects.toThrow(message);
+    expect(cancelled).toBe(true);
   });
 });
 
