@@ -6,6 +6,7 @@ import {
   type PageCall,
   SOUNDS_PATH,
 } from "../../common/protocol.js";
+import { isPlainRecord } from "../../common/shape.js";
 import type {
   ContextMenuItem,
   ContextMenuRequest,
@@ -57,10 +58,6 @@ export interface WindowServices {
   roleChosen(role: HostWideRole, window: BrowserAppWindow): void;
   onlineChanged(window: BrowserAppWindow, online: boolean): void;
   windowClosed(window: BrowserAppWindow): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** An app window: a browser window showing one of the app's pages, with its bridge and shell. */
@@ -196,7 +193,7 @@ export class BrowserAppWindow implements AppWindow {
 
   post(message: { readonly type: string }): void {
     if (this.closed) return;
-    if (!isRecord(message) || typeof message.type !== "string") {
+    if (!isPlainRecord(message) || typeof message.type !== "string") {
       log.error("Window message without a type dropped");
       return;
     }
