@@ -62,8 +62,11 @@ function addressFromEnv(env: Env, name: string): string | undefined {
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
-/** https anywhere, http only to this machine: what an update feed and its file may be fetched from. */
-export function isUpdateAddress(url: URL): boolean {
+/**
+ * https anywhere, http only to this machine, never with credentials: what the update feed, its file
+ * and the web service may be fetched from.
+ */
+export function isSecureAddress(url: URL): boolean {
   if (url.username !== "" || url.password !== "") return false;
   return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
 }
@@ -71,7 +74,7 @@ export function isUpdateAddress(url: URL): boolean {
 function updateFeedFromEnv(env: Env): string | null {
   const address = addressFromEnv(env, "TREVALO_UPDATE_FEED_URL");
   if (address === undefined) return null;
-  if (isUpdateAddress(new URL(address))) return address;
+  if (isSecureAddress(new URL(address))) return address;
   log.warn("Ignoring TREVALO_UPDATE_FEED_URL: an update feed is fetched over https, or http on this machine");
   return null;
 }
@@ -158,9 +161,7 @@ function serviceHostFromEnv(env: Env): string | undefined {
   if (!value) return undefined;
   try {
     const url = new URL(value);
-    const secure =
-      url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
-    if (secure && url.username === "" && url.password === "" && url.hostname !== "") {
+    if (isSecureAddress(url) && url.hostname !== "") {
       return url.origin + url.pathname.replace(/\/+$/, "");
     }
   } catch {

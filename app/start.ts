@@ -8,6 +8,7 @@ import type { EngineContext } from "../engine/context.js";
 import { createEngineContext } from "../engine/create.js";
 import { soundFolder } from "../engine/desktop/shell.js";
 import { storedThumbnailFile } from "../engine/downloads/thumbnail-file.js";
+import type { ExtractionRequest } from "../engine/extraction/local-extraction.js";
 import { localExtractions } from "../engine/extraction/operations.js";
 import { HOUSEKEEPING_COLLABORATORS } from "../engine/housekeeping/index.js";
 import { type EngineCollaborators, loadEngine } from "../engine/load.js";
@@ -138,35 +139,24 @@ function standInOrigins(
   clock: Clock,
 ): Record<string, HostedHandler> {
   if (!service.standIn) return {};
+  // the stand-in's lookups run without the user's cookies and outside any page search
+  const run = async (request: Pick<ExtractionRequest, "link" | "flat" | "searchWords">) => {
+    const ctx = engine();
+    if (!ctx) return null;
+    const answer = await localExtractions(ctx).extract({
+      ...request,
+      cookieFile: null,
+      browserCK: null,
+      searchId: null,
+    });
+    return typeof answer === "string" ? answer : null;
+  };
   const handler = createStandInHandler({
     tokens: service,
     credential,
     now: () => clock.now(),
-    extract: async (link, flat) => {
-      const ctx = engine();
-      if (!ctx) return null;
-      const answer = await localExtractions(ctx).extract({
-        link,
-        flat,
-        cookieFile: null,
-        browserCK: null,
-        searchId: null,
-      });
-      return typeof answer === "string" ? answer : null;
-    },
-    search: async (words) => {
-      const ctx = engine();
-      if (!ctx) return null;
-      const answer = await localExtractions(ctx).extract({
-        link: null,
-        flat: true,
-        cookieFile: null,
-        browserCK: null,
-        searchId: null,
-        searchWords: words,
-      });
-      return typeof answer === "string" ? answer : null;
-    },
+    extract: (link, flat) => run({ link, flat }),
+    search: (words) => run({ link: null, flat: true, searchWords: words }),
   });
   return { [new URL(service.API_ENDPOINT).origin]: handler };
 }

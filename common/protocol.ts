@@ -6,6 +6,7 @@
  * handed to the runtime's `deliver`, in the order they were queued.
  */
 import { isDownloadId } from "./records.js";
+import { isPlainRecord } from "./shape.js";
 import type {
   ContextMenuItem,
   ContextMenuRequest,
@@ -222,8 +223,6 @@ const NOTIFICATION_EVENTS: ReadonlySet<string> = new Set(["click", "close", "err
 
 type Fields = Readonly<Record<string, unknown>>;
 
-const isFields = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isId = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 
@@ -233,7 +232,7 @@ function isEncodedArgs(value: unknown): value is EncodedArgs {
 
 function isContextMenuRequest(value: unknown): value is ContextMenuRequest {
   return (
-    isFields(value) &&
+    isPlainRecord(value) &&
     isText(value.elementId) &&
     Number.isFinite(value.x) &&
     Number.isFinite(value.y) &&
@@ -268,7 +267,7 @@ export function checkPageCall(
   value: unknown,
   isOperation: (name: string) => boolean,
 ): PageCall | RefusedCall {
-  if (!isFields(value) || !isText(value.k) || !isText(value.d))
+  if (!isPlainRecord(value) || !isText(value.k) || !isText(value.d))
     return { refused: "Bridge call refused: not a call" };
   const kind = value.k;
   if (!Object.hasOwn(CALL_FIELDS, kind))

@@ -14,12 +14,10 @@ import {
   SEARCH_TYPE_PLAYLIST,
   type SubtitleTrack,
 } from "../common/media.js";
+import { isPlainRecord } from "../common/shape.js";
 
 type Json = Readonly<Record<string, unknown>>;
 
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 function textOf(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
@@ -72,11 +70,11 @@ export function convertFormat(format: Json): MediaFormat {
 }
 
 function tracks(value: unknown, type: "closed" | "auto"): Record<string, SubtitleTrack> | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const map: Record<string, SubtitleTrack & { type: string }> = {};
   for (const [lang, list] of Object.entries(value)) {
     if (lang === "live_chat") continue;
-    const first = Array.isArray(list) ? list.find(isRecord) : undefined;
+    const first = Array.isArray(list) ? list.find(isPlainRecord) : undefined;
     const display = textOf(first?.name) ?? lang;
     map[display] = { lang, type };
   }
@@ -85,7 +83,7 @@ function tracks(value: unknown, type: "closed" | "auto"): Record<string, Subtitl
 
 function chapters(value: unknown): MediaInfo["chapters"] {
   if (!Array.isArray(value)) return undefined;
-  const list = value.filter(isRecord).map((chapter, index) =>
+  const list = value.filter(isPlainRecord).map((chapter, index) =>
     compact({
       start_time: numberOf(chapter.start_time),
       end_time: numberOf(chapter.end_time),
@@ -107,7 +105,7 @@ function extractorOf(json: Json): string | undefined {
 
 /** One video. A description without `formats` lists itself as its one format (a direct file). */
 export function convertVideo(json: Json): MediaInfo {
-  const formatList = Array.isArray(json.formats) ? json.formats.filter(isRecord) : [json];
+  const formatList = Array.isArray(json.formats) ? json.formats.filter(isPlainRecord) : [json];
   const subtitles = compact({
     closed: tracks(json.subtitles, "closed"),
     auto: tracks(json.automatic_captions, "auto"),
@@ -134,7 +132,7 @@ export function convertVideo(json: Json): MediaInfo {
 }
 
 function entriesOf(json: Json): Json[] {
-  return Array.isArray(json.entries) ? json.entries.filter(isRecord) : [];
+  return Array.isArray(json.entries) ? json.entries.filter(isPlainRecord) : [];
 }
 
 export function isPlaylistJson(json: Json): boolean {
@@ -169,8 +167,8 @@ export function convertSitePlaylist(json: Json): MediaInfo {
 
 function firstThumbnail(value: unknown): string | undefined {
   if (!Array.isArray(value)) return undefined;
-  const found = value.find((item) => isRecord(item) && textOf(item.url));
-  return isRecord(found) ? textOf(found.url) : undefined;
+  const found = value.find((item) => isPlainRecord(item) && textOf(item.url));
+  return isPlainRecord(found) ? textOf(found.url) : undefined;
 }
 
 /** A flat entry still to be looked up: its link; a described one: it can be downloaded as it is. */
@@ -215,7 +213,7 @@ export function convertGenericPlaylist(json: Json): MediaInfo {
 export function parseExtractorJson(text: string): Json | null {
   try {
     const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : null;
+    return isPlainRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -5,7 +5,7 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { UpdateProgress } from "../../common/messages.js";
-import { isUpdateAddress } from "../build-settings.js";
+import { isSecureAddress } from "../build-settings.js";
 import { UpdateFailure } from "./failure.js";
 
 export interface ArtifactJob {
@@ -60,14 +60,19 @@ class MeasuredStream extends Transform {
   }
 }
 
+/** Lets go of a body nobody will read, so its connection is not held until the collector comes. */
+export async function discardBody(response: Response | undefined): Promise<void> {
+  if (response?.body && !response.bodyUsed) await response.body.cancel().catch(() => {});
+}
+
 /**
  * Fetches the update file into `job.file`, hashing as it goes. Resolves only when the file has the
  * announced size and sha512; otherwise the file is deleted and an UpdateFailure rejects.
  */
 export async function downloadArtifact(job: ArtifactJob): Promise<void> {
   const doFetch = job.fetch ?? fetch;
+  let response: Response | undefined;
   try {
-    let response: Response;
     try {
       response = await doFetch(job.url, { signal: job.signal ?? null, redirect: "follow" });
     } catch (error) {
@@ -75,7 +80,7 @@ export async function downloadArtifact(job: ArtifactJob): Promise<void> {
         cause: error,
       });
     }
-    if (!isUpdateAddress(new URL(response.url || job.url)))
+    if (!isSecureAddress(new URL(response.url || job.url)))
       throw refused("the update file was redirected away from https");
     if (!response.ok || !response.body)
       throw new UpdateFailure(
@@ -104,6 +109,7 @@ export async function downloadArtifact(job: ArtifactJob): Promise<void> {
     if (!sameDigest(measured.hash.digest(), job.sha512))
       throw refused("the update file's sha512 does not match");
   } catch (error) {
+    await discardBody(response);
     await rm(job.file, { force: true });
     throw error;
   }

@@ -5,8 +5,8 @@ import { basename, join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { log } from "../../platform/logger/index.js";
-import { isUpdateAddress } from "../build-settings.js";
-import { downloadArtifact, fileMatches } from "./artifact.js";
+import { isSecureAddress } from "../build-settings.js";
+import { discardBody, downloadArtifact, fileMatches } from "./artifact.js";
 import { UpdateFailure, type UpdateStage } from "./failure.js";
 import { isNewer, MAX_FEED_BYTES, readFeed, type UpdateOffer } from "./feed.js";
 import type { Installer } from "./installer.js";
@@ -54,7 +54,13 @@ async function limitedText(response: Response, limit: number): Promise<string> {
 
 /** The name the file is saved under: the last part of its address when that is a plain file name. */
 function fileNameOf(url: string): string | null {
-  const name = decodeURIComponent(basename(new URL(url).pathname));
+  let name: string;
+  try {
+    name = decodeURIComponent(basename(new URL(url).pathname));
+  } catch {
+    // a broken %-escape names no file
+    return null;
+  }
   return FILE_NAME.test(name) ? name : null;
 }
 
@@ -131,10 +137,14 @@ export class FeedUpdateService implements UpdateService {
       AbortSignal.timeout(this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS),
     ]);
     const response = await doFetch(feedUrl, { signal, headers: { accept: "application/json" } });
-    if (!isUpdateAddress(new URL(response.url || feedUrl)))
+    if (!isSecureAddress(new URL(response.url || feedUrl))) {
+      await discardBody(response);
       throw new UpdateFailure("check", true, "the update feed was redirected away from https");
-    if (!response.ok)
+    }
+    if (!response.ok) {
+      await discardBody(response);
       throw new UpdateFailure("check", false, `the update feed answered HTTP ${response.status}`);
+    }
     const offer = readFeed(await limitedText(response, MAX_FEED_BYTES), publicKey, feedUrl);
     const name = fileNameOf(offer.url);
     if (!name || !this.options.installer.canInstall(name))

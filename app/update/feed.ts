@@ -1,6 +1,7 @@
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import semver from "semver";
-import { isUpdateAddress } from "../build-settings.js";
+import { isPlainRecord } from "../../common/shape.js";
+import { isSecureAddress } from "../build-settings.js";
 import { UpdateFailure } from "./failure.js";
 
 /**
@@ -54,10 +55,6 @@ function refused(message: string): UpdateFailure {
   return new UpdateFailure("check", true, message);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function parseJson(bytes: Buffer | string, what: string): unknown {
   try {
     return JSON.parse(typeof bytes === "string" ? bytes : bytes.toString("utf8"));
@@ -69,7 +66,7 @@ function parseJson(bytes: Buffer | string, what: string): unknown {
 /** The signed payload's bytes, once the signature over them checks out with `key`. */
 function verifiedPayload(body: string, key: KeyObject): Buffer {
   const feed = parseJson(body, "update feed");
-  if (!isRecord(feed)) throw refused("the update feed is not a signed payload");
+  if (!isPlainRecord(feed)) throw refused("the update feed is not a signed payload");
   const payload = strictBase64(feed.payload);
   const signature = strictBase64(feed.signature, 64);
   if (!payload || !signature) throw refused("the update feed is not a signed payload");
@@ -80,7 +77,7 @@ function verifiedPayload(body: string, key: KeyObject): Buffer {
 /** Reads a signed feed fetched from `feedUrl`; throws a refusing UpdateFailure for anything else. */
 export function readFeed(body: string, key: KeyObject, feedUrl: string): UpdateOffer {
   const payload = parseJson(verifiedPayload(body, key), "update payload");
-  if (!isRecord(payload)) throw refused("the update payload is not a record");
+  if (!isPlainRecord(payload)) throw refused("the update payload is not a record");
   const { version, releaseNotes, url, size, sha512 } = payload;
   if (typeof version !== "string" || version.length > MAX_VERSION_CHARS || semver.valid(version) !== version)
     throw refused("the update payload's version is not a version number");
@@ -94,7 +91,7 @@ export function readFeed(body: string, key: KeyObject, feedUrl: string): UpdateO
   } catch {
     throw refused("the update payload's file address is not an address");
   }
-  if (typeof url !== "string" || !isUpdateAddress(address))
+  if (typeof url !== "string" || !isSecureAddress(address))
     throw refused("the update file is not served over https");
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0)
     throw refused("the update payload's size is not a byte count");

@@ -1,6 +1,7 @@
 import { mkdir, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import type { ChooserRequest, DirectoryListing } from "../../common/protocol.js";
+import { isPlainRecord } from "../../common/shape.js";
 import { errorMessage } from "../logger/index.js";
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "./dialogs.js";
 import { isPlainName, listDirectory } from "./listing.js";
@@ -10,10 +11,6 @@ import { isPlainName, listDirectory } from "./listing.js";
  * create, and the check of what the page answers. The page proposes; nothing it says is taken
  * without a look at the disk.
  */
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The folder a chooser opens on, and the file name proposed for a save. */
 export async function startListing(
@@ -84,7 +81,7 @@ async function exists(path: unknown, directories: boolean, files: boolean): Prom
 /** What the page chose, if every path exists and is of a kind the request allowed; else cancelled. */
 export async function openResult(answer: unknown, request: ChooserRequest): Promise<OpenDialogResult> {
   const cancelled: OpenDialogResult = { canceled: true, filePaths: [] };
-  if (!isRecord(answer) || answer.canceled !== false || !Array.isArray(answer.paths)) return cancelled;
+  if (!isPlainRecord(answer) || answer.canceled !== false || !Array.isArray(answer.paths)) return cancelled;
   const chosen = request.multiple ? answer.paths : answer.paths.slice(0, 1);
   const checked = await Promise.all(chosen.map((path) => exists(path, request.directories, request.files)));
   if (chosen.length === 0 || checked.some((ok) => !ok)) return cancelled;
@@ -93,7 +90,7 @@ export async function openResult(answer: unknown, request: ChooserRequest): Prom
 
 /** The folder must exist and the name be one plain segment, so the path stays in that folder. */
 export async function saveResult(answer: unknown): Promise<SaveDialogResult> {
-  if (!isRecord(answer) || answer.canceled !== false) return { canceled: true };
+  if (!isPlainRecord(answer) || answer.canceled !== false) return { canceled: true };
   const { folder, name } = answer;
   if (typeof folder !== "string" || typeof name !== "string" || !isPlainName(name)) return { canceled: true };
   if (!(await exists(folder, true, false))) return { canceled: true };

@@ -1,4 +1,4 @@
-import type { Disposer } from "../events/emitter.js";
+import { type Disposer, Emitter } from "../events/emitter.js";
 
 /** How one transfer runs; every direct download of the engine uses the same values. */
 export interface DirectDownloaderSettings {
@@ -42,6 +42,19 @@ export interface DirectDownloaderEvents {
 }
 
 export type DirectDownloaderEvent = keyof DirectDownloaderEvents;
+
+/** One emitter per event, as every transfer (real or fake) keeps them. */
+export type DirectListeners = { [K in DirectDownloaderEvent]: Emitter<DirectDownloaderEvents[K]> };
+
+export function directListeners(): DirectListeners {
+  return {
+    metadata: new Emitter(),
+    progress: new Emitter(),
+    end: new Emitter(),
+    close: new Emitter(),
+    error: new Emitter(),
+  };
+}
 
 /**
  * One resumable transfer of an http(s) address into a file. `destroy` ends it at once and keeps what

@@ -1,26 +1,19 @@
-import { Emitter } from "../events/emitter.js";
-import type {
-  DirectDownloader,
-  DirectDownloaderEvent,
-  DirectDownloaderEvents,
-  DirectDownloaderFactory,
-  DirectDownloaderSettings,
+import type { Emitter } from "../events/emitter.js";
+import {
+  type DirectDownloader,
+  type DirectDownloaderEvent,
+  type DirectDownloaderEvents,
+  type DirectDownloaderFactory,
+  type DirectDownloaderSettings,
+  directListeners,
 } from "./downloader.js";
-
-type Listeners = { [K in DirectDownloaderEvent]: Emitter<DirectDownloaderEvents[K]> };
 
 /** A transfer that does nothing by itself: the test plays its events. */
 export class FakeDirectDownloader implements DirectDownloader {
   started = false;
   destroyed = false;
   private closed = false;
-  private readonly listeners: Listeners = {
-    metadata: new Emitter(),
-    progress: new Emitter(),
-    end: new Emitter(),
-    close: new Emitter(),
-    error: new Emitter(),
-  };
+  private readonly listeners = directListeners();
 
   constructor(
     readonly url: string,

@@ -10,13 +10,14 @@ import { existsSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { Agent as HttpAgent, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import { Agent as HttpsAgent } from "node:https";
-import { Emitter } from "../events/emitter.js";
+import type { Emitter } from "../events/emitter.js";
 import { log } from "../logger/index.js";
-import type {
-  DirectDownloader,
-  DirectDownloaderEvent,
-  DirectDownloaderEvents,
-  DirectDownloaderSettings,
+import {
+  type DirectDownloader,
+  type DirectDownloaderEvent,
+  type DirectDownloaderEvents,
+  type DirectDownloaderSettings,
+  directListeners,
 } from "./downloader.js";
 import {
   type Answer,
@@ -77,16 +78,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type Listeners = { [K in DirectDownloaderEvent]: Emitter<DirectDownloaderEvents[K]> };
-
 export class HttpDirectDownloader implements DirectDownloader {
-  private readonly listeners: Listeners = {
-    metadata: new Emitter(),
-    progress: new Emitter(),
-    end: new Emitter(),
-    close: new Emitter(),
-    error: new Emitter(),
-  };
+  private readonly listeners = directListeners();
   private readonly aborter = new AbortController();
   private readonly route: RequestRoute;
   private readonly timers = new Set<NodeJS.Timeout>();

@@ -70,9 +70,18 @@ function tunnel(route: RequestRoute, url: URL, signal: AbortSignal): Promise<TLS
         reject(new HttpStatusError(answer.statusCode ?? 502));
         return;
       }
+      // the CONNECT request is over: from here the signal reaches the socket only through this
       const secure = tlsConnect({ socket, servername: url.hostname, rejectUnauthorized: true });
-      secure.once("secureConnect", () => resolve(secure));
-      secure.once("error", reject);
+      const onAbort = () => secure.destroy(signal.reason as Error);
+      signal.addEventListener("abort", onAbort, { once: true });
+      secure.once("secureConnect", () => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(secure);
+      });
+      secure.once("error", (error) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      });
     });
     connect.once("error", reject);
     connect.end();

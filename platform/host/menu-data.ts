@@ -1,8 +1,5 @@
+import { isPlainRecord } from "../../common/shape.js";
 import type { ContextMenuItem, MenuItem } from "../../common/window-records.js";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const MAX_DEPTH = 4;
 
@@ -17,7 +14,7 @@ export function copyMenu(
 ): MenuItem[] {
   const copied: MenuItem[] = [];
   for (const item of items) {
-    if (!isRecord(item)) continue;
+    if (!isPlainRecord(item)) continue;
     const entry: Record<string, unknown> = {};
     for (const key of ["type", "label", "role", "id"] as const) {
       if (typeof item[key] === "string") entry[key] = item[key];

@@ -1,10 +1,6 @@
 import { basename, dirname, isAbsolute, resolve } from "node:path";
-import type { ContextMenuRequest, MessageBoxOptions } from "../../common/window-records.js";
+import type { MessageBoxOptions } from "../../common/window-records.js";
 import { isPlainName } from "../dialogs/listing.js";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A message box as the page draws it: plain texts, at least one button, indexes only when whole. */
 export function cleanMessageBox(options: MessageBoxOptions): MessageBoxOptions {
@@ -17,19 +13,6 @@ export function cleanMessageBox(options: MessageBoxOptions): MessageBoxOptions {
     ...(options.detail !== undefined ? { detail: String(options.detail) } : {}),
     ...(Number.isInteger(options.defaultId) ? { defaultId: options.defaultId } : {}),
     ...(Number.isInteger(options.cancelId) ? { cancelId: options.cancelId } : {}),
-  };
-}
-
-/** The page's report of a right click, or null when it is not one; missing fields read as empty. */
-export function contextMenuRequestOf(raw: unknown): ContextMenuRequest | null {
-  if (!isRecord(raw)) return null;
-  return {
-    elementId: typeof raw.elementId === "string" ? raw.elementId : "",
-    x: Number.isFinite(raw.x) ? (raw.x as number) : 0,
-    y: Number.isFinite(raw.y) ? (raw.y as number) : 0,
-    editable: raw.editable === true,
-    selectionText: typeof raw.selectionText === "string" ? raw.selectionText : "",
-    hasText: raw.hasText === true,
   };
 }
 

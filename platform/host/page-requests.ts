@@ -30,8 +30,7 @@ export class PageRequests {
   }
 
   /** The page's answer; an id no question has (any more) is ignored. */
-  settle(id: unknown, value: unknown): void {
-    if (typeof id !== "number") return;
+  settle(id: number, value: unknown): void {
     const request = this.pending.get(id);
     this.pending.delete(id);
     request?.settle(value);

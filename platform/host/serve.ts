@@ -235,21 +235,31 @@ async function serveFramed(
     await route.abort("accessdenied");
     return;
   }
+  await answerFrom(route, request, handler, { body: null, headers: {}, what: "Framed" });
+}
+
+/** The handler's answer to the request as it came in; a handler that throws answers 500. */
+async function answerFrom(
+  route: Route,
+  request: Request,
+  handler: HostedHandler,
+  answer: { body: Buffer | null; headers: Readonly<Record<string, string>>; what: string },
+): Promise<void> {
   let response: HostedResponse;
   try {
     response = await handler({
       method: request.method(),
       url: request.url(),
       headers: request.headers(),
-      body: null,
+      body: answer.body,
     });
   } catch (error) {
-    log.error(`Framed request ${url.pathname} failed:`, error);
+    log.error(`${answer.what} request ${new URL(request.url()).pathname} failed:`, error);
     response = { status: 500, body: "" };
   }
   await route.fulfill({
     status: response.status,
-    headers: { ...response.headers },
+    headers: { ...response.headers, ...answer.headers },
     body: response.body ?? "",
   });
 }
@@ -268,21 +278,9 @@ async function serveHosted(
     await route.fulfill({ status: 204, headers: CORS });
     return;
   }
-  let response: HostedResponse;
-  try {
-    response = await handler({
-      method: request.method(),
-      url: request.url(),
-      headers: request.headers(),
-      body: request.postDataBuffer(),
-    });
-  } catch (error) {
-    log.error(`Hosted request ${new URL(request.url()).pathname} failed:`, error);
-    response = { status: 500, body: "" };
-  }
-  await route.fulfill({
-    status: response.status,
-    headers: { ...response.headers, ...CORS },
-    body: response.body ?? "",
+  await answerFrom(route, request, handler, {
+    body: request.postDataBuffer(),
+    headers: CORS,
+    what: "Hosted",
   });
 }

@@ -32,8 +32,8 @@ export class WindowChoosers {
     return answer.finally(() => this.open.delete(sessionId));
   }
 
-  async list(doc: string, id: unknown, path: unknown): Promise<void> {
-    if (typeof id !== "number" || !this.open.has(id) || typeof path !== "string") {
+  async list(doc: string, id: number, path: string): Promise<void> {
+    if (!this.open.has(id)) {
       log.error("Folder listing refused: no chooser of this window asked for it");
       return;
     }
@@ -41,9 +41,8 @@ export class WindowChoosers {
     if (this.open.has(id)) this.send({ k: "listing", id, listing }, doc);
   }
 
-  async makeFolder(doc: string, id: unknown, parent: unknown, name: unknown): Promise<void> {
-    const mayCreate = typeof id === "number" && this.open.get(id) === true;
-    if (!mayCreate || typeof parent !== "string" || typeof name !== "string") {
+  async makeFolder(doc: string, id: number, parent: string, name: string): Promise<void> {
+    if (this.open.get(id) !== true) {
       log.error("Folder creation refused: no chooser of this window may create one");
       return;
     }

@@ -285,8 +285,9 @@ export class BrowserWindowHost implements WindowHost {
       return context.newPage();
     }
     const name = `trevalo-${randomUUID()}`;
+    let timer: NodeJS.Timeout | undefined;
     const arrived = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         this.popupWaiters.delete(name);
         reject(new Error("the browser did not open the window"));
       }, POPUP_TIMEOUT_MS);
@@ -296,10 +297,17 @@ export class BrowserWindowHost implements WindowHost {
       });
     });
     const features = `popup,noopener,width=${Math.round(options.width)},height=${Math.round(options.height)}`;
-    await opener.page.evaluate(([target, spec]) => void window.open("about:blank", target, spec), [
-      name,
-      features,
-    ] as const);
+    try {
+      await opener.page.evaluate(([target, spec]) => void window.open("about:blank", target, spec), [
+        name,
+        features,
+      ] as const);
+    } catch (error) {
+      // the opener went while asked: nothing waits for the window, nor lets its timer fire later
+      clearTimeout(timer);
+      this.popupWaiters.delete(name);
+      throw error;
+    }
     return arrived;
   }
 

@@ -19,12 +19,12 @@ export class WindowNotifications {
   }
 
   /** What the page reports of one: clicked, closed, or not shown at all. */
-  async onEvent(id: unknown, event: unknown): Promise<void> {
-    if (typeof id !== "number" || !this.shown.has(id)) return;
+  async onEvent(id: number, event: "click" | "close" | "error"): Promise<void> {
+    if (!this.shown.has(id)) return;
     const onClick = this.shown.get(id);
     this.shown.delete(id);
     if (event === "close") return;
-    if (event !== "click") {
+    if (event === "error") {
       log.warn("A notification could not be shown");
       return;
     }

@@ -6,6 +6,7 @@ import {
   type PageCall,
   SOUNDS_PATH,
 } from "../../common/protocol.js";
+import { isPlainRecord } from "../../common/shape.js";
 import type {
   ContextMenuItem,
   ContextMenuRequest,
@@ -27,7 +28,7 @@ import { acceptCall, type BindingSource, runOperation } from "./bridge.js";
 import { DeliveryQueue } from "./delivery.js";
 import { copyMenu, menuIds } from "./menu-data.js";
 import { isAppUrl, pageUrl, parseHexColour, type ServedFolders } from "./origin.js";
-import { cleanMessageBox, contextMenuRequestOf, soundFileName } from "./page-records.js";
+import { cleanMessageBox, soundFileName } from "./page-records.js";
 import { PageRequests } from "./page-requests.js";
 import type { HostedHandler } from "./serve.js";
 import type { AppWindow, WindowOptions } from "./types.js";
@@ -57,10 +58,6 @@ export interface WindowServices {
   roleChosen(role: HostWideRole, window: BrowserAppWindow): void;
   onlineChanged(window: BrowserAppWindow, online: boolean): void;
   windowClosed(window: BrowserAppWindow): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** An app window: a browser window showing one of the app's pages, with its bridge and shell. */
@@ -196,7 +193,7 @@ export class BrowserAppWindow implements AppWindow {
 
   post(message: { readonly type: string }): void {
     if (this.closed) return;
-    if (!isRecord(message) || typeof message.type !== "string") {
+    if (!isPlainRecord(message) || typeof message.type !== "string") {
       log.error("Window message without a type dropped");
       return;
     }
@@ -479,7 +476,7 @@ export class BrowserAppWindow implements AppWindow {
         void runRole(call.role, this.roleTarget());
         return;
       case "contextmenu":
-        this.onContextMenuCall(call.request);
+        this.contextMenuEvents.emit(call.request);
         return;
       case "list":
         void this.choosers.list(doc, call.id, call.path);
@@ -511,12 +508,6 @@ export class BrowserAppWindow implements AppWindow {
       showMessageBox: (options) => this.showMessageBox(options),
       passOn: (role) => this.services.roleChosen(role, this),
     };
-  }
-
-  private onContextMenuCall(raw: unknown): void {
-    const request = contextMenuRequestOf(raw);
-    if (!request) return;
-    this.contextMenuEvents.emit(request);
   }
 
   private setOnline(online: boolean): void {

@@ -11,6 +11,7 @@
 import { isAscii } from "node:buffer";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { isPlainRecord } from "../../common/shape.js";
 import { type Clock, systemClock, type TimerHandle } from "../clock/index.js";
 import { log } from "../logger/index.js";
 import {
@@ -202,7 +203,7 @@ export class JsonTableStore implements TableStore {
   insert(name: string, row: object): StoreAnswer<Row> {
     const table = this.writable(name, true);
     if (typeof table === "string") return failure(table);
-    if (!isRecord(row)) return failure("a row must be a record");
+    if (!isPlainRecord(row)) return failure("a row must be a record");
     const key = row[table.key];
     if (typeof key !== "string" || key === "")
       return failure(`a row of ${table.name} needs a text "${table.key}"`);
@@ -234,7 +235,7 @@ export class JsonTableStore implements TableStore {
   update(name: string, match: object, changes: object): StoreAnswer<number> {
     const table = this.writable(name, false);
     if (typeof table === "string") return failure(table);
-    if (!isRecord(match) || !isRecord(changes)) return failure("match and changes must be records");
+    if (!isPlainRecord(match) || !isPlainRecord(changes)) return failure("match and changes must be records");
     let copy: Record<string, unknown>;
     try {
       copy = JSON.parse(JSON.stringify(changes)) as Record<string, unknown>;
@@ -277,7 +278,7 @@ export class JsonTableStore implements TableStore {
   delete(name: string, match: object): StoreAnswer<number> {
     const table = this.writable(name, false);
     if (typeof table === "string") return failure(table);
-    if (!isRecord(match)) return failure("match must be a record");
+    if (!isPlainRecord(match)) return failure("match must be a record");
     const gone = new Set(this.matching(table, match));
     if (gone.size === 0) return { success: true, data: 0 };
     table.entries = table.entries.filter((entry) => !gone.has(entry));
@@ -499,7 +500,7 @@ export class JsonTableStore implements TableStore {
     } catch {
       return "not valid JSON";
     }
-    if (!isRecord(parsed) || parsed.table !== table.name || !Array.isArray(parsed.rows)) {
+    if (!isPlainRecord(parsed) || parsed.table !== table.name || !Array.isArray(parsed.rows)) {
       return `not a ${table.name} table`;
     }
     table.seq = typeof parsed.seq === "number" && Number.isSafeInteger(parsed.seq) ? parsed.seq : 0;
@@ -514,7 +515,7 @@ export class JsonTableStore implements TableStore {
   /** `parsed`: the rows were just parsed from JSON, so they are plain data nobody else holds. */
   private fill(table: Table, rows: readonly unknown[], parsed = false): string | null {
     for (const [position, row] of rows.entries()) {
-      const key = isRecord(row) ? row[table.key] : undefined;
+      const key = isPlainRecord(row) ? row[table.key] : undefined;
       if (typeof key !== "string" || key === "" || table.index.has(key)) {
         return `row ${position} has a missing or repeated "${table.key}"`;
       }
@@ -582,10 +583,6 @@ function deepFreeze<T>(value: T): T {
     }
   }
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function failure(error: string): { success: false; error: string } {

@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { downloadArtifact } from "../../app/update/artifact.js";
-import { isNewer, publicKeyFromSetting, readFeed } from "../../app/update/feed.js";
+import { UpdateFailure } from "../../app/update/failure.js";
+import { isNewer, MAX_FEED_BYTES, publicKeyFromSetting, readFeed } from "../../app/update/feed.js";
+import { FeedUpdateService } from "../../app/update/feed-service.js";
 import { installCommand } from "../../app/update/installer.js";
 import { makeFeedKeys, signedFeed } from "../support/update-feed-server.js";
 
@@ -57,6 +59,67 @@ describe("reading the signed feed", () => {
   });
 });
 
+function feedService(feed: string | (() => Response)): FeedUpdateService {
+  if (!key) throw new Error("the test key does not load");
+  return new FeedUpdateService({
+    feedUrl: FEED,
+    publicKey: key,
+    version: "1.0.0",
+    updatesDir: join(tmpdir(), "trevalo-never-made"),
+    installer: { canInstall: (name) => name.endsWith(".AppImage"), install: async () => {} },
+    quitAndRun: () => {},
+    fetch: (async () => (typeof feed === "string" ? new Response(feed) : feed())) as unknown as typeof fetch,
+  });
+}
+
+describe("the feed client's check", () => {
+  it("refuses a feed larger than any feed", async () => {
+    const padded = signedFeed({ ...good, releaseNotes: "x".repeat(MAX_FEED_BYTES) }, keys.privateKey);
+    await expect(feedService(padded).check()).rejects.toMatchObject({
+      stage: "check",
+      refused: true,
+      message: "the update feed is too large",
+    });
+  });
+
+  it.each<[string, ResponseInit, string | null, string]>([
+    ["an HTTP error", { status: 503 }, null, "HTTP 503"],
+    ["a redirect to plain http", {}, "http://mirror.trevalo.example/feed.json", "away from https"],
+  ])("lets go of the unread body after %s", async (_name, init, landedAt, message) => {
+    let cancelled = false;
+    const answer = () => {
+      const body = new ReadableStream({
+        cancel: () => {
+          cancelled = true;
+        },
+      });
+      const response = new Response(body, init);
+      if (landedAt) Object.defineProperty(response, "url", { value: landedAt });
+      return response;
+    };
+    await expect(feedService(answer).check()).rejects.toThrow(message);
+    expect(cancelled).toBe(true);
+  });
+});
+
+describe("the name an offered file is saved under", () => {
+  it.each([
+    ["a name with folders in an escape", "files/..%2F..%2Fbin%2Ftrevalo.AppImage"],
+    ["a broken escape", "files/Trevalo-%E0%A4.AppImage"],
+    ["a hidden file", "files/.Trevalo.AppImage"],
+    ["a file the installer does not take", "files/Trevalo-1.2.0.sh"],
+  ])("refuses the offer of %s", async (_name, url) => {
+    const service = feedService(signedFeed({ ...good, url }, keys.privateKey));
+    const failure = await service.check().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UpdateFailure);
+    expect(failure).toMatchObject({
+      stage: "check",
+      refused: true,
+      message: expect.stringContaining("cannot install"),
+    });
+  });
+});
+
 describe("the installer's command", () => {
   it.each([
     ["linux", "/u/Trevalo.AppImage", { command: "/u/Trevalo.AppImage", args: [] }],
@@ -101,4 +164,30 @@ describe("the update file's download", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 10_000);
+
+  it.each<[string, ResponseInit, string | null, string]>([
+    ["a length other than announced", { headers: { "content-length": "11" } }, null, "11 bytes"],
+    ["an HTTP error", { status: 503 }, null, "HTTP 503"],
+    ["a redirect to plain http", {}, "http://mirror.trevalo.example/Trevalo.AppImage", "away from https"],
+  ])("lets go of the unread body after %s", async (_name, init, landedAt, message) => {
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    const answer = new Response(body, init);
+    if (landedAt) Object.defineProperty(answer, "url", { value: landedAt });
+    await expect(
+      downloadArtifact({
+        url: "https://updates.trevalo.example/files/Trevalo.AppImage",
+        size: 10,
+        sha512: Buffer.alloc(64),
+        file: join(tmpdir(), "trevalo-never-written.part"),
+        onProgress: () => {},
+        fetch: (async () => answer) as unknown as typeof fetch,
+      }),
+    ).rejects.toThrow(message);
+    expect(cancelled).toBe(true);
+  });
 });

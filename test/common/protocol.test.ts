@@ -41,6 +41,18 @@ describe("the host's check of a binding call", () => {
     ["a role the host does not run", { k: "role", d: doc, role: "toggleDevTools" }, "malformed role call"],
     ["a text as online flag", { k: "online", d: doc, online: "no" }, "malformed online call"],
     [
+      "an answer to no numbered question",
+      { k: "answer", d: doc, id: "2", value: 1 },
+      "malformed answer call",
+    ],
+    ["a folder listing without a path", { k: "list", d: doc, id: 1, path: 3 }, "malformed list call"],
+    ["a new folder without a name", { k: "mkdir", d: doc, id: 1, parent: "/home" }, "malformed mkdir call"],
+    [
+      "a notification event the page does not report",
+      { k: "notification", d: doc, id: 1, event: "show" },
+      "malformed notification call",
+    ],
+    [
       "a partial context menu request",
       { k: "contextmenu", d: doc, request: { x: 1 } },
       "malformed contextmenu call",

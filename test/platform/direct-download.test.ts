@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -202,6 +202,45 @@ describe("direct downloader", () => {
     }
   });
 
+  it("closes when destroyed while the proxy's tunnel never answers the TLS greeting", async () => {
+    const held: Socket[] = [];
+    let tunnelOpen!: () => void;
+    const opened = new Promise<void>((resolve) => {
+      tunnelOpen = resolve;
+    });
+    // a proxy that grants CONNECT and then stays silent
+    const proxy = createTcpServer((socket) => {
+      held.push(socket);
+      socket.once("data", () => {
+        socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+        tunnelOpen();
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (proxy.address() as AddressInfo).port;
+      const downloader = createHttpDirectDownloader(
+        "https://downloads.trevalo.example/x.bin",
+        destination(),
+        {
+          ...SETTINGS,
+          proxy: `http://127.0.0.1:${port}`,
+        },
+      );
+      const { outcome, closed } = watch(downloader);
+      downloader.start();
+      await opened;
+      // the greeting is on its way by now
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      downloader.destroy();
+      await closed;
+      expect(outcome.events).toEqual(["close"]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      proxy.close();
+    }
+  }, 5000);
+
   it("closes once without a request when destroyed before it starts", async () => {
     const downloader = createHttpDirectDownloader(server.url(bigRoute(1000, "bin")), destination(), SETTINGS);
     const { outcome, closed } = watch(downloader);
@@ -281,13 +320,18 @@ describe("direct downloader resume", () => {
     ["the kept length differs", {}, (size) => ({ length: size + 1, validator: `"big-${size}"` })],
     ["the kept validator differs", {}, (size) => ({ length: size, validator: '"old"' })],
     ["nothing validates the kept pieces", {}, (size) => ({ length: size, validator: null })],
+    [
+      "the kept pieces name one past the end",
+      {},
+      (size) => ({ length: size, validator: `"big-${size}"`, done: [0, 1, 3] }),
+    ],
   ])("writes every byte again when %s", async (_name, knobs, stored) => {
     const size = 2 * MiB + 3;
     const url = server.url(bigRoute(size, "bin"), knobs);
     const file = destination();
     // pieces marked done, but filled with bytes that are not the body's
     writeFileSync(file, Buffer.alloc(size, 0xee));
-    writeTransferState(file, { url, chunkSize: MiB, done: [0, 1], ...stored } as never);
+    writeTransferState(file, { url, chunkSize: MiB, done: [0, 1], ...stored(size) } as never);
     const downloader = createHttpDirectDownloader(url, file, SETTINGS);
     const { closed } = watch(downloader);
     downloader.start();

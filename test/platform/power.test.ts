@@ -81,6 +81,12 @@ describe("power-save blocker", () => {
     blocker.stopAll();
     expect(blocker.isStarted(second)).toBe(false);
     expect(await until(() => !spawned.some(isRunning))).toBe(true);
+    // helpers that ended because they were stopped are no failure: the next blocker gets one
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const third = blocker.start("prevent-app-suspension");
+    expect(blocker.isStarted(third)).toBe(true);
+    blocker.stopAll();
+    expect(await until(() => !spawned.some(isRunning))).toBe(true);
   });
 
   it("says once, in one plain line, that the real systemd-inhibit cannot reach the bus, and stops trying", async () => {
