@@ -13,7 +13,6 @@ import { isDownloadId } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
 import { tempFolder } from "../downloads/folders.js";
-import { findFinishedFile } from "../downloads/temp-files.js";
 import { type ExtractorVariant, extractorVariant, runProxyConfig } from "../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
@@ -27,7 +26,7 @@ import {
 import { checkExtractorLink } from "../extractor/link.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { isRunSilent } from "../process-control/stopped.js";
-import { afterProcessEnds, cleanUpWhenStopped } from "../runners/stage-slot.js";
+import { afterProcessEnds, cleanUpWhenStopped, finishedOutputCheck } from "../runners/stage-slot.js";
 
 export type RetryCallback = (answer: RetryAnswer) => void;
 
@@ -273,16 +272,10 @@ export function runRetryAttempt<Job extends RetryJobBase>(
         ...(member.onOutputAfterFinished
           ? { onOutputAfterFinished: (chunk: string) => member.onOutputAfterFinished?.(ctx, info, chunk) }
           : {}),
-        cleanExitFinalizes: (run) => {
-          const found =
-            "file" in output
-              ? findFinishedFile(null, null, output.file)
-              : findFinishedFile(output.folder, output.name);
-          if (found !== null) return true;
-          log.warn("ydl exited with code 0 but produced no output file");
-          if (run.errorText !== "") log.warn("ydl stderr output: ", run.errorText);
-          return false;
-        },
+        cleanExitFinalizes:
+          "file" in output
+            ? finishedOutputCheck(null, null, output.file)
+            : finishedOutputCheck(output.folder, output.name),
         finishedBadExit: "finalize",
         handOver: onFailedAttempt,
         finalize: {

@@ -8,7 +8,7 @@ import { extname, join } from "node:path";
 import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { readyTempFolder, tempFolder } from "../../downloads/folders.js";
-import { findFinishedFile, tempAudioBase } from "../../downloads/temp-files.js";
+import { tempAudioBase } from "../../downloads/temp-files.js";
 import { cookieGroup } from "../../extractor/cookies.js";
 import {
   certificateFlag,
@@ -34,7 +34,7 @@ import {
   type YoutubeAudioRetryJob,
   youtubeAudioTail,
 } from "../../retry/youtube-audio-stage.js";
-import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot } from "../stage-slot.js";
+import { afterProcessEnds, cleanUpWhenStopped, finishedOutputCheck, holdStageSlot } from "../stage-slot.js";
 import { mergeYoutubeStreams } from "./merge.js";
 import type { YoutubeAudioJob, YoutubeAudioStageDeps } from "./types.js";
 
@@ -134,12 +134,7 @@ export function downloadYoutubeAudio(
         if (isPostProcessingOutput(chunk))
           ctx.post({ type: "update-progress-text", uid: id, value: "Processing [2/2]..." });
       },
-      cleanExitFinalizes: (current) => {
-        if (findFinishedFile(tmp, audioName) !== null) return true;
-        log.warn("ydl exited with code 0 but produced no output file");
-        if (current.errorText !== "") log.warn("ydl stderr output: ", current.errorText);
-        return false;
-      },
+      cleanExitFinalizes: finishedOutputCheck(tmp, audioName),
       finishedBadExit: "finalize",
       handOver,
       finalize: {

@@ -13,7 +13,7 @@ import type { EngineContext } from "../../context.js";
 import { ensureFolder, getOutputFormatFolder, readyTempFolder, tempFolder } from "../../downloads/folders.js";
 import { buildOutputName, claimFileName, claimOutputFile, trimCounts } from "../../downloads/names.js";
 import { storedFinalFile } from "../../downloads/stored-paths.js";
-import { findFinishedFile, tempAudioBase, tempVideoBase } from "../../downloads/temp-files.js";
+import { tempAudioBase, tempVideoBase } from "../../downloads/temp-files.js";
 import { fetchRunThumbnail, settleThumbnail } from "../../downloads/thumbnails.js";
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
 import { runDuration } from "../../extractor/duration.js";
@@ -32,7 +32,7 @@ import { postProcessVideo } from "../../ffmpeg/post-process.js";
 import { isDownloadStopped } from "../../process-control/stopped.js";
 import { retryYoutubeFormatDownload, type YoutubeFormatRetryJob } from "../../retry/youtube-format.js";
 import { insertDownloadRecord, updateDownloadRecord } from "../../tables/downloads.js";
-import { afterProcessEnds, holdStageSlot, releaseStageSlot } from "../stage-slot.js";
+import { afterProcessEnds, finishedOutputCheck, holdStageSlot, releaseStageSlot } from "../stage-slot.js";
 import { downloadYoutubeAudio } from "../youtube-second-stage/index.js";
 import { youtubeCommandLine } from "./command.js";
 import { finalizeYoutubeRun, removeStoppedOutput, youtubeStep } from "./finalize.js";
@@ -287,12 +287,7 @@ function startExtractor(ctx: EngineContext, deps: YoutubeRunnerDeps, y: YoutubeR
       if (isPostProcessingOutput(chunk))
         ctx.post({ type: "update-progress-text", uid: id, value: processing });
     },
-    cleanExitFinalizes: (current) => {
-      if (findFinishedFile(null, null, y.workingPath) !== null) return true;
-      log.warn("ydl exited with code 0 but produced no output file");
-      if (current.errorText !== "") log.warn("ydl stderr output: ", current.errorText);
-      return false;
-    },
+    cleanExitFinalizes: finishedOutputCheck(null, null, y.workingPath),
     finishedBadExit: "finalize",
     handOver,
     finalize: {
