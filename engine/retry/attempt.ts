@@ -7,7 +7,7 @@
  * failure. The callback of the first call is answered at most once, whatever the attempts do; a
  * stopped download is never answered. A failure answer says whether the user has been told already.
  */
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { ErrorType } from "../../common/records.js";
 import { isDownloadId } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
@@ -327,6 +327,18 @@ export function attemptTempPath(ctx: EngineContext, jobPath: unknown, base: stri
   const expected = join(tmp, base);
   if (jobPath !== expected) log.warn(warning, expected);
   return expected;
+}
+
+/** What the finished-file test looks for when an attempt writes `<folder>/<base>.<ext>`. */
+export function baseOutput(path: string): AttemptOutput {
+  return { folder: dirname(path), name: basename(path) };
+}
+
+/** The usual log of a bad exit: the code, what the extractor wrote on stderr, the link. */
+export function logBadExit(run: ExtractorRun, code: number | null, link: string): void {
+  log.warn(`ydl exited with code: ${code}`);
+  if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
+  log.warn(`Video link: ${link}`);
 }
 
 /** The connection failure of a check before the run. */

@@ -20,7 +20,7 @@ import { reportDownloadFailure } from "../failures/report.js";
 import { getDenoPath, getFfmpegPath } from "../programs/index.js";
 import { trackFinishedFileKind, youtubeStageEnds } from "../runners/youtube/stage-end.js";
 import { subtitleArgs, subtitleRequestOf } from "../runners/youtube/subtitle-request.js";
-import { type Attempt, type RetryMember, runRetryAttempt } from "./attempt.js";
+import { type Attempt, logBadExit, type RetryMember, runRetryAttempt } from "./attempt.js";
 
 /** The job the YouTube format runner hands over. */
 export interface YoutubeFormatRetryJob {
@@ -137,9 +137,7 @@ export const youtubeFormatMember: RetryMember<YoutubeFormatRetryJob> = {
   logs: {
     startError: "Error spawning YDL",
     badExit(run, code, a) {
-      log.warn(`ydl exited with code: ${code}`);
-      if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
-      log.warn(`Video link: ${a.link}`);
+      logBadExit(run, code, a.link);
       log.warn(`Format ID: ${a.job.formatId}`);
     },
   },
