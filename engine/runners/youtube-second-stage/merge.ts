@@ -11,6 +11,7 @@ import { isRunSilent } from "../../process-control/stopped.js";
 import { updateDownloadRecord } from "../../tables/downloads.js";
 import { failMerge, startMerge } from "../second-stage/merge.js";
 import { releaseStageSlot } from "../stage-slot.js";
+import { TEMP_CONTAINERS } from "../youtube/request.js";
 import { subtitleRequestOf } from "../youtube/subtitle-request.js";
 import { findSubtitleFile } from "./find-subtitle-file.js";
 import type { YoutubeAudioJob } from "./types.js";
@@ -33,9 +34,6 @@ export const YOUTUBE_MERGE_TEXTS = {
     "There was a problem during conversion (error 704), please try again or contact Support if the problem persists.",
 } as const;
 
-/** Containers the merge reads as they are named. */
-const VIDEO_CONTAINERS = ["mp4", "webm", "avi", "flv", "3gp"];
-
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
@@ -44,7 +42,8 @@ function text(value: unknown): string {
 export function mergeVideoFormat(job: Pick<YoutubeAudioJob, "formatInfo" | "tmpVideoFile">): string | null {
   const format = job.formatInfo ?? {};
   let value = Object.hasOwn(format, "format") ? text(format.format) : extname(job.tmpVideoFile).slice(1);
-  if (!VIDEO_CONTAINERS.includes(value.toLowerCase())) {
+  // a container a temporary video may have is read as it is named
+  if (!(TEMP_CONTAINERS as readonly string[]).includes(value.toLowerCase())) {
     const info = text(format.format_info?.format);
     if (info !== "") value = info;
   }
