@@ -4,6 +4,7 @@ import {
   audioExtractGroup,
   bufferGroup,
   certificateFlag,
+  type ExtractorVariant,
   escapeTemplatePath,
   ffmpegLocationGroup,
   freshRunFlag,
@@ -38,8 +39,8 @@ const YOUTUBE_AUDIO_RETRY_TEXTS = {
     "There was a problem while downloading the video, please try again (error 3003).\n\nIf the problem persists, please contact us to resolve the issue.",
 } as const;
 
-/** The audio tail of a YouTube audio command line, first runs and attempts alike. */
-export function youtubeAudioTail(
+/** The audio tail of a YouTube audio command line. */
+function youtubeAudioTail(
   ctx: EngineContext,
   input: {
     readonly forced: boolean;
@@ -65,25 +66,46 @@ export function youtubeAudioTail(
   ];
 }
 
-const youtubeAudioStageMember = stageAudioMember<YoutubeAudioRetryJob>({
-  commandLine(ctx, a: Attempt<YoutubeAudioRetryJob>, proxyArgs) {
-    const { job } = a;
-    const prefs = ctx.state.prefs as Record<string, unknown>;
-    return [
-      ...cookieGroup(job.cookieFile, job.browserCK, ctx.paths.userData),
-      ...freshRunFlag(job.overwrite !== false),
-      ...lineOutputGroup(),
-      ...proxyArgs,
-      ...certificateFlag(prefs.validateHttpsCertificate, a.variant),
-      ...ipv4Flag(),
-      ...youtubeAudioTail(ctx, {
-        forced: job.forceExtractAudio === true,
-        videoFileExt: String(job.videoFileExt ?? ""),
-        link: a.link,
-        outputBase: stageAudioBasePath(ctx, job, a.id),
-      }),
-    ];
+/** A YouTube audio command line, first runs and attempts alike. */
+export function youtubeAudioCommandLine(
+  ctx: EngineContext,
+  input: {
+    readonly cookieFile: string | null;
+    readonly browserCK: string | null;
+    readonly overwrite: boolean;
+    readonly proxyArgs: readonly string[];
+    readonly variant: ExtractorVariant;
+    readonly forced: boolean;
+    readonly videoFileExt: string;
+    readonly link: string;
+    readonly outputBase: string;
   },
+): string[] {
+  const prefs = ctx.state.prefs as Record<string, unknown>;
+  return [
+    ...cookieGroup(input.cookieFile, input.browserCK, ctx.paths.userData),
+    ...freshRunFlag(input.overwrite),
+    ...lineOutputGroup(),
+    ...input.proxyArgs,
+    ...certificateFlag(prefs.validateHttpsCertificate, input.variant),
+    ...ipv4Flag(),
+    ...youtubeAudioTail(ctx, input),
+  ];
+}
+
+const youtubeAudioStageMember = stageAudioMember<YoutubeAudioRetryJob>({
+  commandLine: (ctx, a: Attempt<YoutubeAudioRetryJob>, proxyArgs) =>
+    youtubeAudioCommandLine(ctx, {
+      cookieFile: a.job.cookieFile,
+      browserCK: a.job.browserCK,
+      overwrite: a.job.overwrite !== false,
+      proxyArgs,
+      variant: a.variant,
+      forced: a.job.forceExtractAudio === true,
+      videoFileExt: String(a.job.videoFileExt ?? ""),
+      link: a.link,
+      outputBase: stageAudioBasePath(ctx, a.job, a.id),
+    }),
   ffmpegProgress: () => null,
   failures: {
     startError: YOUTUBE_AUDIO_RETRY_TEXTS.startError,

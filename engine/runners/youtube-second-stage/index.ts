@@ -9,15 +9,7 @@ import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { readyTempFolder, tempFolder } from "../../downloads/folders.js";
 import { tempAudioBase } from "../../downloads/temp-files.js";
-import { cookieGroup } from "../../extractor/cookies.js";
-import {
-  certificateFlag,
-  extractorVariant,
-  freshRunFlag,
-  ipv4Flag,
-  lineOutputGroup,
-  runProxyConfig,
-} from "../../extractor/flags.js";
+import { extractorVariant, runProxyConfig } from "../../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
   type ExtractorRun,
@@ -29,10 +21,11 @@ import {
 import { isPostProcessingOutput } from "../../extractor/parsers.js";
 import { reportDownloadFailure } from "../../failures/report.js";
 import { isRunSilent } from "../../process-control/stopped.js";
+import { logBadExit } from "../../retry/attempt.js";
 import {
   retryYoutubeAudioStage,
   type YoutubeAudioRetryJob,
-  youtubeAudioTail,
+  youtubeAudioCommandLine,
 } from "../../retry/youtube-audio-stage.js";
 import { afterProcessEnds, cleanUpWhenStopped, finishedOutputCheck, holdStageSlot } from "../stage-slot.js";
 import { mergeYoutubeStreams } from "./merge.js";
@@ -75,11 +68,7 @@ export function downloadYoutubeAudio(
     const videoFileExt = extname(job.tmpVideoFile);
 
     const handOver = (reason: HandOverReason, run: ExtractorRun) => {
-      if (reason.kind === "exit" && reason.code !== 0) {
-        log.warn(`ydl exited with code: ${reason.code}`);
-        if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
-        log.warn(`Video link: ${link}`);
-      }
+      if (reason.kind === "exit" && reason.code !== 0) logBadExit(run, reason.code, link);
       afterProcessEnds(run, () => {
         if (!forced) {
           downloadYoutubeAudio(ctx, job, true, true, deps);
@@ -105,16 +94,17 @@ export function downloadYoutubeAudio(
     const proxy = runProxyConfig(ctx.state.prefs);
     let args: string[];
     try {
-      const prefs = ctx.state.prefs as Record<string, unknown>;
-      args = [
-        ...cookieGroup(job.cookieFile, job.browserCK, ctx.paths.userData),
-        ...freshRunFlag(overwrite),
-        ...lineOutputGroup(),
-        ...(proxy?.args ?? []),
-        ...certificateFlag(prefs.validateHttpsCertificate, variant),
-        ...ipv4Flag(),
-        ...youtubeAudioTail(ctx, { forced, videoFileExt, link, outputBase: audioBase }),
-      ];
+      args = youtubeAudioCommandLine(ctx, {
+        cookieFile: job.cookieFile,
+        browserCK: job.browserCK,
+        overwrite,
+        proxyArgs: proxy?.args ?? [],
+        variant,
+        forced,
+        videoFileExt,
+        link,
+        outputBase: audioBase,
+      });
     } catch (error) {
       proxy?.dispose();
       throw error;

@@ -30,6 +30,7 @@ import { reportDownloadFailure } from "../../failures/report.js";
 import { hasTags } from "../../ffmpeg/args.js";
 import { postProcessVideo } from "../../ffmpeg/post-process.js";
 import { isDownloadStopped } from "../../process-control/stopped.js";
+import { logBadExit } from "../../retry/attempt.js";
 import { retryYoutubeFormatDownload, type YoutubeFormatRetryJob } from "../../retry/youtube-format.js";
 import { insertDownloadRecord, updateDownloadRecord } from "../../tables/downloads.js";
 import { afterProcessEnds, finishedOutputCheck, holdStageSlot, releaseStageSlot } from "../stage-slot.js";
@@ -251,9 +252,7 @@ function startExtractor(ctx: EngineContext, deps: YoutubeRunnerDeps, y: YoutubeR
   );
   const handOver = (reason: HandOverReason, run: ExtractorRun) => {
     if (reason.kind === "exit" && reason.code !== 0) {
-      log.warn(`ydl exited with code: ${reason.code}`);
-      if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
-      log.warn(`Video link: ${y.link}`);
+      logBadExit(run, reason.code, y.link);
       log.warn(`Format ID: ${y.formatId}`);
     }
     afterProcessEnds(run, () => toRetry(reason, run));
