@@ -22,8 +22,8 @@ import {
   freshRunFlag,
   ipv4Flag,
   playlistItemGroup,
-  runProxyConfig,
   runtimeGroup,
+  withRunProxy,
 } from "../../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
@@ -174,14 +174,9 @@ export function downloadGenericAudioStage(
       });
     };
 
-    const proxy = runProxyConfig(ctx.state.prefs);
-    let args: string[];
-    try {
-      args = audioCommandLine(ctx, job, { forced, overwrite, link, audioBase, proxyArgs: proxy?.args ?? [] });
-    } catch (error) {
-      proxy?.dispose();
-      throw error;
-    }
+    const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) =>
+      audioCommandLine(ctx, job, { forced, overwrite, link, audioBase, proxyArgs }),
+    );
     const run = startExtractorRun(ctx, {
       id,
       link,

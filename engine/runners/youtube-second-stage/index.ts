@@ -9,7 +9,7 @@ import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { readyTempFolder, tempFolder } from "../../downloads/folders.js";
 import { tempAudioBase } from "../../downloads/temp-files.js";
-import { extractorVariant, runProxyConfig } from "../../extractor/flags.js";
+import { extractorVariant, withRunProxy } from "../../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
   type ExtractorRun,
@@ -91,24 +91,19 @@ export function downloadYoutubeAudio(
       });
     };
 
-    const proxy = runProxyConfig(ctx.state.prefs);
-    let args: string[];
-    try {
-      args = youtubeAudioCommandLine(ctx, {
+    const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) =>
+      youtubeAudioCommandLine(ctx, {
         cookieFile: job.cookieFile,
         browserCK: job.browserCK,
         overwrite,
-        proxyArgs: proxy?.args ?? [],
+        proxyArgs,
         variant,
         forced,
         videoFileExt,
         link,
         outputBase: audioBase,
-      });
-    } catch (error) {
-      proxy?.dispose();
-      throw error;
-    }
+      }),
+    );
     const run = startExtractorRun(ctx, {
       id,
       link,

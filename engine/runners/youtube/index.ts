@@ -17,7 +17,7 @@ import { tempAudioBase, tempVideoBase } from "../../downloads/temp-files.js";
 import { fetchRunThumbnail, settleThumbnail } from "../../downloads/thumbnails.js";
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
 import { runDuration } from "../../extractor/duration.js";
-import { extractorVariant, runProxyConfig } from "../../extractor/flags.js";
+import { extractorVariant, withRunProxy } from "../../extractor/flags.js";
 import {
   type ExtractorRun,
   type HandOverReason,
@@ -258,14 +258,7 @@ function startExtractor(ctx: EngineContext, deps: YoutubeRunnerDeps, y: YoutubeR
     afterProcessEnds(run, () => toRetry(reason, run));
   };
 
-  const proxy = runProxyConfig(ctx.state.prefs);
-  let args: string[];
-  try {
-    args = youtubeCommandLine(ctx, y, proxy?.args ?? []);
-  } catch (error) {
-    proxy?.dispose();
-    throw error;
-  }
+  const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) => youtubeCommandLine(ctx, y, proxyArgs));
   const run = startExtractorRun(ctx, {
     id,
     link: y.link,
