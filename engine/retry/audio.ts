@@ -100,7 +100,7 @@ function finishedPosts(ctx: EngineContext, id: string): void {
   ctx.post({ type: "update-progress-text", uid: id, value: "Downloading (100%)" });
 }
 
-export const audioRetryMember: RetryMember<AudioRetryJob> = {
+const audioRetryMember: RetryMember<AudioRetryJob> = {
   prepare(ctx, { job, id }) {
     if (typeof job.downloadPath === "string" && isAbsolute(job.downloadPath)) ensureFolder(job.downloadPath);
     checkedAudioQuality(ctx, job.quality, job.targetFormat, "Invalid audio quality selected: ");
@@ -164,7 +164,7 @@ export const audioRetryMember: RetryMember<AudioRetryJob> = {
   },
 };
 
-export const videoThenConvertMember: RetryMember<VideoThenConvertRetryJob> = {
+const videoThenConvertMember: RetryMember<VideoThenConvertRetryJob> = {
   prepare(ctx, { job, id }) {
     checkedAudioQuality(ctx, job.quality, job.targetFormat, "Invalid audio selected: ");
     return readyTempFolder(ctx, id, 2);

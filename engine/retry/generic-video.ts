@@ -68,7 +68,7 @@ function step(job: GenericVideoRetryJob): string {
   return job.conversionRequired ? "Downloading [1/2]" : "Downloading";
 }
 
-export const genericVideoMember: RetryMember<GenericVideoRetryJob> = {
+const genericVideoMember: RetryMember<GenericVideoRetryJob> = {
   prepare(ctx, { job, id, attempt, maximum }) {
     if (attempt > maximum) {
       reportDownloadFailure(ctx, id, TEXTS.tooMany);

@@ -43,7 +43,7 @@ export interface YoutubeFormatRetryJob {
   readonly selectedSubtitle?: boolean;
 }
 
-export const YOUTUBE_RETRY_TEXTS = {
+const YOUTUBE_RETRY_TEXTS = {
   noFormat: "There was a problem (error 3201), please retry.",
   startError: "There was a problem during downloading (error 3004), please try again.",
   watchdog: "There was a problem (error 5001), please try again or contact Support if the problem persists.",
@@ -74,7 +74,7 @@ function outputPath(job: YoutubeFormatRetryJob): string {
   return path;
 }
 
-export const youtubeFormatMember: RetryMember<YoutubeFormatRetryJob> = {
+const youtubeFormatMember: RetryMember<YoutubeFormatRetryJob> = {
   prepare(ctx, { job, id }) {
     if (typeof job.formatId !== "string" || job.formatId === "") {
       log.error("Format ID is NULL");
