@@ -81,6 +81,23 @@ export function runProxyConfig(prefs: Preferences): ProxyConfig | null {
   return openProxyConfig(prefs.proxy, buildProxyAddress(prefs));
 }
 
+/**
+ * A run's proxy config and the command line built around its group; the config file is removed
+ * again when building the line throws, so only a run that starts owns it.
+ */
+export function withRunProxy(
+  prefs: Preferences,
+  build: (proxyArgs: readonly string[]) => string[],
+): { readonly proxy: ProxyConfig | null; readonly args: string[] } {
+  const proxy = runProxyConfig(prefs);
+  try {
+    return { proxy, args: build(proxy?.args ?? []) };
+  } catch (error) {
+    proxy?.dispose();
+    throw error;
+  }
+}
+
 /** The extractor expands "%" fields in an output path; a folder's own "%" must stay literal. */
 export function escapeTemplatePath(path: string): string {
   return path.replaceAll("%", "%%");

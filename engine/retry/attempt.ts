@@ -7,13 +7,12 @@
  * failure. The callback of the first call is answered at most once, whatever the attempts do; a
  * stopped download is never answered. A failure answer says whether the user has been told already.
  */
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { ErrorType } from "../../common/records.js";
 import { isDownloadId } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
 import { tempFolder } from "../downloads/folders.js";
-import { findFinishedFile } from "../downloads/temp-files.js";
 import { type ExtractorVariant, extractorVariant, runProxyConfig } from "../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
@@ -27,7 +26,7 @@ import {
 import { checkExtractorLink } from "../extractor/link.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { isRunSilent } from "../process-control/stopped.js";
-import { afterProcessEnds, cleanUpWhenStopped } from "../runners/stage-slot.js";
+import { afterProcessEnds, cleanUpWhenStopped, finishedOutputCheck } from "../runners/stage-slot.js";
 
 export type RetryCallback = (answer: RetryAnswer) => void;
 
@@ -273,16 +272,10 @@ export function runRetryAttempt<Job extends RetryJobBase>(
         ...(member.onOutputAfterFinished
           ? { onOutputAfterFinished: (chunk: string) => member.onOutputAfterFinished?.(ctx, info, chunk) }
           : {}),
-        cleanExitFinalizes: (run) => {
-          const found =
-            "file" in output
-              ? findFinishedFile(null, null, output.file)
-              : findFinishedFile(output.folder, output.name);
-          if (found !== null) return true;
-          log.warn("ydl exited with code 0 but produced no output file");
-          if (run.errorText !== "") log.warn("ydl stderr output: ", run.errorText);
-          return false;
-        },
+        cleanExitFinalizes:
+          "file" in output
+            ? finishedOutputCheck(null, null, output.file)
+            : finishedOutputCheck(output.folder, output.name),
         finishedBadExit: "finalize",
         handOver: onFailedAttempt,
         finalize: {
@@ -334,6 +327,18 @@ export function attemptTempPath(ctx: EngineContext, jobPath: unknown, base: stri
   const expected = join(tmp, base);
   if (jobPath !== expected) log.warn(warning, expected);
   return expected;
+}
+
+/** What the finished-file test looks for when an attempt writes `<folder>/<base>.<ext>`. */
+export function baseOutput(path: string): AttemptOutput {
+  return { folder: dirname(path), name: basename(path) };
+}
+
+/** The usual log of a bad exit: the code, what the extractor wrote on stderr, the link. */
+export function logBadExit(run: ExtractorRun, code: number | null, link: string): void {
+  log.warn(`ydl exited with code: ${code}`);
+  if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
+  log.warn(`Video link: ${link}`);
 }
 
 /** The connection failure of a check before the run. */

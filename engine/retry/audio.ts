@@ -2,9 +2,8 @@
  * The retry runners of an audio download: `retryAudioDownload` for the best-audio run, and
  * `retryVideoThenConvertDownload` for the fallback that fetches the best video to convert its sound.
  */
-import { basename, dirname, isAbsolute } from "node:path";
+import { isAbsolute } from "node:path";
 import type { MetadataTag } from "../../common/options.js";
-import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
 import { checkedAudioQuality } from "../downloads/audio-quality-check.js";
 import { ensureFolder, readyTempFolder } from "../downloads/folders.js";
@@ -22,9 +21,16 @@ import {
   playlistItemGroup,
   runtimeGroup,
 } from "../extractor/flags.js";
-import { type ExtractorRun, MAX_SIZE_READINGS, type RetryAnswer } from "../extractor/frame.js";
+import { MAX_SIZE_READINGS, type RetryAnswer } from "../extractor/frame.js";
 import { getDenoPath, getFfmpegPath } from "../programs/index.js";
-import { type Attempt, attemptTempPath, type RetryMember, runRetryAttempt } from "./attempt.js";
+import {
+  type Attempt,
+  attemptTempPath,
+  baseOutput,
+  logBadExit,
+  type RetryMember,
+  runRetryAttempt,
+} from "./attempt.js";
 
 /** The job the audio runner hands over. */
 export interface AudioRetryJob {
@@ -87,12 +93,6 @@ function isTiktok(extractor: unknown): boolean {
   return typeof extractor === "string" && extractor.toLowerCase() === "tiktok";
 }
 
-function badExitLogs(run: ExtractorRun, code: number | null, link: string): void {
-  log.warn(`ydl exited with code: ${code}`);
-  if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
-  log.warn(`Video link: ${link}`);
-}
-
 function finishedPosts(ctx: EngineContext, id: string): void {
   ctx.post({ type: "update-progress-eta", uid: id, value: "Time left: -10" });
   ctx.post({ type: "update-download-speed", uid: id, value: -1 });
@@ -100,7 +100,7 @@ function finishedPosts(ctx: EngineContext, id: string): void {
   ctx.post({ type: "update-progress-text", uid: id, value: "Downloading (100%)" });
 }
 
-export const audioRetryMember: RetryMember<AudioRetryJob> = {
+const audioRetryMember: RetryMember<AudioRetryJob> = {
   prepare(ctx, { job, id }) {
     if (typeof job.downloadPath === "string" && isAbsolute(job.downloadPath)) ensureFolder(job.downloadPath);
     checkedAudioQuality(ctx, job.quality, job.targetFormat, "Invalid audio quality selected: ");
@@ -139,10 +139,7 @@ export const audioRetryMember: RetryMember<AudioRetryJob> = {
     ];
   },
 
-  output(ctx, a) {
-    const path = audioTempPath(ctx, a.job, a.id);
-    return { folder: dirname(path), name: basename(path) };
-  },
+  output: (ctx, a) => baseOutput(audioTempPath(ctx, a.job, a.id)),
 
   progressText: (_a, percent) => `Downloading (${percent}%)`,
   maxSizeReadings: () => MAX_SIZE_READINGS,
@@ -163,11 +160,11 @@ export const audioRetryMember: RetryMember<AudioRetryJob> = {
   answerCarriesError: true,
   logs: {
     startError: "Error spawning YDL:",
-    badExit: (run, code, a) => badExitLogs(run, code, a.link),
+    badExit: (run, code, a) => logBadExit(run, code, a.link),
   },
 };
 
-export const videoThenConvertMember: RetryMember<VideoThenConvertRetryJob> = {
+const videoThenConvertMember: RetryMember<VideoThenConvertRetryJob> = {
   prepare(ctx, { job, id }) {
     checkedAudioQuality(ctx, job.quality, job.targetFormat, "Invalid audio selected: ");
     return readyTempFolder(ctx, id, 2);
@@ -188,10 +185,7 @@ export const videoThenConvertMember: RetryMember<VideoThenConvertRetryJob> = {
     ];
   },
 
-  output(ctx, a) {
-    const path = videoTempPath(ctx, a.job, a.id);
-    return { folder: dirname(path), name: basename(path) };
-  },
+  output: (ctx, a) => baseOutput(videoTempPath(ctx, a.job, a.id)),
 
   progressText: (_a, percent) => `Downloading (${percent}%)`,
   maxSizeReadings: () => 1,
@@ -209,7 +203,7 @@ export const videoThenConvertMember: RetryMember<VideoThenConvertRetryJob> = {
   classifierClearsProgress: false,
   logs: {
     startError: "Unable to spawn ydl:",
-    badExit: (run, code, a) => badExitLogs(run, code, a.link),
+    badExit: (run, code, a) => logBadExit(run, code, a.link),
   },
 };
 

@@ -1,8 +1,4 @@
-import { basename, dirname } from "node:path";
-import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
-import { readyTempFolder } from "../downloads/folders.js";
-import { tempAudioBase } from "../downloads/temp-files.js";
 import { cookieGroup } from "../extractor/cookies.js";
 import {
   audioExtractGroup,
@@ -17,13 +13,8 @@ import {
 } from "../extractor/flags.js";
 import type { RetryAnswer } from "../extractor/frame.js";
 import { getDenoPath, getFfmpegPath } from "../programs/index.js";
-import {
-  type Attempt,
-  attemptTempPath,
-  type RetryMember,
-  reportOffline,
-  runRetryAttempt,
-} from "./attempt.js";
+import { type Attempt, runRetryAttempt } from "./attempt.js";
+import { stageAudioBasePath, stageAudioMember } from "./stage-audio.js";
 
 /** The job of the generic second stage's audio download. */
 export interface GenericAudioRetryJob {
@@ -85,20 +76,7 @@ function audioTail(
   ];
 }
 
-/** The audio attempt writes only `<tmp>/tmpa_<id>`. */
-function audioBasePath(ctx: EngineContext, job: GenericAudioRetryJob, id: string): string {
-  return attemptTempPath(ctx, job.filePath, tempAudioBase(id), "Retry: temporary audio path replaced by");
-}
-
-export const genericAudioStageMember: RetryMember<GenericAudioRetryJob> = {
-  prepare(ctx, { id }) {
-    if (!ctx.desktop.online.isOnline()) {
-      reportOffline(ctx, id, 1);
-      return false;
-    }
-    return readyTempFolder(ctx, id, 1);
-  },
-
+const genericAudioStageMember = stageAudioMember<GenericAudioRetryJob>({
   commandLine(ctx, a: Attempt<GenericAudioRetryJob>, proxyArgs) {
     const { job } = a;
     const prefs = ctx.state.prefs as Record<string, unknown>;
@@ -113,39 +91,13 @@ export const genericAudioStageMember: RetryMember<GenericAudioRetryJob> = {
         forced: job.forceExtractAudio === true,
         videoFileExt: String(job.videoFileExt ?? ""),
         link: a.link,
-        outputBase: audioBasePath(ctx, job, a.id),
+        outputBase: stageAudioBasePath(ctx, job, a.id),
       }),
     ];
   },
-
-  output(ctx, a) {
-    const path = audioBasePath(ctx, a.job, a.id);
-    return { folder: dirname(path), name: basename(path) };
-  },
-
-  progressText: (_a, percent) => `Downloading [2/2] (${percent}%)`,
-  maxSizeReadings: () => 0,
   ffmpegProgress: (a) => ({ duration: a.job.duration ?? null, twoStep: false }),
-  errorOrder: "offline-first",
-  toggle: "never",
-  offlineType: 1,
-  offlineClearsProgress: true,
-  onFinished(ctx, a) {
-    ctx.post({ type: "update-progress", uid: a.id, value: 100 });
-    ctx.post({ type: "update-progress-text", uid: a.id, value: "Downloading [2/2] (100%)" });
-    ctx.post({ type: "update-progress-eta", uid: a.id, value: "Time left: -10" });
-  },
   failures: { startError: START_FAILURE, watchdog: FAILURE, classifierDefault: FAILURE, badExit: FAILURE },
-  classifierClearsProgress: true,
-  logs: {
-    startError: "Error spawning YDL:",
-    badExit(run, code, a) {
-      log.warn(`ydl exited with code: ${code}`);
-      if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
-      log.warn(`Video link: ${a.link}`);
-    },
-  },
-};
+});
 
 /** Up to `maximum` further audio runs of the generic second stage; answers once. */
 export function retryGenericAudioStage(

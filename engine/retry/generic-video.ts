@@ -1,4 +1,4 @@
-import { basename, dirname, isAbsolute } from "node:path";
+import { isAbsolute } from "node:path";
 import type { MetadataTag } from "../../common/options.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
@@ -19,6 +19,7 @@ import { genericDownloadTail } from "../runners/generic/command.js";
 import {
   type Attempt,
   attemptTempPath,
+  baseOutput,
   type RetryMember,
   reportOffline,
   runRetryAttempt,
@@ -67,7 +68,7 @@ function step(job: GenericVideoRetryJob): string {
   return job.conversionRequired ? "Downloading [1/2]" : "Downloading";
 }
 
-export const genericVideoMember: RetryMember<GenericVideoRetryJob> = {
+const genericVideoMember: RetryMember<GenericVideoRetryJob> = {
   prepare(ctx, { job, id, attempt, maximum }) {
     if (attempt > maximum) {
       reportDownloadFailure(ctx, id, TEXTS.tooMany);
@@ -104,10 +105,7 @@ export const genericVideoMember: RetryMember<GenericVideoRetryJob> = {
     ];
   },
 
-  output(ctx, a) {
-    const path = retryTempPath(ctx, a.job, a.id);
-    return { folder: dirname(path), name: basename(path) };
-  },
+  output: (ctx, a) => baseOutput(retryTempPath(ctx, a.job, a.id)),
 
   progressText: (a, percent) => `${step(a.job)} (${percent}%)`,
   maxSizeReadings: (a) => (isGif(a.job) ? 0 : MAX_SIZE_READINGS),

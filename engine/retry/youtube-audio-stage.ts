@@ -1,13 +1,10 @@
-import { basename, dirname } from "node:path";
-import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
-import { readyTempFolder } from "../downloads/folders.js";
-import { tempAudioBase } from "../downloads/temp-files.js";
 import { cookieGroup } from "../extractor/cookies.js";
 import {
   audioExtractGroup,
   bufferGroup,
   certificateFlag,
+  type ExtractorVariant,
   escapeTemplatePath,
   ffmpegLocationGroup,
   freshRunFlag,
@@ -17,13 +14,8 @@ import {
 } from "../extractor/flags.js";
 import type { RetryAnswer } from "../extractor/frame.js";
 import { getDenoPath, getFfmpegPath } from "../programs/index.js";
-import {
-  type Attempt,
-  attemptTempPath,
-  type RetryMember,
-  reportOffline,
-  runRetryAttempt,
-} from "./attempt.js";
+import { type Attempt, runRetryAttempt } from "./attempt.js";
+import { stageAudioBasePath, stageAudioMember } from "./stage-audio.js";
 
 /** The job of the YouTube second stage's audio download. */
 export interface YoutubeAudioRetryJob {
@@ -40,15 +32,15 @@ export interface YoutubeAudioRetryJob {
   readonly preferredDL: unknown;
 }
 
-export const YOUTUBE_AUDIO_RETRY_TEXTS = {
+const YOUTUBE_AUDIO_RETRY_TEXTS = {
   failure:
     "There was a problem converting this video, please try again (error 3042).\n\nIf the problem persists, please contact us for assistance.",
   startError:
     "There was a problem while downloading the video, please try again (error 3003).\n\nIf the problem persists, please contact us to resolve the issue.",
 } as const;
 
-/** The audio tail of a YouTube audio command line, first runs and attempts alike. */
-export function youtubeAudioTail(
+/** The audio tail of a YouTube audio command line. */
+function youtubeAudioTail(
   ctx: EngineContext,
   input: {
     readonly forced: boolean;
@@ -74,72 +66,54 @@ export function youtubeAudioTail(
   ];
 }
 
-/** The audio attempt writes only `<tmp>/tmpa_<id>`. */
-function audioBasePath(ctx: EngineContext, job: YoutubeAudioRetryJob, id: string): string {
-  return attemptTempPath(ctx, job.filePath, tempAudioBase(id), "Retry: temporary audio path replaced by");
+/** A YouTube audio command line, first runs and attempts alike. */
+export function youtubeAudioCommandLine(
+  ctx: EngineContext,
+  input: {
+    readonly cookieFile: string | null;
+    readonly browserCK: string | null;
+    readonly overwrite: boolean;
+    readonly proxyArgs: readonly string[];
+    readonly variant: ExtractorVariant;
+    readonly forced: boolean;
+    readonly videoFileExt: string;
+    readonly link: string;
+    readonly outputBase: string;
+  },
+): string[] {
+  const prefs = ctx.state.prefs as Record<string, unknown>;
+  return [
+    ...cookieGroup(input.cookieFile, input.browserCK, ctx.paths.userData),
+    ...freshRunFlag(input.overwrite),
+    ...lineOutputGroup(),
+    ...input.proxyArgs,
+    ...certificateFlag(prefs.validateHttpsCertificate, input.variant),
+    ...ipv4Flag(),
+    ...youtubeAudioTail(ctx, input),
+  ];
 }
 
-export const youtubeAudioStageMember: RetryMember<YoutubeAudioRetryJob> = {
-  prepare(ctx, { id }) {
-    if (!ctx.desktop.online.isOnline()) {
-      reportOffline(ctx, id, 1);
-      return false;
-    }
-    return readyTempFolder(ctx, id, 1);
-  },
-
-  commandLine(ctx, a: Attempt<YoutubeAudioRetryJob>, proxyArgs) {
-    const { job } = a;
-    const prefs = ctx.state.prefs as Record<string, unknown>;
-    return [
-      ...cookieGroup(job.cookieFile, job.browserCK, ctx.paths.userData),
-      ...freshRunFlag(job.overwrite !== false),
-      ...lineOutputGroup(),
-      ...proxyArgs,
-      ...certificateFlag(prefs.validateHttpsCertificate, a.variant),
-      ...ipv4Flag(),
-      ...youtubeAudioTail(ctx, {
-        forced: job.forceExtractAudio === true,
-        videoFileExt: String(job.videoFileExt ?? ""),
-        link: a.link,
-        outputBase: audioBasePath(ctx, job, a.id),
-      }),
-    ];
-  },
-
-  output(ctx, a) {
-    const path = audioBasePath(ctx, a.job, a.id);
-    return { folder: dirname(path), name: basename(path) };
-  },
-
-  progressText: (_a, percent) => `Downloading [2/2] (${percent}%)`,
-  maxSizeReadings: () => 0,
+const youtubeAudioStageMember = stageAudioMember<YoutubeAudioRetryJob>({
+  commandLine: (ctx, a: Attempt<YoutubeAudioRetryJob>, proxyArgs) =>
+    youtubeAudioCommandLine(ctx, {
+      cookieFile: a.job.cookieFile,
+      browserCK: a.job.browserCK,
+      overwrite: a.job.overwrite !== false,
+      proxyArgs,
+      variant: a.variant,
+      forced: a.job.forceExtractAudio === true,
+      videoFileExt: String(a.job.videoFileExt ?? ""),
+      link: a.link,
+      outputBase: stageAudioBasePath(ctx, a.job, a.id),
+    }),
   ffmpegProgress: () => null,
-  errorOrder: "offline-first",
-  toggle: "never",
-  offlineType: 1,
-  offlineClearsProgress: true,
-  onFinished(ctx, a) {
-    ctx.post({ type: "update-progress", uid: a.id, value: 100 });
-    ctx.post({ type: "update-progress-text", uid: a.id, value: "Downloading [2/2] (100%)" });
-    ctx.post({ type: "update-progress-eta", uid: a.id, value: "Time left: -10" });
-  },
   failures: {
     startError: YOUTUBE_AUDIO_RETRY_TEXTS.startError,
     watchdog: YOUTUBE_AUDIO_RETRY_TEXTS.failure,
     classifierDefault: YOUTUBE_AUDIO_RETRY_TEXTS.failure,
     badExit: YOUTUBE_AUDIO_RETRY_TEXTS.failure,
   },
-  classifierClearsProgress: true,
-  logs: {
-    startError: "Error spawning YDL:",
-    badExit(run, code, a) {
-      log.warn(`ydl exited with code: ${code}`);
-      if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
-      log.warn(`Video link: ${a.link}`);
-    },
-  },
-};
+});
 
 /** Up to `maximum` further audio runs of the YouTube second stage; answers once. */
 export function retryYoutubeAudioStage(

@@ -20,7 +20,7 @@ import { reportDownloadFailure } from "../failures/report.js";
 import { getDenoPath, getFfmpegPath } from "../programs/index.js";
 import { trackFinishedFileKind, youtubeStageEnds } from "../runners/youtube/stage-end.js";
 import { subtitleArgs, subtitleRequestOf } from "../runners/youtube/subtitle-request.js";
-import { type Attempt, type RetryMember, runRetryAttempt } from "./attempt.js";
+import { type Attempt, logBadExit, type RetryMember, runRetryAttempt } from "./attempt.js";
 
 /** The job the YouTube format runner hands over. */
 export interface YoutubeFormatRetryJob {
@@ -43,7 +43,7 @@ export interface YoutubeFormatRetryJob {
   readonly selectedSubtitle?: boolean;
 }
 
-export const YOUTUBE_RETRY_TEXTS = {
+const YOUTUBE_RETRY_TEXTS = {
   noFormat: "There was a problem (error 3201), please retry.",
   startError: "There was a problem during downloading (error 3004), please try again.",
   watchdog: "There was a problem (error 5001), please try again or contact Support if the problem persists.",
@@ -74,7 +74,7 @@ function outputPath(job: YoutubeFormatRetryJob): string {
   return path;
 }
 
-export const youtubeFormatMember: RetryMember<YoutubeFormatRetryJob> = {
+const youtubeFormatMember: RetryMember<YoutubeFormatRetryJob> = {
   prepare(ctx, { job, id }) {
     if (typeof job.formatId !== "string" || job.formatId === "") {
       log.error("Format ID is NULL");
@@ -137,9 +137,7 @@ export const youtubeFormatMember: RetryMember<YoutubeFormatRetryJob> = {
   logs: {
     startError: "Error spawning YDL",
     badExit(run, code, a) {
-      log.warn(`ydl exited with code: ${code}`);
-      if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
-      log.warn(`Video link: ${a.link}`);
+      logBadExit(run, code, a.link);
       log.warn(`Format ID: ${a.job.formatId}`);
     },
   },

@@ -1,6 +1,8 @@
+import { log } from "../../platform/logger/index.js";
 import type { ChildHandle } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
-import { deleteTempFiles } from "../downloads/temp-files.js";
+import { deleteTempFiles, findFinishedFile } from "../downloads/temp-files.js";
+import type { ExtractorRun } from "../extractor/frame.js";
 import { isDownloadStopped } from "../process-control/stopped.js";
 
 /**
@@ -40,4 +42,21 @@ export function afterProcessEnds(run: { readonly child: ChildHandle | null }, ne
     return;
   }
   void run.child.ended.then(next, next);
+}
+
+/**
+ * The `cleanExitFinalizes` of an extractor stage: a clean exit ends the stage only with its finished
+ * file in place (`findFinishedFile` of the same arguments); otherwise it says why in the log.
+ */
+export function finishedOutputCheck(
+  folder: string | null,
+  namePart: string | null,
+  knownFile?: string,
+): (run: ExtractorRun) => boolean {
+  return (run) => {
+    if (findFinishedFile(folder, namePart, knownFile) !== null) return true;
+    log.warn("ydl exited with code 0 but produced no output file");
+    if (run.errorText !== "") log.warn("ydl stderr output: ", run.errorText);
+    return false;
+  };
 }

@@ -1,10 +1,8 @@
-import type { MetadataTag } from "../../../common/options.js";
 import type { EngineContext } from "../../context.js";
 import { cookieGroup } from "../../extractor/cookies.js";
 import {
   bufferGroup,
   certificateFlag,
-  type ExtractorVariant,
   escapeTemplatePath,
   ffmpegLocationGroup,
   freshRunFlag,
@@ -16,27 +14,14 @@ import {
 } from "../../extractor/flags.js";
 import { getDenoPath, getFfmpegPath } from "../../programs/index.js";
 import { FALLBACK_FORMAT_SELECTOR } from "../../retry/audio.js";
-
-export interface AudioCommandInput {
-  readonly link: string;
-  readonly overwrite: boolean;
-  readonly cookieFile: string | null;
-  readonly browserCK: unknown;
-  readonly playlistIndex: unknown;
-  readonly customMetadata: readonly MetadataTag[] | null;
-  readonly variant: ExtractorVariant;
-  /** The proxy group (a config file, never the address). */
-  readonly proxyArgs: readonly string[];
-  /** The temporary path without extension. */
-  readonly tempPath: string;
-}
+import type { RunCommandInput } from "../generic/command.js";
 
 function prefs(ctx: EngineContext): Record<string, unknown> {
   return ctx.state.prefs as Record<string, unknown>;
 }
 
 /** The best-audio run's command line, in its fixed order. */
-export function audioCommandLine(ctx: EngineContext, input: AudioCommandInput): string[] {
+export function audioCommandLine(ctx: EngineContext, input: RunCommandInput): string[] {
   const p = prefs(ctx);
   return [
     ...cookieGroup(input.cookieFile, input.browserCK, ctx.paths.userData),
@@ -58,7 +43,7 @@ export function audioCommandLine(ctx: EngineContext, input: AudioCommandInput): 
 /** The first run of the video-then-convert fallback; TikTok's file is asked for as ".mp4". */
 export function fallbackCommandLine(
   ctx: EngineContext,
-  input: Omit<AudioCommandInput, "overwrite" | "variant"> & { readonly tiktok: boolean },
+  input: Omit<RunCommandInput, "overwrite" | "variant"> & { readonly tiktok: boolean },
 ): string[] {
   const path = escapeTemplatePath(input.tempPath);
   return [

@@ -10,7 +10,7 @@ import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { readyTempFolder, tempFolder } from "../../downloads/folders.js";
 import { deleteTempFiles, tempVideoBase } from "../../downloads/temp-files.js";
-import { extractorVariant, runProxyConfig } from "../../extractor/flags.js";
+import { extractorVariant, withRunProxy } from "../../extractor/flags.js";
 import { type ExtractorRun, startExtractorRun } from "../../extractor/frame.js";
 import { reportDownloadFailure } from "../../failures/report.js";
 import { isRunSilent } from "../../process-control/stopped.js";
@@ -121,23 +121,18 @@ export function runVideoThenConvertFallback(
     });
   };
 
-  const proxy = runProxyConfig(ctx.state.prefs);
-  let args: string[];
-  try {
-    args = fallbackCommandLine(ctx, {
+  const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) =>
+    fallbackCommandLine(ctx, {
       link: job.link,
       cookieFile,
       browserCK,
       playlistIndex: media.playlist_index ?? null,
       customMetadata: tags,
-      proxyArgs: proxy?.args ?? [],
+      proxyArgs,
       tempPath,
       tiktok: typeof media.extractor === "string" && media.extractor.toLowerCase() === "tiktok",
-    });
-  } catch (error) {
-    proxy?.dispose();
-    throw error;
-  }
+    }),
+  );
   const run = startExtractorRun(ctx, {
     id,
     link: job.link,

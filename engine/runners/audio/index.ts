@@ -19,7 +19,7 @@ import { tempAudioBase } from "../../downloads/temp-files.js";
 import { fetchRunThumbnail, settleThumbnail, type ThumbnailTarget } from "../../downloads/thumbnails.js";
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
 import { runDuration } from "../../extractor/duration.js";
-import { extractorVariant, runProxyConfig } from "../../extractor/flags.js";
+import { extractorVariant, withRunProxy } from "../../extractor/flags.js";
 import {
   type ExtractorRun,
   MAX_SIZE_READINGS,
@@ -329,10 +329,8 @@ function startExtractor(
 
   // A start failure while offline has its own title; an error line while offline has the default.
   let offlineTitle: string | null = null;
-  const proxy = runProxyConfig(ctx.state.prefs);
-  let args: string[];
-  try {
-    args = audioCommandLine(ctx, {
+  const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) =>
+    audioCommandLine(ctx, {
       link: a.link,
       overwrite: a.overwrite,
       cookieFile: a.cookieFile,
@@ -340,13 +338,10 @@ function startExtractor(
       playlistIndex: a.playlistIndex,
       customMetadata: a.tags,
       variant: a.variant,
-      proxyArgs: proxy?.args ?? [],
+      proxyArgs,
       tempPath: a.tempPath,
-    });
-  } catch (error) {
-    proxy?.dispose();
-    throw error;
-  }
+    }),
+  );
   const run = startExtractorRun(ctx, {
     id,
     link: a.link,

@@ -3,17 +3,15 @@
  * name or fetches a picture, so a refused request leaves nothing behind but its failure, and that
  * failure offers no "Retry" (a resume would find no row).
  */
-import { extname } from "node:path";
 import type { MediaFormat, MediaInfo } from "../../../common/media.js";
 import { isOn } from "../../../common/options.js";
 import { AUDIO_OUTPUT_FORMATS } from "../../../common/output-formats.js";
 import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { assertDownloadId } from "../../extractor/download-id.js";
-import { UNSUPPORTED_LINK_MESSAGE } from "../../extractor/frame.js";
-import { checkExtractorLink } from "../../extractor/link.js";
+import { checkRequestLink } from "../../extractor/link.js";
 import { reportDownloadFailure } from "../../failures/report.js";
-import { fetchMethod } from "../generic/request.js";
+import { type CheckedGenericRequest, directFormatExtension, fetchMethod } from "../generic/request.js";
 import type { AudioJob } from "./types.js";
 
 export const AUDIO_REQUEST_TEXTS = {
@@ -22,24 +20,13 @@ export const AUDIO_REQUEST_TEXTS = {
   noExtension: "An error occurred while preparing the download, please try again. (CODE: 7017",
 } as const;
 
-/** A request that passed: how its media is fetched. */
-export type CheckedAudioRequest =
-  | { readonly method: 1; readonly link: string }
-  | { readonly method: 2; readonly link: string; readonly format: MediaFormat; readonly extension: string };
+/** A request that passed: how its media is fetched, as for a generic video. */
+export type CheckedAudioRequest = CheckedGenericRequest;
 
 export function isAudioTarget(target: unknown): target is string {
   return (
     typeof target === "string" && (AUDIO_OUTPUT_FORMATS as readonly string[]).includes(target.toLowerCase())
   );
-}
-
-function addressExtension(address: unknown): string {
-  if (typeof address !== "string") return "";
-  try {
-    return extname(new URL(address).pathname).slice(1);
-  } catch {
-    return "";
-  }
 }
 
 /** The first format marked as audio, else the first that has audio. */
@@ -58,11 +45,7 @@ function checkDirect(ctx: EngineContext, id: string, media: MediaInfo): CheckedA
     reportDownloadFailure(ctx, id, AUDIO_REQUEST_TEXTS.noAudioFormat, null, 2);
     return null;
   }
-  const extension = (
-    typeof format.ext === "string" && format.ext !== "" ? format.ext : addressExtension(format.download_url)
-  )
-    .replace(".", "")
-    .trim();
+  const extension = directFormatExtension(format);
   // the extension names the temporary file: a plain word only, never a path
   if (!/^[a-z0-9]{1,10}$/i.test(extension)) {
     if (extension !== "") log.warn("Refused direct audio extension:", extension.slice(0, 40));
@@ -82,11 +65,7 @@ export function checkAudioRequest(ctx: EngineContext, job: AudioJob): CheckedAud
   assertDownloadId(job.id);
   if (!isAudioTarget(job.targetFormat)) throw new Error(`not an audio format: ${String(job.targetFormat)}`);
   if (fetchMethod(job.media) === 2) return checkDirect(ctx, job.id, job.media);
-  const link = checkExtractorLink(job.media.link);
-  if (link === null) {
-    log.warn("Refused extractor link:", JSON.stringify(job.media.link));
-    reportDownloadFailure(ctx, job.id, UNSUPPORTED_LINK_MESSAGE, null, 2);
-    return null;
-  }
+  const link = checkRequestLink(ctx, job.id, job.media.link);
+  if (link === null) return null;
   return { method: 1, link };
 }

@@ -49,10 +49,9 @@ function prefs(ctx: EngineContext): Record<string, unknown> {
   return ctx.state.prefs as Record<string, unknown>;
 }
 
-export interface GenericCommandInput {
+/** What a first run's command line is built from, video and audio runs alike. */
+export interface RunCommandInput {
   readonly link: string;
-  readonly targetFormat: string;
-  readonly formatId: string;
   readonly overwrite: boolean;
   readonly cookieFile: string | null;
   readonly browserCK: unknown;
@@ -63,6 +62,11 @@ export interface GenericCommandInput {
   readonly proxyArgs: readonly string[];
   /** The temporary path without extension. */
   readonly tempPath: string;
+}
+
+export interface GenericCommandInput extends RunCommandInput {
+  readonly targetFormat: string;
+  readonly formatId: string;
 }
 
 /** The first run's command line, in its fixed order. */

@@ -17,7 +17,7 @@ import { tempVideoBase } from "../../downloads/temp-files.js";
 import { fetchRunThumbnail, settleThumbnail, type ThumbnailTarget } from "../../downloads/thumbnails.js";
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
 import { runDuration } from "../../extractor/duration.js";
-import { extractorVariant, runProxyConfig } from "../../extractor/flags.js";
+import { extractorVariant, withRunProxy } from "../../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
   type ExtractorRun,
@@ -328,10 +328,8 @@ function startExtractor(ctx: EngineContext, deps: GenericRunnerDeps, g: GenericR
     afterProcessEnds(run, () => toRetry(reason, run));
   };
 
-  const proxy = runProxyConfig(ctx.state.prefs);
-  let args: string[];
-  try {
-    args = genericCommandLine(ctx, {
+  const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) =>
+    genericCommandLine(ctx, {
       link: g.link,
       targetFormat: g.targetFormat,
       formatId: g.formatId,
@@ -341,13 +339,10 @@ function startExtractor(ctx: EngineContext, deps: GenericRunnerDeps, g: GenericR
       playlistIndex: g.playlistIndex,
       customMetadata: g.tags,
       variant: g.variant,
-      proxyArgs: proxy?.args ?? [],
+      proxyArgs,
       tempPath: g.tempPath,
-    });
-  } catch (error) {
-    proxy?.dispose();
-    throw error;
-  }
+    }),
+  );
   const run = startExtractorRun(ctx, {
     id,
     link: g.link,

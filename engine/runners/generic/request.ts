@@ -9,8 +9,7 @@ import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { isKnownTargetFormat } from "../../downloads/names.js";
 import { assertDownloadId } from "../../extractor/download-id.js";
-import { UNSUPPORTED_LINK_MESSAGE } from "../../extractor/frame.js";
-import { checkExtractorLink } from "../../extractor/link.js";
+import { checkRequestLink } from "../../extractor/link.js";
 import { reportDownloadFailure } from "../../failures/report.js";
 import type { GenericResumeRecord, GenericVideoJob } from "./types.js";
 
@@ -56,6 +55,15 @@ function addressExtension(address: unknown): string {
   }
 }
 
+/** A direct format's extension: its own `ext`, else its address's; "" when neither names one. */
+export function directFormatExtension(format: MediaFormat): string {
+  return (
+    typeof format.ext === "string" && format.ext !== "" ? format.ext : addressExtension(format.download_url)
+  )
+    .replace(".", "")
+    .trim();
+}
+
 function chosenFormat(
   media: MediaInfo,
   gifTarget: boolean,
@@ -91,11 +99,7 @@ function checkDirectFormat(
     reportDownloadFailure(ctx, job.id, REQUEST_TEXTS.noFormat);
     return null;
   }
-  const extension = (
-    typeof format.ext === "string" && format.ext !== "" ? format.ext : addressExtension(format.download_url)
-  )
-    .replace(".", "")
-    .trim();
+  const extension = directFormatExtension(format);
   if (extension === "") {
     reportDownloadFailure(ctx, job.id, REQUEST_TEXTS.noExtension);
     return null;
@@ -121,11 +125,7 @@ export function checkGenericRequest(ctx: EngineContext, job: GenericVideoJob): C
     const direct = checkDirectFormat(ctx, job, given);
     return direct ? { method: 2, link: given, ...direct } : null;
   }
-  const link = checkExtractorLink(job.media.link);
-  if (link === null) {
-    log.warn("Refused extractor link:", JSON.stringify(job.media.link));
-    reportDownloadFailure(ctx, job.id, UNSUPPORTED_LINK_MESSAGE, null, 2);
-    return null;
-  }
+  const link = checkRequestLink(ctx, job.id, job.media.link);
+  if (link === null) return null;
   return { method: 1, link };
 }

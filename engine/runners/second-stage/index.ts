@@ -9,7 +9,7 @@ import type { MetadataTag } from "../../../common/options.js";
 import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { readyTempFolder, tempFolder } from "../../downloads/folders.js";
-import { findFinishedFile, tempAudioBase } from "../../downloads/temp-files.js";
+import { tempAudioBase } from "../../downloads/temp-files.js";
 import { cookieGroup } from "../../extractor/cookies.js";
 import { runDuration } from "../../extractor/duration.js";
 import {
@@ -22,8 +22,8 @@ import {
   freshRunFlag,
   ipv4Flag,
   playlistItemGroup,
-  runProxyConfig,
   runtimeGroup,
+  withRunProxy,
 } from "../../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
@@ -39,7 +39,7 @@ import { reportDownloadFailure } from "../../failures/report.js";
 import { isRunSilent } from "../../process-control/stopped.js";
 import { getDenoPath, getFfmpegPath } from "../../programs/index.js";
 import { type GenericAudioRetryJob, retryGenericAudioStage } from "../../retry/generic-audio-stage.js";
-import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot } from "../stage-slot.js";
+import { afterProcessEnds, cleanUpWhenStopped, finishedOutputCheck, holdStageSlot } from "../stage-slot.js";
 import { mergeGenericStreams } from "./merge.js";
 
 /** What the generic runner's finalize hands to the second stage. */
@@ -174,14 +174,9 @@ export function downloadGenericAudioStage(
       });
     };
 
-    const proxy = runProxyConfig(ctx.state.prefs);
-    let args: string[];
-    try {
-      args = audioCommandLine(ctx, job, { forced, overwrite, link, audioBase, proxyArgs: proxy?.args ?? [] });
-    } catch (error) {
-      proxy?.dispose();
-      throw error;
-    }
+    const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) =>
+      audioCommandLine(ctx, job, { forced, overwrite, link, audioBase, proxyArgs }),
+    );
     const run = startExtractorRun(ctx, {
       id,
       link,
@@ -196,12 +191,7 @@ export function downloadGenericAudioStage(
         if (isPostProcessingOutput(chunk))
           ctx.post({ type: "update-progress-text", uid: id, value: "Processing [2/2]..." });
       },
-      cleanExitFinalizes: (current) => {
-        if (findFinishedFile(tmp, audioName) !== null) return true;
-        log.warn("ydl exited with code 0 but produced no output file");
-        if (current.errorText !== "") log.warn("ydl stderr output: ", current.errorText);
-        return false;
-      },
+      cleanExitFinalizes: finishedOutputCheck(tmp, audioName),
       finishedBadExit: "finalize",
       handOver,
       finalize: {

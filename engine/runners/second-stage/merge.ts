@@ -36,20 +36,29 @@ export const MERGE_TEXTS = {
     "There was a problem during conversion (error 700), please try again or contact Support if the problem persists.",
 } as const;
 
-/**
- * Joins the temporary video and audio into the job's final file with ffmpeg. Runs once per
- * download, after the audio run ended; ends with the completion message or one failure report.
- */
-export async function mergeGenericStreams(
+/** Ends a merge with one failure report; the download's stage slot is given up first. */
+export function failMerge(
   ctx: EngineContext,
-  job: GenericAudioStageJob,
-): Promise<StageOutcome> {
-  const { id } = job;
-  const fail = (description: string, type: ErrorType = 1): StageOutcome => {
-    releaseStageSlot(ctx, id);
-    reportDownloadFailure(ctx, id, description, null, type);
-    return "failed";
-  };
+  id: string,
+  description: string,
+  type: ErrorType = 1,
+): StageOutcome {
+  releaseStageSlot(ctx, id);
+  reportDownloadFailure(ctx, id, description, null, type);
+  return "failed";
+}
+
+/**
+ * The start every merge shares: a stopped download ends here; otherwise the bar shows the conversion
+ * and the temporary audio is looked up. Answers the temporary folder, the audio's base name and its
+ * extension as found (with its dot), or the outcome the merge ended with.
+ */
+export function startMerge(
+  ctx: EngineContext,
+  id: string,
+  texts: { readonly tmpMissing: string; readonly audioLookup: string; readonly audioMissing: string },
+  lookupLog: string,
+): { readonly tmp: string; readonly audioName: string; readonly audioExt: string } | StageOutcome {
   if (isRunSilent(ctx.state, id)) {
     releaseStageSlot(ctx, id);
     return "stopped";
@@ -60,20 +69,36 @@ export async function mergeGenericStreams(
   ctx.post({ type: "set-eta-visibility", visible: false, id });
 
   const tmp = tempFolder(ctx);
-  if (tmp === null || !existsSync(tmp)) return fail(MERGE_TEXTS.tmpMissing);
+  if (tmp === null || !existsSync(tmp)) return failMerge(ctx, id, texts.tmpMissing);
 
   const audioName = tempAudioBase(id);
   let audioExt: string | null;
   try {
     audioExt = findTempFileExtension(tmp, audioName);
   } catch (error) {
-    log.error("Error 3020", error);
-    return fail(MERGE_TEXTS.audioLookup);
+    log.error(lookupLog, error);
+    return failMerge(ctx, id, texts.audioLookup);
   }
   if (!audioExt) {
     log.error("Audio file not found: extension is empty");
-    return fail(MERGE_TEXTS.audioMissing);
+    return failMerge(ctx, id, texts.audioMissing);
   }
+  return { tmp, audioName, audioExt };
+}
+
+/**
+ * Joins the temporary video and audio into the job's final file with ffmpeg. Runs once per
+ * download, after the audio run ended; ends with the completion message or one failure report.
+ */
+export async function mergeGenericStreams(
+  ctx: EngineContext,
+  job: GenericAudioStageJob,
+): Promise<StageOutcome> {
+  const { id } = job;
+  const fail = (description: string, type: ErrorType = 1) => failMerge(ctx, id, description, type);
+  const start = startMerge(ctx, id, MERGE_TEXTS, "Error 3020");
+  if (typeof start === "string") return start;
+  const { tmp, audioName, audioExt } = start;
   const audioPath = join(tmp, `${audioName}${audioExt}`);
   const audioFormat = audioExt.toLowerCase();
 

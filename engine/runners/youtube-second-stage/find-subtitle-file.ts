@@ -11,7 +11,6 @@ import { isDownloadId } from "../../../common/records.js";
 import { errorMessage, log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { tempFolder } from "../../downloads/folders.js";
-import { isInside } from "../../downloads/safe-path.js";
 import { tempVideoBase } from "../../downloads/temp-files.js";
 import { SUBTITLE_EXTENSIONS } from "../../extractor/parsers.js";
 import { isSubtitleLanguage, subtitleFormatOf } from "../youtube/subtitle-request.js";
@@ -61,17 +60,11 @@ function firstSubtitleEntry(folder: string, prefix: string): string | null {
   return null;
 }
 
-function found(
-  folder: string,
-  finalPath: string,
-  tmpFolder: string | null,
-  tmpPath: string | null,
-): SubtitleSearchAnswer {
-  if (
-    !isInside(folder, finalPath) ||
-    (tmpPath !== null && (tmpFolder === null || !isInside(tmpFolder, tmpPath)))
-  )
-    return { err: true, message: SUBTITLE_SEARCH_TEXTS.notFound };
+/**
+ * Every path here is one folder joined with one plain name (a directory entry, or the final file's
+ * base with a checked language and format), so it lies in that folder by construction.
+ */
+function found(finalPath: string, tmpPath: string | null): SubtitleSearchAnswer {
   return { err: false, subtitleFinalPath: finalPath, subtitleTmpPath: tmpPath };
 }
 
@@ -97,19 +90,19 @@ export function findSubtitleFile(
   try {
     if (besideOutput) {
       const candidate = join(folder, `${base}.${lang}.${format}`);
-      if (isFile(candidate)) return found(folder, candidate, null, null);
+      if (isFile(candidate)) return found(candidate, null);
       const entry = firstSubtitleEntry(folder, `${base}.${lang}.`);
       if (entry === null) return { err: true, message: SUBTITLE_SEARCH_TEXTS.notFound };
-      return found(folder, join(folder, entry), null, null);
+      return found(join(folder, entry), null);
     }
     const tmp = tempFolder(ctx);
     if (tmp === null) return { err: true, message: SUBTITLE_SEARCH_TEXTS.notFound };
     const tmpBase = `${tempVideoBase(request.id)}.${lang}`;
     const candidate = join(tmp, `${tmpBase}.${format}`);
-    if (isFile(candidate)) return found(folder, join(folder, `${base}.${lang}.${format}`), tmp, candidate);
+    if (isFile(candidate)) return found(join(folder, `${base}.${lang}.${format}`), candidate);
     const entry = firstSubtitleEntry(tmp, `${tmpBase}.`);
     if (entry === null) return { err: true, message: SUBTITLE_SEARCH_TEXTS.notFound };
-    return found(folder, join(folder, `${base}.${lang}${extname(entry)}`), tmp, join(tmp, entry));
+    return found(join(folder, `${base}.${lang}${extname(entry)}`), join(tmp, entry));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException)?.code;
     if (typeof code !== "string") log.error("Exception error finding subtitle file:", error);

@@ -8,16 +8,8 @@ import { extname, join } from "node:path";
 import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { readyTempFolder, tempFolder } from "../../downloads/folders.js";
-import { findFinishedFile, tempAudioBase } from "../../downloads/temp-files.js";
-import { cookieGroup } from "../../extractor/cookies.js";
-import {
-  certificateFlag,
-  extractorVariant,
-  freshRunFlag,
-  ipv4Flag,
-  lineOutputGroup,
-  runProxyConfig,
-} from "../../extractor/flags.js";
+import { tempAudioBase } from "../../downloads/temp-files.js";
+import { extractorVariant, withRunProxy } from "../../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
   type ExtractorRun,
@@ -29,12 +21,13 @@ import {
 import { isPostProcessingOutput } from "../../extractor/parsers.js";
 import { reportDownloadFailure } from "../../failures/report.js";
 import { isRunSilent } from "../../process-control/stopped.js";
+import { logBadExit } from "../../retry/attempt.js";
 import {
   retryYoutubeAudioStage,
   type YoutubeAudioRetryJob,
-  youtubeAudioTail,
+  youtubeAudioCommandLine,
 } from "../../retry/youtube-audio-stage.js";
-import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot } from "../stage-slot.js";
+import { afterProcessEnds, cleanUpWhenStopped, finishedOutputCheck, holdStageSlot } from "../stage-slot.js";
 import { mergeYoutubeStreams } from "./merge.js";
 import type { YoutubeAudioJob, YoutubeAudioStageDeps } from "./types.js";
 
@@ -75,11 +68,7 @@ export function downloadYoutubeAudio(
     const videoFileExt = extname(job.tmpVideoFile);
 
     const handOver = (reason: HandOverReason, run: ExtractorRun) => {
-      if (reason.kind === "exit" && reason.code !== 0) {
-        log.warn(`ydl exited with code: ${reason.code}`);
-        if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
-        log.warn(`Video link: ${link}`);
-      }
+      if (reason.kind === "exit" && reason.code !== 0) logBadExit(run, reason.code, link);
       afterProcessEnds(run, () => {
         if (!forced) {
           downloadYoutubeAudio(ctx, job, true, true, deps);
@@ -102,23 +91,19 @@ export function downloadYoutubeAudio(
       });
     };
 
-    const proxy = runProxyConfig(ctx.state.prefs);
-    let args: string[];
-    try {
-      const prefs = ctx.state.prefs as Record<string, unknown>;
-      args = [
-        ...cookieGroup(job.cookieFile, job.browserCK, ctx.paths.userData),
-        ...freshRunFlag(overwrite),
-        ...lineOutputGroup(),
-        ...(proxy?.args ?? []),
-        ...certificateFlag(prefs.validateHttpsCertificate, variant),
-        ...ipv4Flag(),
-        ...youtubeAudioTail(ctx, { forced, videoFileExt, link, outputBase: audioBase }),
-      ];
-    } catch (error) {
-      proxy?.dispose();
-      throw error;
-    }
+    const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) =>
+      youtubeAudioCommandLine(ctx, {
+        cookieFile: job.cookieFile,
+        browserCK: job.browserCK,
+        overwrite,
+        proxyArgs,
+        variant,
+        forced,
+        videoFileExt,
+        link,
+        outputBase: audioBase,
+      }),
+    );
     const run = startExtractorRun(ctx, {
       id,
       link,
@@ -134,12 +119,7 @@ export function downloadYoutubeAudio(
         if (isPostProcessingOutput(chunk))
           ctx.post({ type: "update-progress-text", uid: id, value: "Processing [2/2]..." });
       },
-      cleanExitFinalizes: (current) => {
-        if (findFinishedFile(tmp, audioName) !== null) return true;
-        log.warn("ydl exited with code 0 but produced no output file");
-        if (current.errorText !== "") log.warn("ydl stderr output: ", current.errorText);
-        return false;
-      },
+      cleanExitFinalizes: finishedOutputCheck(tmp, audioName),
       finishedBadExit: "finalize",
       handOver,
       finalize: {

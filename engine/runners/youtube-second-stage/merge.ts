@@ -4,15 +4,14 @@ import { isOn } from "../../../common/options.js";
 import type { ErrorType } from "../../../common/records.js";
 import { errorMessage, log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
-import { tempFolder } from "../../downloads/folders.js";
 import { moveFile } from "../../downloads/move.js";
-import { findTempFileExtension, tempAudioBase } from "../../downloads/temp-files.js";
-import { reportDownloadFailure } from "../../failures/report.js";
 import { buildMergeArgs, checkCut } from "../../ffmpeg/args.js";
 import { runFfmpegStage, type StageOutcome } from "../../ffmpeg/stage.js";
 import { isRunSilent } from "../../process-control/stopped.js";
 import { updateDownloadRecord } from "../../tables/downloads.js";
+import { failMerge, startMerge } from "../second-stage/merge.js";
 import { releaseStageSlot } from "../stage-slot.js";
+import { TEMP_CONTAINERS } from "../youtube/request.js";
 import { subtitleRequestOf } from "../youtube/subtitle-request.js";
 import { findSubtitleFile } from "./find-subtitle-file.js";
 import type { YoutubeAudioJob } from "./types.js";
@@ -35,9 +34,6 @@ export const YOUTUBE_MERGE_TEXTS = {
     "There was a problem during conversion (error 704), please try again or contact Support if the problem persists.",
 } as const;
 
-/** Containers the merge reads as they are named. */
-const VIDEO_CONTAINERS = ["mp4", "webm", "avi", "flv", "3gp"];
-
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
@@ -46,7 +42,8 @@ function text(value: unknown): string {
 export function mergeVideoFormat(job: Pick<YoutubeAudioJob, "formatInfo" | "tmpVideoFile">): string | null {
   const format = job.formatInfo ?? {};
   let value = Object.hasOwn(format, "format") ? text(format.format) : extname(job.tmpVideoFile).slice(1);
-  if (!VIDEO_CONTAINERS.includes(value.toLowerCase())) {
+  // a container a temporary video may have is read as it is named
+  if (!(TEMP_CONTAINERS as readonly string[]).includes(value.toLowerCase())) {
     const info = text(format.format_info?.format);
     if (info !== "") value = info;
   }
@@ -95,36 +92,11 @@ export async function moveSubtitleBesideOutput(
  */
 export async function mergeYoutubeStreams(ctx: EngineContext, job: YoutubeAudioJob): Promise<StageOutcome> {
   const { id } = job;
-  const fail = (description: string, type: ErrorType = 1): StageOutcome => {
-    releaseStageSlot(ctx, id);
-    reportDownloadFailure(ctx, id, description, null, type);
-    return "failed";
-  };
-  if (isRunSilent(ctx.state, id)) {
-    releaseStageSlot(ctx, id);
-    return "stopped";
-  }
-  ctx.post({ type: "update-progress", uid: id, value: 0 });
-  ctx.post({ type: "update-progress-text", uid: id, value: "Converting (0%)" });
-  ctx.post({ type: "update-download-speed", uid: id, value: -1 });
-  ctx.post({ type: "set-eta-visibility", visible: false, id });
-
-  const tmp = tempFolder(ctx);
-  if (tmp === null || !existsSync(tmp)) return fail(YOUTUBE_MERGE_TEXTS.tmpMissing);
-
-  const audioName = tempAudioBase(id);
-  let audioExt: string | null;
-  try {
-    audioExt = findTempFileExtension(tmp, audioName);
-  } catch (error) {
-    log.error("Error 3022", error);
-    return fail(YOUTUBE_MERGE_TEXTS.audioLookup);
-  }
-  if (!audioExt) {
-    log.error("Audio file not found: extension is empty");
-    return fail(YOUTUBE_MERGE_TEXTS.audioMissing);
-  }
-  audioExt = audioExt.toLowerCase();
+  const fail = (description: string, type: ErrorType = 1) => failMerge(ctx, id, description, type);
+  const start = startMerge(ctx, id, YOUTUBE_MERGE_TEXTS, "Error 3022");
+  if (typeof start === "string") return start;
+  const { tmp, audioName } = start;
+  const audioExt = start.audioExt.toLowerCase();
   const audioPath = join(tmp, `${audioName}${audioExt}`);
   updateDownloadRecord(ctx, id, { tmpAudio: `${audioName}${audioExt}` });
 

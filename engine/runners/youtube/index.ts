@@ -13,11 +13,11 @@ import type { EngineContext } from "../../context.js";
 import { ensureFolder, getOutputFormatFolder, readyTempFolder, tempFolder } from "../../downloads/folders.js";
 import { buildOutputName, claimFileName, claimOutputFile, trimCounts } from "../../downloads/names.js";
 import { storedFinalFile } from "../../downloads/stored-paths.js";
-import { findFinishedFile, tempAudioBase, tempVideoBase } from "../../downloads/temp-files.js";
+import { tempAudioBase, tempVideoBase } from "../../downloads/temp-files.js";
 import { fetchRunThumbnail, settleThumbnail } from "../../downloads/thumbnails.js";
 import { getCookieFileFromOptions } from "../../extractor/cookies.js";
 import { runDuration } from "../../extractor/duration.js";
-import { extractorVariant, runProxyConfig } from "../../extractor/flags.js";
+import { extractorVariant, withRunProxy } from "../../extractor/flags.js";
 import {
   type ExtractorRun,
   type HandOverReason,
@@ -30,9 +30,10 @@ import { reportDownloadFailure } from "../../failures/report.js";
 import { hasTags } from "../../ffmpeg/args.js";
 import { postProcessVideo } from "../../ffmpeg/post-process.js";
 import { isDownloadStopped } from "../../process-control/stopped.js";
+import { logBadExit } from "../../retry/attempt.js";
 import { retryYoutubeFormatDownload, type YoutubeFormatRetryJob } from "../../retry/youtube-format.js";
 import { insertDownloadRecord, updateDownloadRecord } from "../../tables/downloads.js";
-import { afterProcessEnds, holdStageSlot, releaseStageSlot } from "../stage-slot.js";
+import { afterProcessEnds, finishedOutputCheck, holdStageSlot, releaseStageSlot } from "../stage-slot.js";
 import { downloadYoutubeAudio } from "../youtube-second-stage/index.js";
 import { youtubeCommandLine } from "./command.js";
 import { finalizeYoutubeRun, removeStoppedOutput, youtubeStep } from "./finalize.js";
@@ -251,22 +252,13 @@ function startExtractor(ctx: EngineContext, deps: YoutubeRunnerDeps, y: YoutubeR
   );
   const handOver = (reason: HandOverReason, run: ExtractorRun) => {
     if (reason.kind === "exit" && reason.code !== 0) {
-      log.warn(`ydl exited with code: ${reason.code}`);
-      if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
-      log.warn(`Video link: ${y.link}`);
+      logBadExit(run, reason.code, y.link);
       log.warn(`Format ID: ${y.formatId}`);
     }
     afterProcessEnds(run, () => toRetry(reason, run));
   };
 
-  const proxy = runProxyConfig(ctx.state.prefs);
-  let args: string[];
-  try {
-    args = youtubeCommandLine(ctx, y, proxy?.args ?? []);
-  } catch (error) {
-    proxy?.dispose();
-    throw error;
-  }
+  const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) => youtubeCommandLine(ctx, y, proxyArgs));
   const run = startExtractorRun(ctx, {
     id,
     link: y.link,
@@ -287,12 +279,7 @@ function startExtractor(ctx: EngineContext, deps: YoutubeRunnerDeps, y: YoutubeR
       if (isPostProcessingOutput(chunk))
         ctx.post({ type: "update-progress-text", uid: id, value: processing });
     },
-    cleanExitFinalizes: (current) => {
-      if (findFinishedFile(null, null, y.workingPath) !== null) return true;
-      log.warn("ydl exited with code 0 but produced no output file");
-      if (current.errorText !== "") log.warn("ydl stderr output: ", current.errorText);
-      return false;
-    },
+    cleanExitFinalizes: finishedOutputCheck(null, null, y.workingPath),
     finishedBadExit: "finalize",
     handOver,
     finalize: {

@@ -7,8 +7,8 @@ import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { isKnownTargetFormat } from "../../downloads/names.js";
 import { assertDownloadId } from "../../extractor/download-id.js";
-import { CONNECTION_MESSAGE, UNSUPPORTED_LINK_MESSAGE } from "../../extractor/frame.js";
-import { checkExtractorLink } from "../../extractor/link.js";
+import { CONNECTION_MESSAGE } from "../../extractor/frame.js";
+import { checkRequestLink } from "../../extractor/link.js";
 import { reportDownloadFailure } from "../../failures/report.js";
 import type { YoutubeFormatJob } from "./types.js";
 
@@ -60,12 +60,8 @@ export function checkYoutubeRequest(
   assertDownloadId(job.id);
   if (!isKnownTargetFormat(job.targetFormat))
     throw new Error(`unknown output format ${String(job.targetFormat)}`);
-  const link = checkExtractorLink(job.media.link);
-  if (link === null) {
-    log.warn("Refused extractor link:", JSON.stringify(job.media.link));
-    reportDownloadFailure(ctx, job.id, UNSUPPORTED_LINK_MESSAGE, null, 2);
-    return null;
-  }
+  const link = checkRequestLink(ctx, job.id, job.media.link);
+  if (link === null) return null;
   if (!ctx.desktop.online.isOnline()) {
     reportDownloadFailure(ctx, job.id, CONNECTION_MESSAGE, null, 2);
     return null;

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSy
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Preferences } from "../../../common/preferences.js";
 import {
   buildBrowserCookieArgs,
   checkCookieFile,
@@ -18,6 +19,7 @@ import {
   outputTemplate,
   playlistItemGroup,
   runtimeGroup,
+  withRunProxy,
 } from "../../../engine/extractor/flags.js";
 import { checkExtractorLink } from "../../../engine/extractor/link.js";
 import { makeTestDirs } from "../../support/dirs.js";
@@ -140,6 +142,22 @@ describe("flag groups", () => {
     config.dispose();
     config.dispose();
     expect(existsSync(config.file)).toBe(false);
+  });
+
+  it("removes a run's proxy config again when its command line cannot be built", () => {
+    const prefs = { proxy: 1, proxyType: "http", proxyServer: "127.0.0.1", proxyPort: "3128" } as Preferences;
+    const built = withRunProxy(prefs, (proxyArgs) => ["-v", ...proxyArgs]);
+    expect(built.args).toEqual(["-v", "--config-locations", built.proxy?.file]);
+    built.proxy?.dispose();
+    let file = "";
+    expect(() =>
+      withRunProxy(prefs, (proxyArgs) => {
+        file = proxyArgs[1] ?? "";
+        throw new Error("no temporary folder");
+      }),
+    ).toThrow("no temporary folder");
+    expect(file).not.toBe("");
+    expect(existsSync(file)).toBe(false);
   });
 
   it("names the temporary file by a digits-only id", () => {

@@ -71,4 +71,20 @@ describe("runFfmpegStage", () => {
     await stage;
     expect(outcome).toBe("completed");
   });
+
+  it("posts no completion once the window's unload has begun while the files beside the output moved", async () => {
+    const launcher = new FakeLauncher();
+    const { ctx, of, dirs } = makeTestEngine({ launcher });
+    const output = join(dirs.root, "out.mp4");
+    const stage = runFfmpegStage(ctx, {
+      ...stageFor(output),
+      beforeComplete: () => {
+        ctx.state.unloading = true;
+      },
+    });
+    writeFileSync(output, "data");
+    launcher.last().exit(0);
+    await expect(stage).resolves.toBe("stopped");
+    expect(of("download-completed-video-only")).toEqual([]);
+  });
 });

@@ -109,6 +109,18 @@ describe("audio runner", () => {
     expect(h.engine.ctx.state.claimedFileNames).toEqual([]);
   });
 
+  it.each([
+    ["an option", "--exec=touch /tmp/x"],
+    ["a local file", "file:///etc/passwd"],
+  ])("refuses %s as link before writing anything, without Retry", async (_label, link) => {
+    const h = harness({ end: { exit: 0 } });
+    h.start(media({ link }), "mp3");
+    await queuedWorkDone();
+    expect(h.errors()).toEqual([["Unable to download the video, the website or URL is not supported.", 2]]);
+    expect(findDownloadRecord(h.engine.ctx, ID)).toBeNull();
+    expect(h.engine.ctx.state.claimedFileNames).toEqual([]);
+  });
+
   it("hands a valid direct download to the direct downloader as an audio transfer", async () => {
     const h = harness({ end: { exit: 0 } });
     const formats = [{ format_id: "a", fa: 1, ext: "m4a", download_url: "http://127.0.0.1:9/a.m4a" }];

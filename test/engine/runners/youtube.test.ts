@@ -215,6 +215,12 @@ describe("the request of a YouTube run", () => {
       2,
     ],
     ["no format id", { format: { format: "mp4" } }, "There was a problem (error 3201), please retry.", 2],
+    [
+      "an option as link",
+      { media: { title: "Clip", link: "--exec=touch /tmp/x" } },
+      "Unable to download the video, the website or URL is not supported.",
+      2,
+    ],
   ])("%s fails before any record or process", async (_name, input, description, type) => {
     const h = harness({ end: { exit: 0 } });
     h.start(input);
