@@ -7,7 +7,7 @@ import { type DownloadRecord, isDownloadId } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { ChildHandle } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
-import { findDirectJob } from "../direct/job.js";
+import { endDirectTransfer, findDirectJob } from "../direct/job.js";
 import { startDirectDownload, stopDirectDownload } from "../direct/transfer.js";
 import { deleteSubtitleFiles } from "../downloads/subtitle-files.js";
 import { deleteTempFiles } from "../downloads/temp-files.js";
@@ -89,14 +89,12 @@ export const DIRECT_CONTROL_TEXTS = {
 function pauseDirect(ctx: EngineContext, id: string, answer: SignalCallback): boolean | null {
   const job = findDirectJob(ctx.state, id);
   if (!job) return null;
-  const instance = job.downloader.instance;
-  if (job.downloader.status === 2 || !instance) {
+  if (job.downloader.status === 2 || !job.downloader.instance) {
     answer(false);
     return false;
   }
   job.downloader.status = 2;
-  job.downloader.instance = null;
-  instance.destroy();
+  endDirectTransfer(job);
   answer(true);
   return true;
 }
