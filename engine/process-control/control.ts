@@ -14,7 +14,13 @@ import { deleteTempFiles } from "../downloads/temp-files.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { findDownloadRecord } from "../tables/downloads.js";
 import { cancelDownloadRun, deleteFilesAfterEnd } from "./cancel.js";
-import { type SignalCallback, type SignalHost, signalHostOf, signalRunningProcess } from "./signal.js";
+import {
+  answerOnce,
+  type SignalCallback,
+  type SignalHost,
+  signalHostOf,
+  signalRunningProcess,
+} from "./signal.js";
 import { isDownloadStopped, markDownloadStopped, unmarkDownloadStopped } from "./stopped.js";
 
 /** A stop that finds no process yet tries again this often... */
@@ -26,18 +32,7 @@ export const STOP_SWEEP_DELAYS_MS = [1000, 3000] as const;
 
 export type ControlCallback = SignalCallback | null | undefined;
 
-function answerOnce(callback: ControlCallback): SignalCallback {
-  let answered = false;
-  return (ok) => {
-    if (answered) return;
-    answered = true;
-    try {
-      callback?.(ok);
-    } catch (error) {
-      log.error("Process control callback failed:", error);
-    }
-  };
-}
+const CONTROL = "Process control";
 
 /** What pausing and resuming reach: the state and the signalling host. */
 type SignalContext = Pick<EngineContext, "state" | "launcher" | "platformName" | "programsDir">;
@@ -56,7 +51,7 @@ function signalLive(
   host: SignalHost,
   onSuccess: (id: string) => void,
 ): boolean {
-  const answer = answerOnce(callback);
+  const answer = answerOnce(callback, CONTROL);
   const child = isDownloadId(id) ? liveProcess(ctx, id) : null;
   if (!isDownloadId(id) || !child) {
     answer(false);
@@ -154,7 +149,7 @@ export function pauseDownloadProcess(
   host: SignalHost = signalHostOf(ctx),
 ): boolean {
   if (isDownloadId(id)) {
-    const direct = pauseDirect(ctx, id, answerOnce(callback));
+    const direct = pauseDirect(ctx, id, answerOnce(callback, CONTROL));
     if (direct !== null) return direct;
   }
   return pauseProcess(ctx, id, callback, host);
@@ -168,7 +163,7 @@ export function resumeDownloadProcess(
   host: SignalHost = signalHostOf(ctx),
 ): boolean {
   if (isDownloadId(id)) {
-    const direct = resumeDirect(ctx, id, answerOnce(callback));
+    const direct = resumeDirect(ctx, id, answerOnce(callback, CONTROL));
     if (direct !== null) return direct;
   }
   return resumeProcess(ctx, id, callback, host);
@@ -215,7 +210,7 @@ export function stopDownloadProcess(
   attempt = 0,
   host: SignalHost = signalHostOf(ctx),
 ): boolean {
-  const answer = answerOnce(callback);
+  const answer = answerOnce(callback, CONTROL);
   if (!isDownloadId(id)) {
     answer(false);
     return false;
