@@ -148,11 +148,8 @@ export function pauseDownloadProcess(
   callback?: ControlCallback,
   host: SignalHost = signalHostOf(ctx),
 ): boolean {
-  if (isDownloadId(id)) {
-    const direct = pauseDirect(ctx, id, answerOnce(callback, CONTROL));
-    if (direct !== null) return direct;
-  }
-  return pauseProcess(ctx, id, callback, host);
+  const direct = isDownloadId(id) ? pauseDirect(ctx, id, answerOnce(callback, CONTROL)) : null;
+  return direct ?? pauseProcess(ctx, id, callback, host);
 }
 
 /** Resumes a download: a paused direct transfer starts again, anything else runs on. */
@@ -162,11 +159,8 @@ export function resumeDownloadProcess(
   callback?: ControlCallback,
   host: SignalHost = signalHostOf(ctx),
 ): boolean {
-  if (isDownloadId(id)) {
-    const direct = resumeDirect(ctx, id, answerOnce(callback, CONTROL));
-    if (direct !== null) return direct;
-  }
-  return resumeProcess(ctx, id, callback, host);
+  const direct = isDownloadId(id) ? resumeDirect(ctx, id, answerOnce(callback, CONTROL)) : null;
+  return direct ?? resumeProcess(ctx, id, callback, host);
 }
 
 /**
