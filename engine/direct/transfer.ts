@@ -10,7 +10,7 @@ import type { EngineContext } from "../context.js";
 import { deleteTempFiles } from "../downloads/temp-files.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { cancelDownloadRun } from "../process-control/cancel.js";
-import { isDownloadStopped, isRunSilent, markDownloadStopped } from "../process-control/stopped.js";
+import { isDownloadStopped, isRunSilent } from "../process-control/stopped.js";
 import { updateDownloadRecord } from "../tables/downloads.js";
 import { finalizeDirectDownload } from "./finalize.js";
 import {
@@ -97,7 +97,6 @@ export function startDirectDownload(ctx: EngineContext, start: DirectStart): voi
 /** The user's stop of a direct download: its transfer ends, and its files and row go. */
 export function stopDirectDownload(ctx: EngineContext, job: DirectDownloadJob): void {
   stopDirectJob(ctx.state, job);
-  markDownloadStopped(ctx.state, job.id);
   cancelDownloadRun(ctx, job.id, true, true);
 }
 
