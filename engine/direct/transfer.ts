@@ -23,7 +23,7 @@ import {
 import { directDownloaderSettings } from "./settings.js";
 import { etaText, speedText } from "./texts.js";
 
-export const DIRECT_TEXTS = {
+const DIRECT_TEXTS = {
   startVideo: "An error occurred! Please search and download the video again. (CODE: 7012)",
   startAudio: "An error occurred! Please search and download again. (CODE: 7018)",
   closedVideo: "An error occurred, please retry. (Code: 7003)",

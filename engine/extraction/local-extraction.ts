@@ -35,27 +35,27 @@ export interface ExtractionLimits {
   readonly retryDelayMs: number;
 }
 
-export const DEFAULT_EXTRACTION_LIMITS: ExtractionLimits = {
+const DEFAULT_EXTRACTION_LIMITS: ExtractionLimits = {
   maxRunning: 4,
   timeoutMs: 120_000,
   retryDelayMs: 5_000,
 };
 
-export const PAYMENT_TITLE = "There was a probem!";
-export const PAYMENT_TEXT = "This video requires payment/subscription to watch and cannot be downloaded.";
-export const OFFLINE_TITLE = "Internet connection problem";
+const PAYMENT_TITLE = "There was a probem!";
+const PAYMENT_TEXT = "This video requires payment/subscription to watch and cannot be downloaded.";
+const OFFLINE_TITLE = "Internet connection problem";
 export const OFFLINE_TEXT =
   "Please make sure that you're connected to an internet network and that it is working properly.";
 
-export function browserPermissionText(browser: string): string {
+function browserPermissionText(browser: string): string {
   return `Trevalo does not have permission to access the selected browser (${browser}). Please provide the necessary permissions, select a different browser, or disable the browser cookies feature.`;
 }
-export function browserDeniedText(browser: string, windows: boolean): string {
+function browserDeniedText(browser: string, windows: boolean): string {
   return windows
     ? `Permission denied accessing the selected browser. Please close the ${browser} browser and try again. If the problem persists, launch Trevalo as an admin, select a different browser, or disable the browser cookies feature.`
     : `Permission denied accessing the selected browser. Please close the ${browser} browser and try again. If the problem persists, select a different browser, provide the appropriate permissions, or disable the browser cookies feature.`;
 }
-export function browserMissingText(browser: string): string {
+function browserMissingText(browser: string): string {
   return `The selected browser (${browser}) was not found or insufficient permission to access it.`;
 }
 
@@ -66,7 +66,7 @@ type StderrVerdict =
   | { readonly kind: "error" };
 
 /** What one chunk of error output means, by the extractor's own wording. */
-export function classifyStderr(chunk: string, browser: string | null, windows: boolean): StderrVerdict {
+function classifyStderr(chunk: string, browser: string | null, windows: boolean): StderrVerdict {
   const text = chunk.toLowerCase();
   if (
     (text.includes("deprecated feature") && text.includes("python version 3.8")) ||

@@ -6,7 +6,7 @@ const SESSION_HEADERS = new Set(["cookie", "authorization"]);
  * Cookie or Authorization entry of an `http_headers` record, at any depth (the extractor repeats the
  * headers in `formats`, `requested_downloads`, `requested_formats` and in each playlist entry).
  */
-export function stripCookies(value: unknown): unknown {
+function stripCookies(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(stripCookies);
   if (value === null || typeof value !== "object") return value;
   const copy: Record<string, unknown> = {};

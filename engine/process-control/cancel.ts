@@ -24,11 +24,7 @@ function removeFile(path: string): void {
  * Deletes what a discarded download left: its temporary entries, and with its record its thumbnail,
  * its file and that file's ".part", and its subtitle files.
  */
-export function deleteDownloadFiles(
-  ctx: EngineContext,
-  id: string,
-  record: Readonly<DownloadRecord> | null,
-): void {
+function deleteDownloadFiles(ctx: EngineContext, id: string, record: Readonly<DownloadRecord> | null): void {
   try {
     deleteTempFiles(ctx, id);
     if (!record) return;

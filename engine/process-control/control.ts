@@ -26,9 +26,9 @@ import { isDownloadStopped, markDownloadStopped, unmarkDownloadStopped } from ".
 /** A stop that finds no process yet tries again this often... */
 export const STOP_RETRY_MS = 3000;
 /** ...up to this attempt, so it waits 15 s at most for the first process. */
-export const STOP_LAST_ATTEMPT = 5;
+const STOP_LAST_ATTEMPT = 5;
 /** After a stop, a process that started meanwhile (a retry attempt) is ended at these times. */
-export const STOP_SWEEP_DELAYS_MS = [1000, 3000] as const;
+const STOP_SWEEP_DELAYS_MS = [1000, 3000] as const;
 
 export type ControlCallback = SignalCallback | null | undefined;
 
@@ -75,7 +75,7 @@ function signalLive(
   }
 }
 
-export const DIRECT_CONTROL_TEXTS = {
+const DIRECT_CONTROL_TEXTS = {
   unsupportedTarget: "An error occurred! Please search and download the video again. (CODE: 7011)",
   unsupportedMethod: "An error occurred! Please search and download the video again. (CODE: 7013)",
 } as const;

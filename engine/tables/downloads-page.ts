@@ -24,7 +24,7 @@ export interface DownloadsPage {
   readonly thumbnails: readonly string[];
 }
 
-export const MAX_PAGE_SIZE = 500;
+const MAX_PAGE_SIZE = 500;
 
 /**
  * The order of the completed records from the last answer. Sorting that order again keeps the ties
