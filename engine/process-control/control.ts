@@ -258,5 +258,3 @@ export function stopDownloadProcess(
   );
   return now === true;
 }
-
-export { cancelDownloadRun };
