@@ -146,7 +146,7 @@ export class LocalExtractions {
     showErrorBox(this.ctx, PAYMENT_TITLE, PAYMENT_TEXT);
   }
 
-  isCancelled(searchId: string | null): boolean {
+  private isCancelled(searchId: string | null): boolean {
     return searchId !== null && this.ctx.state.cancelledSearchIds.includes(searchId);
   }
 
@@ -232,10 +232,6 @@ class Extraction {
     if (this.answered) return;
     this.attempt += 1;
     if (this.attempt > MAX_ATTEMPTS) {
-      void this.finish(null);
-      return;
-    }
-    if (this.owner.isCancelled(this.searchId)) {
       void this.finish(null);
       return;
     }
