@@ -10,7 +10,7 @@ import type { ProxyConfig } from "../extractor/proxy-config.js";
 import { extractorSearchQuery } from "../extractor/search-query.js";
 import { getDenoPath, getExtractorPath } from "../programs/index.js";
 import { attemptArgs, attemptVariant, MAX_ATTEMPTS } from "./attempt-args.js";
-import { isJsonText, stripCookiesFromOutput } from "./strip-cookies.js";
+import { jsonWithoutSession } from "./strip-cookies.js";
 
 /** The extractor's output text, null, or a readable browser-cookie failure. */
 export type ExtractionAnswer = string | null | { readonly error_message: string };
@@ -194,13 +194,28 @@ class Extraction {
   }
 
   /** Answers once; later output, exits and timers of its runs do nothing. Resolves once the run ended. */
-  finish(answer: ExtractionAnswer): Promise<void> {
+  finish(answer: Exclude<ExtractionAnswer, string>): Promise<void> {
+    return this.settle(answer);
+  }
+
+  /**
+   * Answers with the run's output, the user's session taken out of it. Output that is not JSON
+   * answers only when `orText` (the last attempt); else nothing happens and the answer is false.
+   */
+  private finishWithOutput(output: string, orText: boolean): boolean {
+    const json = jsonWithoutSession(output);
+    if (json === null && !orText) return false;
+    void this.settle(json ?? output);
+    return true;
+  }
+
+  private settle(answer: ExtractionAnswer): Promise<void> {
     if (this.answered) return this.ending;
     this.answered = true;
     this.ctx.clock.clearTimeout(this.boundTimer);
     this.clearRetry();
     this.ending = this.endRun();
-    this.answer(typeof answer === "string" ? stripCookiesFromOutput(answer) : answer);
+    this.answer(answer);
     return this.ending;
   }
 
@@ -278,8 +293,7 @@ class Extraction {
       this.retryTimer = this.ctx.clock.setTimeout(() => {
         this.retryTimer = null;
         if (!current()) return;
-        if (isJsonText(output)) void this.finish(output);
-        else void this.nextAttempt();
+        if (!this.finishWithOutput(output, false)) void this.nextAttempt();
       }, this.limits.retryDelayMs);
     };
 
@@ -318,12 +332,11 @@ class Extraction {
     child.onExit(() => {
       if (!current()) return;
       if (last) {
-        void this.finish(output);
+        this.finishWithOutput(output, true);
         return;
       }
       if (this.retryTimer !== null) return;
-      if (isJsonText(output)) void this.finish(output);
-      else armRetry();
+      if (!this.finishWithOutput(output, false)) armRetry();
     });
   }
 }

@@ -25,24 +25,18 @@ function stripCookies(value: unknown): unknown {
   return copy;
 }
 
-/** The extractor's output with the session removed when it is JSON; any other text passes as it is. */
-export function stripCookiesFromOutput(output: string): string {
+/** The extractor's output without the user's session when it is JSON; null when it is not JSON. */
+export function jsonWithoutSession(output: string): string | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(output);
   } catch {
-    return output;
+    return null;
   }
   return JSON.stringify(stripCookies(parsed));
 }
 
-/** True when the text is present and parses as JSON. */
-export function isJsonText(text: unknown): text is string {
-  if (typeof text !== "string" || text === "") return false;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
+/** The extractor's output with the session removed when it is JSON; any other text passes as it is. */
+export function stripCookiesFromOutput(output: string): string {
+  return jsonWithoutSession(output) ?? output;
 }
