@@ -23,8 +23,6 @@ import { signalHostOf } from "./process-control/signal.js";
 import { getExtractorPath } from "./programs/index.js";
 import { type EngineSnapshot, engineSnapshot, type PageGuides } from "./snapshot.js";
 
-export { INPUT_CONTEXT_MENUS, type InputContextMenuKind } from "./input-menus.js";
-
 /** What the engine load needs from modules built elsewhere; the composer hands them in. */
 export interface EngineCollaborators {
   /** config.json, or null when it is missing or unusable. */

@@ -10,7 +10,7 @@ export interface MenuActions {
 }
 
 /** What the user is told when a menu command's module is not in this version yet. */
-export const UNBUILT_COMMAND_TEXTS = {
+const UNBUILT_COMMAND_TEXTS = {
   "clear-downloads-list": "Clearing the downloads list is not available in this version of Trevalo.",
   "remove-all-downloads": "Removing all downloads is not available in this version of Trevalo.",
   "show-export-downloads": "Exporting the downloads list is not available in this version of Trevalo.",

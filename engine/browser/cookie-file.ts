@@ -48,7 +48,7 @@ export function cookieFilePath(userData: string, site: string): string {
 const UNSAFE_FIELD = /[\t\r\n]/;
 
 /** One Netscape line, or null for a cookie whose fields would break the file's lines. */
-export function netscapeCookieLine(cookie: WebCookie): string | null {
+function netscapeCookieLine(cookie: WebCookie): string | null {
   const { name, value, path } = cookie;
   const domain = cookie.domain;
   if ([domain, name, value, path].some((field) => typeof field !== "string" || UNSAFE_FIELD.test(field)))

@@ -1,20 +1,14 @@
 import type { WebView } from "../../platform/host/types.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
+import { pageUrl } from "./cookie-file.js";
 
 /** Size of the Browser tab's window when it opens. */
-export const BROWSER_WINDOW_SIZE = { width: 1100, height: 800 } as const;
+const BROWSER_WINDOW_SIZE = { width: 1100, height: 800 } as const;
 
 /** An address the window may load: http(s), or exactly the blank page (Home). */
-export function isLoadableAddress(address: unknown): address is string {
-  if (address === "about:blank") return true;
-  if (typeof address !== "string") return false;
-  try {
-    const url = new URL(address);
-    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
-  } catch {
-    return false;
-  }
+function isLoadableAddress(address: unknown): address is string {
+  return address === "about:blank" || pageUrl(address) !== null;
 }
 
 /**

@@ -49,15 +49,15 @@ export function nonEmptyLines(text: string): string[] | null {
 }
 
 /** A list of links never needs more than its first 500 lines. */
-export const MAX_FILE_LINES = 500;
+const MAX_FILE_LINES = 500;
 /** Bytes read at most, so a huge file or one without line breaks never crosses whole. */
-export const MAX_FILE_BYTES = 4 * 1024 * 1024;
+const MAX_FILE_BYTES = 4 * 1024 * 1024;
 
 /**
  * The first `maxLines` non-empty lines of a UTF-8 file, reading no further than needed and never
  * more than `maxBytes`; null for none. A line cut by the byte limit is dropped.
  */
-export function readFirstLines(
+function readFirstLines(
   file: string,
   maxLines = MAX_FILE_LINES,
   maxBytes = MAX_FILE_BYTES,

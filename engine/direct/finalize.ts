@@ -14,7 +14,7 @@ import { updateDownloadRecord } from "../tables/downloads.js";
 import type { DirectStart } from "./job.js";
 
 const PERSISTS = "If the problem persists, please contact us to resolve the issue";
-export const DIRECT_FINALIZE_TEXTS = {
+const DIRECT_FINALIZE_TEXTS = {
   video: {
     noExtension: `Video file not found during conversion. (CODE: 7007)\n\n${PERSISTS}`,
     noBase: `Video file not found during conversion. (CODE: 7009)\n\n${PERSISTS}`,
@@ -29,7 +29,7 @@ export const DIRECT_FINALIZE_TEXTS = {
 } as const;
 
 /** The finalize's own wait before it touches the file. */
-export const FINALIZE_DELAY_MS = 2000;
+const FINALIZE_DELAY_MS = 2000;
 
 function wait(ctx: EngineContext, ms: number): Promise<void> {
   return new Promise((resolve) => ctx.clock.setTimeout(resolve, ms));

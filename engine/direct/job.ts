@@ -41,6 +41,19 @@ export function removeDirectJob(state: Jobs, job: DirectDownloadJob): void {
   if (index !== -1) state.directJobs.splice(index, 1);
 }
 
+/** Ends the job's transfer, if one runs; the job stays in the list (a pause). */
+export function endDirectTransfer(job: DirectDownloadJob): void {
+  const instance = job.downloader.instance;
+  job.downloader.instance = null;
+  instance?.destroy();
+}
+
+/** Ends a job's transfer and takes the job out of the list (a stop, a cancel or a failure). */
+export function stopDirectJob(state: Jobs, job: DirectDownloadJob): void {
+  removeDirectJob(state, job);
+  endDirectTransfer(job);
+}
+
 /** True when the download's direct job is paused. */
 export function isDirectDownloadPaused(state: Jobs, id: string): boolean {
   try {

@@ -10,14 +10,20 @@ import type { EngineContext } from "../context.js";
 import { deleteTempFiles } from "../downloads/temp-files.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { cancelDownloadRun } from "../process-control/cancel.js";
-import { isDownloadStopped, isRunSilent, markDownloadStopped } from "../process-control/stopped.js";
+import { isDownloadStopped, isRunSilent } from "../process-control/stopped.js";
 import { updateDownloadRecord } from "../tables/downloads.js";
 import { finalizeDirectDownload } from "./finalize.js";
-import { type DirectDownloadJob, type DirectStart, findDirectJob, removeDirectJob } from "./job.js";
+import {
+  type DirectDownloadJob,
+  type DirectStart,
+  findDirectJob,
+  removeDirectJob,
+  stopDirectJob,
+} from "./job.js";
 import { directDownloaderSettings } from "./settings.js";
 import { etaText, speedText } from "./texts.js";
 
-export const DIRECT_TEXTS = {
+const DIRECT_TEXTS = {
   startVideo: "An error occurred! Please search and download the video again. (CODE: 7012)",
   startAudio: "An error occurred! Please search and download again. (CODE: 7018)",
   closedVideo: "An error occurred, please retry. (Code: 7003)",
@@ -61,13 +67,8 @@ export function startDirectDownload(ctx: EngineContext, start: DirectStart): voi
   try {
     const destination = destinationOf(start);
     const previous = findDirectJob(ctx.state, id);
-    if (previous) {
-      // one job per id: a new start replaces what is left of the old one
-      removeDirectJob(ctx.state, previous);
-      const old = previous.downloader.instance;
-      previous.downloader.instance = null;
-      old?.destroy();
-    }
+    // one job per id: a new start replaces what is left of the old one
+    if (previous) stopDirectJob(ctx.state, previous);
     const downloader = ctx.directDownloads(
       start.request.downloadUrl,
       destination,
@@ -88,23 +89,14 @@ export function startDirectDownload(ctx: EngineContext, start: DirectStart): voi
     const video = start.variant === "video";
     log.error(video ? "Error 7012: " : "Error 7018: ", message);
     const job = findDirectJob(ctx.state, id);
-    if (job) stopDirectJob(ctx, job);
+    if (job) stopDirectJob(ctx.state, job);
     reportDownloadFailure(ctx, id, video ? DIRECT_TEXTS.startVideo : DIRECT_TEXTS.startAudio);
   }
 }
 
-/** Ends a job's transfer and takes the job out of the list (a stop or a failure). */
-export function stopDirectJob(ctx: EngineContext, job: DirectDownloadJob): void {
-  removeDirectJob(ctx.state, job);
-  const instance = job.downloader.instance;
-  job.downloader.instance = null;
-  instance?.destroy();
-}
-
 /** The user's stop of a direct download: its transfer ends, and its files and row go. */
 export function stopDirectDownload(ctx: EngineContext, job: DirectDownloadJob): void {
-  stopDirectJob(ctx, job);
-  markDownloadStopped(ctx.state, job.id);
+  stopDirectJob(ctx.state, job);
   cancelDownloadRun(ctx, job.id, true, true);
 }
 
@@ -122,7 +114,7 @@ function followTransfer(ctx: EngineContext, job: DirectDownloadJob, downloader: 
   const fail = (description: string) => {
     if (settled) return;
     settled = true;
-    stopDirectJob(ctx, job);
+    stopDirectJob(ctx.state, job);
     reportDownloadFailure(ctx, id, description);
   };
   const finalize = () => {

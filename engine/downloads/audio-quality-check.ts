@@ -3,8 +3,8 @@ import type { EngineContext } from "../context.js";
 import { showErrorBox } from "../error-box.js";
 import { isValidAudioQuality } from "./audio-quality.js";
 
-export const INVALID_QUALITY_TITLE = "Warning";
-export const INVALID_QUALITY_TEXT =
+const INVALID_QUALITY_TITLE = "Warning";
+const INVALID_QUALITY_TEXT =
   "Warning: Invalid audio quality selected. Trevalo will save the file in the original bitrate.";
 
 /**

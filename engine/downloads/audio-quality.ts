@@ -1,9 +1,9 @@
-import { AUDIO_BITRATES_BY_FORMAT, audioBitratesOf } from "../../common/output-formats.js";
+import { audioBitratesOf } from "../../common/output-formats.js";
 
-/** Bitrates each audio output format offers besides "original" (264k, not 256k, for AAC). */
-export const OFFERED_AUDIO_BITRATES: Readonly<Record<string, readonly string[]>> = AUDIO_BITRATES_BY_FORMAT;
-
-/** The bitrates offered for an output format (compared in lower case); none for the others. */
+/**
+ * The bitrates an audio output format offers besides "original" (compared in lower case; 264k,
+ * not 256k, for AAC); none for the others.
+ */
 export function offeredBitrates(targetFormat: unknown): readonly string[] {
   return audioBitratesOf(targetFormat);
 }

@@ -103,6 +103,16 @@ function baseMedia(record: Readonly<DownloadRecord>): MediaInfo {
   return media;
 }
 
+/** The stored names every resumed run reuses; video runs add their temporary video file. */
+function storedNames(record: Readonly<DownloadRecord>) {
+  return {
+    file: orNull(record.file),
+    thumbnail: orNull(record.thumbnail),
+    tmpAudio: orNull(record.tmpAudio),
+    quality: orNull(record.quality),
+  };
+}
+
 type Route = "audio" | "youtube" | "generic" | null;
 
 function routeOf(record: Readonly<DownloadRecord>, target: string | null): Route {
@@ -153,12 +163,7 @@ export function resumeStoredDownload(
         media: baseMedia(record),
         targetFormat: target ?? "",
         quality: typeof record.quality === "string" && record.quality !== "" ? record.quality : "original",
-        resume: {
-          file: orNull(record.file),
-          thumbnail: orNull(record.thumbnail),
-          tmpAudio: orNull(record.tmpAudio),
-          quality: orNull(record.quality),
-        },
+        resume: storedNames(record),
       };
       start = () => runners.audio(ctx, job);
     } else if (route === "youtube") {
@@ -180,13 +185,7 @@ export function resumeStoredDownload(
         format: { format_id: orNull(record.format_id) },
         hasAudio: record.audio === true || record.audio === 1,
         conversionRequired: record.conversion === true || record.conversion === 1,
-        resume: {
-          file: orNull(record.file),
-          thumbnail: orNull(record.thumbnail),
-          tmpVideo: orNull(record.tmpVideo),
-          tmpAudio: orNull(record.tmpAudio),
-          quality: orNull(record.quality),
-        },
+        resume: { ...storedNames(record), tmpVideo: orNull(record.tmpVideo) },
       };
       start = () => runners.youtube(ctx, job);
     } else {
@@ -199,11 +198,8 @@ export function resumeStoredDownload(
           typeof record.format_id === "string" && record.format_id !== "" ? record.format_id : "original",
         qualityLabel: null,
         resume: {
-          file: orNull(record.file),
-          thumbnail: orNull(record.thumbnail),
+          ...storedNames(record),
           tmpVideo: orNull(record.tmpVideo),
-          tmpAudio: orNull(record.tmpAudio),
-          quality: orNull(record.quality),
           ...(record.extractorMethod === 2 ? { formatInfo: orNull(record.formatInfo) } : {}),
         },
       };

@@ -29,7 +29,7 @@ function isRegularFile(path: string): boolean {
 }
 
 /** Subtitle files directly in `folder` whose names begin with `prefix`, sorted by name. */
-export function subtitleFilesIn(folder: string, prefix: string): string[] {
+function subtitleFilesIn(folder: string, prefix: string): string[] {
   let names: string[];
   try {
     names = readdirSync(folder);
@@ -44,13 +44,13 @@ export function subtitleFilesIn(folder: string, prefix: string): string[] {
 }
 
 /** The subtitles of the download in the temporary folder ("tmpv_<id>.<lang>.<ext>"). */
-export function temporarySubtitleFiles(ctx: EngineContext, id: string): string[] {
+function temporarySubtitleFiles(ctx: EngineContext, id: string): string[] {
   const folder = tempFolder(ctx);
   return folder === null ? [] : subtitleFilesIn(folder, `${tempVideoBase(id)}.`);
 }
 
 /** The subtitles beside the download's file ("<base>.<lang>.<ext>"); none without file or language. */
-export function finalSubtitleFiles(record: Pick<DownloadRecord, "file" | "subtitleLang">): string[] {
+function finalSubtitleFiles(record: Pick<DownloadRecord, "file" | "subtitleLang">): string[] {
   const file = typeof record.file === "string" ? record.file.trim() : "";
   const lang = record.subtitleLang;
   if (file === "" || typeof lang !== "string" || !LANGUAGE.test(lang)) return [];

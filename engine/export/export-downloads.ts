@@ -28,7 +28,7 @@ export const EXPORT_TEXTS = {
     "There was a problem exporting your downloads, please retry. If the problem persists, please contact us for assistance.",
 } as const;
 
-export const EXPORT_BUTTONS = ["Export to CSV", "Export to Text File", "Cancel"] as const;
+const EXPORT_BUTTONS = ["Export to CSV", "Export to Text File", "Cancel"] as const;
 
 type ExportKind = "csv" | "txt";
 

@@ -18,7 +18,7 @@ export function attemptVariant(attempt: number): ExtractorVariant {
 }
 
 /** The link and what goes with it, by kind of link. */
-export function linkPart(link: string, flat: boolean): string[] {
+function linkPart(link: string, flat: boolean): string[] {
   if (flat) return ["--flat-playlist", link];
   if (link.includes(PHOTO_POST_PATH)) return [link, ...subtitleGroup()];
   if (VIDEO_SITE_HOSTS.some((host) => link.includes(host)))

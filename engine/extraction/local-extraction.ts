@@ -10,7 +10,7 @@ import type { ProxyConfig } from "../extractor/proxy-config.js";
 import { extractorSearchQuery } from "../extractor/search-query.js";
 import { getDenoPath, getExtractorPath } from "../programs/index.js";
 import { attemptArgs, attemptVariant, MAX_ATTEMPTS } from "./attempt-args.js";
-import { isJsonText, stripCookiesFromOutput } from "./strip-cookies.js";
+import { jsonWithoutSession } from "./strip-cookies.js";
 
 /** The extractor's output text, null, or a readable browser-cookie failure. */
 export type ExtractionAnswer = string | null | { readonly error_message: string };
@@ -35,27 +35,27 @@ export interface ExtractionLimits {
   readonly retryDelayMs: number;
 }
 
-export const DEFAULT_EXTRACTION_LIMITS: ExtractionLimits = {
+const DEFAULT_EXTRACTION_LIMITS: ExtractionLimits = {
   maxRunning: 4,
   timeoutMs: 120_000,
   retryDelayMs: 5_000,
 };
 
-export const PAYMENT_TITLE = "There was a probem!";
-export const PAYMENT_TEXT = "This video requires payment/subscription to watch and cannot be downloaded.";
-export const OFFLINE_TITLE = "Internet connection problem";
+const PAYMENT_TITLE = "There was a probem!";
+const PAYMENT_TEXT = "This video requires payment/subscription to watch and cannot be downloaded.";
+const OFFLINE_TITLE = "Internet connection problem";
 export const OFFLINE_TEXT =
   "Please make sure that you're connected to an internet network and that it is working properly.";
 
-export function browserPermissionText(browser: string): string {
+function browserPermissionText(browser: string): string {
   return `Trevalo does not have permission to access the selected browser (${browser}). Please provide the necessary permissions, select a different browser, or disable the browser cookies feature.`;
 }
-export function browserDeniedText(browser: string, windows: boolean): string {
+function browserDeniedText(browser: string, windows: boolean): string {
   return windows
     ? `Permission denied accessing the selected browser. Please close the ${browser} browser and try again. If the problem persists, launch Trevalo as an admin, select a different browser, or disable the browser cookies feature.`
     : `Permission denied accessing the selected browser. Please close the ${browser} browser and try again. If the problem persists, select a different browser, provide the appropriate permissions, or disable the browser cookies feature.`;
 }
-export function browserMissingText(browser: string): string {
+function browserMissingText(browser: string): string {
   return `The selected browser (${browser}) was not found or insufficient permission to access it.`;
 }
 
@@ -66,7 +66,7 @@ type StderrVerdict =
   | { readonly kind: "error" };
 
 /** What one chunk of error output means, by the extractor's own wording. */
-export function classifyStderr(chunk: string, browser: string | null, windows: boolean): StderrVerdict {
+function classifyStderr(chunk: string, browser: string | null, windows: boolean): StderrVerdict {
   const text = chunk.toLowerCase();
   if (
     (text.includes("deprecated feature") && text.includes("python version 3.8")) ||
@@ -146,7 +146,7 @@ export class LocalExtractions {
     showErrorBox(this.ctx, PAYMENT_TITLE, PAYMENT_TEXT);
   }
 
-  isCancelled(searchId: string | null): boolean {
+  private isCancelled(searchId: string | null): boolean {
     return searchId !== null && this.ctx.state.cancelledSearchIds.includes(searchId);
   }
 
@@ -194,13 +194,28 @@ class Extraction {
   }
 
   /** Answers once; later output, exits and timers of its runs do nothing. Resolves once the run ended. */
-  finish(answer: ExtractionAnswer): Promise<void> {
+  finish(answer: Exclude<ExtractionAnswer, string>): Promise<void> {
+    return this.settle(answer);
+  }
+
+  /**
+   * Answers with the run's output, the user's session taken out of it. Output that is not JSON
+   * answers only when `orText` (the last attempt); else nothing happens and the answer is false.
+   */
+  private finishWithOutput(output: string, orText: boolean): boolean {
+    const json = jsonWithoutSession(output);
+    if (json === null && !orText) return false;
+    void this.settle(json ?? output);
+    return true;
+  }
+
+  private settle(answer: ExtractionAnswer): Promise<void> {
     if (this.answered) return this.ending;
     this.answered = true;
     this.ctx.clock.clearTimeout(this.boundTimer);
     this.clearRetry();
     this.ending = this.endRun();
-    this.answer(typeof answer === "string" ? stripCookiesFromOutput(answer) : answer);
+    this.answer(answer);
     return this.ending;
   }
 
@@ -232,10 +247,6 @@ class Extraction {
     if (this.answered) return;
     this.attempt += 1;
     if (this.attempt > MAX_ATTEMPTS) {
-      void this.finish(null);
-      return;
-    }
-    if (this.owner.isCancelled(this.searchId)) {
       void this.finish(null);
       return;
     }
@@ -282,8 +293,7 @@ class Extraction {
       this.retryTimer = this.ctx.clock.setTimeout(() => {
         this.retryTimer = null;
         if (!current()) return;
-        if (isJsonText(output)) void this.finish(output);
-        else void this.nextAttempt();
+        if (!this.finishWithOutput(output, false)) void this.nextAttempt();
       }, this.limits.retryDelayMs);
     };
 
@@ -322,12 +332,11 @@ class Extraction {
     child.onExit(() => {
       if (!current()) return;
       if (last) {
-        void this.finish(output);
+        this.finishWithOutput(output, true);
         return;
       }
       if (this.retryTimer !== null) return;
-      if (isJsonText(output)) void this.finish(output);
-      else armRetry();
+      if (!this.finishWithOutput(output, false)) armRetry();
     });
   }
 }

@@ -6,7 +6,7 @@ const SESSION_HEADERS = new Set(["cookie", "authorization"]);
  * Cookie or Authorization entry of an `http_headers` record, at any depth (the extractor repeats the
  * headers in `formats`, `requested_downloads`, `requested_formats` and in each playlist entry).
  */
-export function stripCookies(value: unknown): unknown {
+function stripCookies(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(stripCookies);
   if (value === null || typeof value !== "object") return value;
   const copy: Record<string, unknown> = {};
@@ -25,24 +25,18 @@ export function stripCookies(value: unknown): unknown {
   return copy;
 }
 
-/** The extractor's output with the session removed when it is JSON; any other text passes as it is. */
-export function stripCookiesFromOutput(output: string): string {
+/** The extractor's output without the user's session when it is JSON; null when it is not JSON. */
+export function jsonWithoutSession(output: string): string | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(output);
   } catch {
-    return output;
+    return null;
   }
   return JSON.stringify(stripCookies(parsed));
 }
 
-/** True when the text is present and parses as JSON. */
-export function isJsonText(text: unknown): text is string {
-  if (typeof text !== "string" || text === "") return false;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
+/** The extractor's output with the session removed when it is JSON; any other text passes as it is. */
+export function stripCookiesFromOutput(output: string): string {
+  return jsonWithoutSession(output) ?? output;
 }

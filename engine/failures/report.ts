@@ -2,6 +2,7 @@ import type { DownloadErrorRecord, WindowMessage } from "../../common/messages.j
 import type { ErrorType } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext, EngineState } from "../context.js";
+import { stopDirectJob } from "../direct/job.js";
 import { signalHostOf, signalRunningProcess } from "../process-control/signal.js";
 import { isRunSilent } from "../process-control/stopped.js";
 import { findDownloadRecord, updateDownloadRecord } from "../tables/downloads.js";
@@ -78,12 +79,7 @@ export function reportDownloadFailure(
 
   safely("direct job", () => {
     const job = ctx.state.directJobs.find((candidate) => isLiveDirectJob(candidate, id));
-    if (!job) return;
-    ctx.state.directJobs.splice(ctx.state.directJobs.indexOf(job), 1);
-    const live = job as unknown as LiveDirectJob;
-    const instance = live.downloader?.instance;
-    if (live.downloader) live.downloader.instance = null;
-    instance?.destroy?.();
+    if (job) stopDirectJob(ctx.state, job);
   });
 
   safely("post", () => ctx.post({ type: "reduce-download-count" }));

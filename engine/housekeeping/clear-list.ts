@@ -8,7 +8,7 @@ import { deleteDownloadRow, readDownloadRows } from "./rows.js";
 import { runningIds, stopRuns } from "./stop-runs.js";
 
 /** A process of a cleared download that started after the stop (a retry) is stopped this long after. */
-export const CLEAR_SECOND_STOP_MS = 4000;
+const CLEAR_SECOND_STOP_MS = 4000;
 
 export async function clearDownloadsList(ctx: EngineContext): Promise<void> {
   ctx.post({ type: "show-downloads-page" });

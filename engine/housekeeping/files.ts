@@ -49,7 +49,7 @@ export function temporaryPath(ctx: EngineContext, name: unknown): string | null 
  * The download id a temporary entry belongs to: its name cut at the first dot, less "tmpv_" or
  * "tmpa_". "tmpv_12.mp4" is download 12's, "tmpv_123.mp4" is not.
  */
-export function temporaryOwner(name: string): string | null {
+function temporaryOwner(name: string): string | null {
   const base = name.split(".", 1)[0] ?? "";
   for (const prefix of [tempVideoBase(""), tempAudioBase("")])
     if (base.startsWith(prefix) && base.length > prefix.length) return base.slice(prefix.length);

@@ -4,7 +4,7 @@ import type { EngineContext } from "../context.js";
 import { showErrorBox } from "../error-box.js";
 import { clearTable } from "./rows.js";
 
-export const QUEUE_FAILURE_TEXTS = {
+const QUEUE_FAILURE_TEXTS = {
   pauseOne: "A problem occurred pausing the queued download, please retry.",
   unpauseOne: "A problem occurred unpausing the queued download, please retry.",
   pauseAll: "A problem occurred pausing the queue, please retry.",

@@ -22,11 +22,11 @@ import { clearTable, deleteDownloadRow, readDownloadRows } from "./rows.js";
 import { runningIds, stopRuns } from "./stop-runs.js";
 
 /** A process of a removed download that started after the stop (a retry) is stopped this long after. */
-export const REMOVE_ALL_SECOND_STOP_MS = 3000;
-export const REMOVE_COMPLETED_SECOND_STOP_MS = 4000;
+const REMOVE_ALL_SECOND_STOP_MS = 3000;
+const REMOVE_COMPLETED_SECOND_STOP_MS = 4000;
 
-export const DELETE_SOME_FAILED_TEXT = "There was a problem deleting some of the files.";
-export const DELETE_FILE_FAILED_TEXT = "There was a problem deleting a download file: ";
+const DELETE_SOME_FAILED_TEXT = "There was a problem deleting some of the files.";
+const DELETE_FILE_FAILED_TEXT = "There was a problem deleting a download file: ";
 
 function isCompleted(record: Readonly<DownloadRecord>): boolean {
   return record.completed === true;

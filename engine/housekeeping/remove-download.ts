@@ -8,7 +8,7 @@ import { ask, QUESTIONS } from "./questions.js";
 import { hasRun, stopRuns } from "./stop-runs.js";
 
 /** A later process of a removed download (a retry on its way) is stopped this long after. */
-export const REMOVE_ONE_SECOND_STOP_MS = 4000;
+const REMOVE_ONE_SECOND_STOP_MS = 4000;
 
 function deleteFilesOf(ctx: EngineContext, record: Readonly<DownloadRecord>): void {
   const files: Array<readonly [string | null, string]> = [

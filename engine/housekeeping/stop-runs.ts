@@ -7,33 +7,21 @@
 import { log } from "../../platform/logger/index.js";
 import type { ChildHandle } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
+import { findDirectJob, stopDirectJob } from "../direct/job.js";
 import { signalHostOf, signalRunningProcess } from "../process-control/signal.js";
 import { markDownloadStopped } from "../process-control/stopped.js";
 
 /** The longest a removal waits for the stopped processes to end before it deletes their files. */
 export const STOPPED_RUN_WAIT_MS = 5000;
 
-interface DirectJobShape {
-  readonly id?: unknown;
-  readonly downloader?: { instance?: { destroy?: () => void } | null } | null;
-}
-
-function isJobOf(job: unknown, id: string): job is DirectJobShape {
-  return typeof job === "object" && job !== null && (job as DirectJobShape).id === id;
-}
-
-/** Destroys and forgets every direct transfer of the download. */
-function endDirectJobs(ctx: EngineContext, id: string): void {
-  const jobs = ctx.state.directJobs;
-  for (let index = jobs.length - 1; index >= 0; index--) {
-    const job = jobs[index];
-    if (!isJobOf(job, id)) continue;
-    try {
-      job.downloader?.instance?.destroy?.();
-    } catch (error) {
-      log.error(`Error ending the direct transfer of download ${id}:`, error);
-    }
-    jobs.splice(index, 1);
+/** Destroys and forgets the download's direct transfer. */
+function endDirectJob(ctx: EngineContext, id: string): void {
+  const job = findDirectJob(ctx.state, id);
+  if (!job) return;
+  try {
+    stopDirectJob(ctx.state, job);
+  } catch (error) {
+    log.error(`Error ending the direct transfer of download ${id}:`, error);
   }
 }
 
@@ -52,17 +40,14 @@ function signalStop(ctx: EngineContext, id: string, child: ChildHandle): void {
 
 /** True when the download has something running: a process or a direct transfer. */
 export function hasRun(ctx: EngineContext, id: string): boolean {
-  return liveProcess(ctx, id) !== null || ctx.state.directJobs.some((job) => isJobOf(job, id));
+  return liveProcess(ctx, id) !== null || findDirectJob(ctx.state, id) !== null;
 }
 
 /** Ids of every download with something running. */
 export function runningIds(ctx: EngineContext): string[] {
   const ids = new Set<string>();
   for (const id of ctx.state.runningProcesses.keys()) if (liveProcess(ctx, id)) ids.add(id);
-  for (const job of ctx.state.directJobs) {
-    const id = (job as DirectJobShape | null)?.id;
-    if (typeof id === "string") ids.add(id);
-  }
+  for (const job of ctx.state.directJobs) ids.add(job.id);
   return [...ids];
 }
 
@@ -76,7 +61,7 @@ export function stopRuns(ctx: EngineContext, ids: readonly string[], againAfterM
   for (const id of ids) {
     markDownloadStopped(ctx.state, id);
     ctx.state.pausedDownloads.delete(id);
-    endDirectJobs(ctx, id);
+    endDirectJob(ctx, id);
     const child = liveProcess(ctx, id);
     if (!child) continue;
     signalStop(ctx, id, child);
@@ -87,7 +72,7 @@ export function stopRuns(ctx: EngineContext, ids: readonly string[], againAfterM
       for (const id of ids) {
         const late = liveProcess(ctx, id);
         if (late) signalStop(ctx, id, late);
-        endDirectJobs(ctx, id);
+        endDirectJob(ctx, id);
         ctx.state.runningProcesses.delete(id);
       }
     }, againAfterMs);

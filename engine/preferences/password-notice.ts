@@ -6,7 +6,7 @@ import { log } from "../../platform/logger/index.js";
 import type { EngineContext, EngineState } from "../context.js";
 
 export const SESSION_PASSWORD_TITLE = "Proxy password kept until you quit";
-export const SESSION_PASSWORD_TEXT =
+const SESSION_PASSWORD_TEXT =
   "This computer has no protected password store that Trevalo can use, so your proxy password is kept only while Trevalo runs. It is never written to disk; enter it again after the next start.";
 
 const told = new WeakSet<EngineState>();

@@ -3,7 +3,7 @@ import type { DownloadRecord } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { ChildHandle } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
-import { findDirectJob, removeDirectJob } from "../direct/job.js";
+import { findDirectJob, stopDirectJob } from "../direct/job.js";
 import { deleteSubtitleFiles } from "../downloads/subtitle-files.js";
 import { deleteTempFiles } from "../downloads/temp-files.js";
 import { findDownloadRecord, removeDownloadFromDB } from "../tables/downloads.js";
@@ -24,11 +24,7 @@ function removeFile(path: string): void {
  * Deletes what a discarded download left: its temporary entries, and with its record its thumbnail,
  * its file and that file's ".part", and its subtitle files.
  */
-export function deleteDownloadFiles(
-  ctx: EngineContext,
-  id: string,
-  record: Readonly<DownloadRecord> | null,
-): void {
+function deleteDownloadFiles(ctx: EngineContext, id: string, record: Readonly<DownloadRecord> | null): void {
   try {
     deleteTempFiles(ctx, id);
     if (!record) return;
@@ -83,12 +79,7 @@ export function cancelDownloadRun(ctx: EngineContext, id: string, deleteRow = tr
   }
   // a direct transfer ends too, or it would write its file after the delete below
   const job = findDirectJob(ctx.state, id);
-  if (job) {
-    removeDirectJob(ctx.state, job);
-    const instance = job.downloader.instance;
-    job.downloader.instance = null;
-    instance?.destroy();
-  }
+  if (job) stopDirectJob(ctx.state, job);
   deleteDownloadFiles(ctx, id, record);
   if (deleteRow) removeDownloadFromDB(ctx, id);
   ctx.post(notify ? { type: "cancel-download", id } : { type: "reduce-download-count" });

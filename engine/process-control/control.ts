@@ -7,37 +7,32 @@ import { type DownloadRecord, isDownloadId } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { ChildHandle } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
-import { findDirectJob } from "../direct/job.js";
+import { endDirectTransfer, findDirectJob } from "../direct/job.js";
 import { startDirectDownload, stopDirectDownload } from "../direct/transfer.js";
 import { deleteSubtitleFiles } from "../downloads/subtitle-files.js";
 import { deleteTempFiles } from "../downloads/temp-files.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { findDownloadRecord } from "../tables/downloads.js";
 import { cancelDownloadRun, deleteFilesAfterEnd } from "./cancel.js";
-import { type SignalCallback, type SignalHost, signalHostOf, signalRunningProcess } from "./signal.js";
+import {
+  answerOnce,
+  type SignalCallback,
+  type SignalHost,
+  signalHostOf,
+  signalRunningProcess,
+} from "./signal.js";
 import { isDownloadStopped, markDownloadStopped, unmarkDownloadStopped } from "./stopped.js";
 
 /** A stop that finds no process yet tries again this often... */
 export const STOP_RETRY_MS = 3000;
 /** ...up to this attempt, so it waits 15 s at most for the first process. */
-export const STOP_LAST_ATTEMPT = 5;
+const STOP_LAST_ATTEMPT = 5;
 /** After a stop, a process that started meanwhile (a retry attempt) is ended at these times. */
-export const STOP_SWEEP_DELAYS_MS = [1000, 3000] as const;
+const STOP_SWEEP_DELAYS_MS = [1000, 3000] as const;
 
 export type ControlCallback = SignalCallback | null | undefined;
 
-function answerOnce(callback: ControlCallback): SignalCallback {
-  let answered = false;
-  return (ok) => {
-    if (answered) return;
-    answered = true;
-    try {
-      callback?.(ok);
-    } catch (error) {
-      log.error("Process control callback failed:", error);
-    }
-  };
-}
+const CONTROL = "Process control";
 
 /** What pausing and resuming reach: the state and the signalling host. */
 type SignalContext = Pick<EngineContext, "state" | "launcher" | "platformName" | "programsDir">;
@@ -56,7 +51,7 @@ function signalLive(
   host: SignalHost,
   onSuccess: (id: string) => void,
 ): boolean {
-  const answer = answerOnce(callback);
+  const answer = answerOnce(callback, CONTROL);
   const child = isDownloadId(id) ? liveProcess(ctx, id) : null;
   if (!isDownloadId(id) || !child) {
     answer(false);
@@ -80,7 +75,7 @@ function signalLive(
   }
 }
 
-export const DIRECT_CONTROL_TEXTS = {
+const DIRECT_CONTROL_TEXTS = {
   unsupportedTarget: "An error occurred! Please search and download the video again. (CODE: 7011)",
   unsupportedMethod: "An error occurred! Please search and download the video again. (CODE: 7013)",
 } as const;
@@ -89,14 +84,12 @@ export const DIRECT_CONTROL_TEXTS = {
 function pauseDirect(ctx: EngineContext, id: string, answer: SignalCallback): boolean | null {
   const job = findDirectJob(ctx.state, id);
   if (!job) return null;
-  const instance = job.downloader.instance;
-  if (job.downloader.status === 2 || !instance) {
+  if (job.downloader.status === 2 || !job.downloader.instance) {
     answer(false);
     return false;
   }
   job.downloader.status = 2;
-  job.downloader.instance = null;
-  instance.destroy();
+  endDirectTransfer(job);
   answer(true);
   return true;
 }
@@ -155,11 +148,8 @@ export function pauseDownloadProcess(
   callback?: ControlCallback,
   host: SignalHost = signalHostOf(ctx),
 ): boolean {
-  if (isDownloadId(id)) {
-    const direct = pauseDirect(ctx, id, answerOnce(callback));
-    if (direct !== null) return direct;
-  }
-  return pauseProcess(ctx, id, callback, host);
+  const direct = isDownloadId(id) ? pauseDirect(ctx, id, answerOnce(callback, CONTROL)) : null;
+  return direct ?? pauseProcess(ctx, id, callback, host);
 }
 
 /** Resumes a download: a paused direct transfer starts again, anything else runs on. */
@@ -169,11 +159,8 @@ export function resumeDownloadProcess(
   callback?: ControlCallback,
   host: SignalHost = signalHostOf(ctx),
 ): boolean {
-  if (isDownloadId(id)) {
-    const direct = resumeDirect(ctx, id, answerOnce(callback));
-    if (direct !== null) return direct;
-  }
-  return resumeProcess(ctx, id, callback, host);
+  const direct = isDownloadId(id) ? resumeDirect(ctx, id, answerOnce(callback, CONTROL)) : null;
+  return direct ?? resumeProcess(ctx, id, callback, host);
 }
 
 /**
@@ -217,7 +204,7 @@ export function stopDownloadProcess(
   attempt = 0,
   host: SignalHost = signalHostOf(ctx),
 ): boolean {
-  const answer = answerOnce(callback);
+  const answer = answerOnce(callback, CONTROL);
   if (!isDownloadId(id)) {
     answer(false);
     return false;
@@ -271,5 +258,3 @@ export function stopDownloadProcess(
   );
   return now === true;
 }
-
-export { cancelDownloadRun };

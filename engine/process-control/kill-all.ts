@@ -1,6 +1,7 @@
 import { log } from "../../platform/logger/index.js";
 import type { ProcessEnd } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
+import { endDirectTransfer } from "../direct/job.js";
 import { markEndedByEngine, type SignalHost, signalProcess } from "./signal.js";
 
 /**
@@ -16,10 +17,8 @@ export async function killAllProcesses(
 ): Promise<boolean> {
   // live transfers end too; a paused one has nothing running
   for (const job of ctx.state.directJobs.splice(0)) {
-    const instance = job.downloader.instance;
-    job.downloader.instance = null;
     try {
-      instance?.destroy();
+      endDirectTransfer(job);
     } catch (error) {
       log.error(`Error ending direct download ${job.id}:`, error);
     }

@@ -28,7 +28,8 @@ export function wasEndedByEngine(child: ChildHandle): boolean {
   return endedByEngine.has(child);
 }
 
-function once(callback: SignalCallback | null | undefined): SignalCallback {
+/** The callback, made to answer at most once; a callback that throws is logged under `what`. */
+export function answerOnce(callback: SignalCallback | null | undefined, what = "Signal"): SignalCallback {
   let answered = false;
   return (ok) => {
     if (answered) return;
@@ -36,7 +37,7 @@ function once(callback: SignalCallback | null | undefined): SignalCallback {
     try {
       callback?.(ok);
     } catch (error) {
-      log.error("Signal callback failed:", error);
+      log.error(`${what} callback failed:`, error);
     }
   };
 }
@@ -53,7 +54,7 @@ export function signalProcess(
   callback?: SignalCallback | null,
   host: SignalHost = defaultHost,
 ): boolean | null {
-  const answer = once(callback);
+  const answer = answerOnce(callback);
   if (!child || child.pid === undefined) {
     answer(false);
     return false;

@@ -7,7 +7,7 @@ import { buildProxyAddress } from "../preferences/proxy.js";
 import { getText, type HttpProxy, type TextGetLimits } from "./http-text.js";
 import { suggestionAddress } from "./query.js";
 
-export const SUGGESTION_LIMITS: TextGetLimits = { timeoutMs: 5_000, maxBytes: 64 * 1024 };
+const SUGGESTION_LIMITS: TextGetLimits = { timeoutMs: 5_000, maxBytes: 64 * 1024 };
 
 export interface SuggestionOperationDeps {
   /** The build's suggestion service; null or empty: no suggestions. */

@@ -5,7 +5,7 @@
 import { SUGGESTION_CALLBACK } from "../../common/suggestions.js";
 
 /** Longer text gets no suggestions; nobody types that much into a search bar. */
-export const MAX_SUGGESTION_QUERY = 200;
+const MAX_SUGGESTION_QUERY = 200;
 
 /** The query's address, or null for an unusable setting or text. */
 export function suggestionAddress(serviceUrl: string | null, text: unknown): URL | null {

@@ -6,25 +6,13 @@
  */
 import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
+import type { DownloadsPageAnswer } from "../../common/api.js";
 import { isSortingType, type SortingType, sortRecords } from "../../common/download-order.js";
 import { isOn } from "../../common/options.js";
 import type { DownloadRecord } from "../../common/records.js";
 import type { TablesContext } from "./downloads.js";
 
-export interface DownloadsPage {
-  /** All completed records. */
-  readonly completedCount: number;
-  /** The page answered: the one asked for, within 1 and the last page. */
-  readonly page: number;
-  /** That page of the completed records, in list order. */
-  readonly rows: readonly DownloadRecord[];
-  /** Every record not completed, in table order; only in a fresh read (a re-sort or another page keeps them). */
-  readonly unfinished: readonly DownloadRecord[] | null;
-  /** Ids among `rows` and `unfinished` whose saved thumbnail file is there. */
-  readonly thumbnails: readonly string[];
-}
-
-export const MAX_PAGE_SIZE = 500;
+const MAX_PAGE_SIZE = 500;
 
 /**
  * The order of the completed records from the last answer. Sorting that order again keeps the ties
@@ -80,7 +68,7 @@ export function getDownloadsPage(
   page: unknown,
   perPage: unknown,
   fresh: unknown,
-): DownloadsPage | null {
+): DownloadsPageAnswer | null {
   if (!isSortingType(sort) || !Number.isSafeInteger(page) || !Number.isSafeInteger(perPage)) return null;
   const size = perPage as number;
   if (size < 1 || size > MAX_PAGE_SIZE) return null;

@@ -4,6 +4,7 @@
  * table names, download ids of digits, and for `updateRow` only the fields the page itself sets.
  */
 
+import type { DownloadsPageAnswer } from "../../common/api.js";
 import { type DownloadRecord, isDownloadId } from "../../common/records.js";
 import type { DownloadRequest } from "../../common/request.js";
 import { checkDownloadRequest } from "../../common/request.js";
@@ -12,7 +13,7 @@ import { log } from "../../platform/logger/index.js";
 import type { TableStore } from "../../platform/store/index.js";
 import { reply } from "../bridge-args.js";
 import { getAllDownloads, removeDownloadFromDB, type TablesContext } from "./downloads.js";
-import { type DownloadsPage, getDownloadsPage } from "./downloads-page.js";
+import { getDownloadsPage } from "./downloads-page.js";
 import { flattenRequest, type RequestTable, rebuildRequest } from "./requests.js";
 
 export {
@@ -26,7 +27,6 @@ export {
   type TablesContext,
   updateDownloadRecord,
 } from "./downloads.js";
-export { type DownloadsPage, getDownloadsPage } from "./downloads-page.js";
 export { flattenRequest, type RequestTable, rebuildRequest } from "./requests.js";
 
 /** The answer of `updateRow`: how many rows changed, or why nothing did. */
@@ -195,7 +195,7 @@ export function tableOperations(ctx: TablesContext) {
       page: unknown,
       perPage: unknown,
       fresh: unknown,
-      cb?: Callback<DownloadsPage | null>,
+      cb?: Callback<DownloadsPageAnswer | null>,
     ) => reply(cb, getDownloadsPage(ctx, sort, page, perPage, fresh)),
     updateRow: (table: unknown, match: unknown, changes: unknown, cb?: Callback<UpdateRowAnswer>) =>
       reply(cb, updateRowFromPage(ctx, table, match, changes)),

@@ -196,6 +196,10 @@ describe("load", () => {
       engine.main.rightClick({ elementId });
     }
     expect(shown).toEqual(["search-menu", "bulk-links-textbox", "browser-search-bar-input"]);
+    // once the page unloads, no menu opens for it
+    await engine.main.reload();
+    engine.main.rightClick({ elementId: "home-search-bar-input" });
+    expect(shown).toHaveLength(3);
   });
 
   it.each([

@@ -40,6 +40,10 @@ describe("cookie file names", () => {
     ["https://xn--bcher-kva.example/", "xn--bcher-kva.example"],
     ["http://[::1]:9000/", FALLBACK_SITE_NAME],
     ["http://under_score.example/", FALLBACK_SITE_NAME],
+    [
+      `https://${"a".repeat(60)}.${"b".repeat(60)}.${"c".repeat(60)}.${"d".repeat(20)}.example/`,
+      FALLBACK_SITE_NAME,
+    ],
     ["ftp://example.com/", null],
     ["file:///etc/passwd", null],
     ["www.example.com", null],
@@ -71,6 +75,8 @@ describe("Netscape lines", () => {
       cookie({ name: "tab", value: "a\tb" }),
       cookie({ name: "newline", value: "a\nb" }),
       cookie({ name: "cr\r", value: "x" }),
+      cookie({ name: "nodomain", value: "x", domain: "" }),
+      cookie({ name: "dotonly", value: "x", domain: "." }),
     ]);
     expect(text).toBe(
       `${COOKIE_FILE_HEADER}` +

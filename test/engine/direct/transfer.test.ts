@@ -154,11 +154,13 @@ describe("direct transfer events", () => {
   });
 
   it.each([
-    ["m4a/../../x", "a path"],
-    ["", "an empty extension"],
-  ])("refuses the temporary extension %j (%s) before any transfer", (ext) => {
+    ["m4a/../../x", `tmpv_${ID}.m4a/../../x`, "a path in the extension"],
+    ["", `tmpv_${ID}.`, "an empty extension"],
+    ["mp4", "../elsewhere.mp4", "a name that leaves the temporary folder"],
+    ["mp4", "tmpv_other.mp4", "another download's name"],
+  ])("refuses the temporary file %j / %j (%s) before any transfer", (ext, name) => {
     const { e, downloads } = setUp();
-    startDirectVideoDownload(e.ctx, request(e, { videoExtension: ext, tempFileName: `tmpv_${ID}.${ext}` }));
+    startDirectVideoDownload(e.ctx, request(e, { videoExtension: ext, tempFileName: name }));
     expect(downloads.made).toEqual([]);
     expect(failures(e)).toEqual([
       "An error occurred! Please search and download the video again. (CODE: 7012)",

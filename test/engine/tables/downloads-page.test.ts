@@ -86,6 +86,8 @@ describe("a page of the Completed list from the engine", () => {
     expect(
       getDownloadsPage(context(records(join(folder, "gone.jpg"))), "atoz", 1, 25, true)?.thumbnails,
     ).toEqual([]);
+    // a relative path names no saved thumbnail, whatever the working folder holds
+    expect(getDownloadsPage(context(records("package.json")), "atoz", 1, 25, true)?.thumbnails).toEqual([]);
   });
 
   it.each([
