@@ -92,7 +92,8 @@ interface Waiting {
 
 /**
  * The engine's local extractions: each runs its attempts one process at a time and answers once;
- * at most `maxRunning` run together. The session's payment and offline boxes show once each.
+ * at most `maxRunning` run together. The payment box shows once a session; the offline box once per
+ * extraction, which then answers null.
  */
 export class LocalExtractions {
   private readonly waiting: Waiting[] = [];
