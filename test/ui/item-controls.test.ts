@@ -273,6 +273,18 @@ describe("answers that agree", () => {
   });
 });
 
+describe("a control whose holder names no download", () => {
+  it("asks nothing of the engine: the delete of a failed item forgets no download", async () => {
+    const tp = page(3, [failedRecord]);
+    const row = failed(tp);
+    for (const holder of row.querySelectorAll("[data-id]")) holder.setAttribute("data-id", "not-an-id");
+    click(row, ".paused-download .deleteBtn");
+    await settle();
+    expect(tp.engine.names()).not.toContain("cancelDownload");
+    expect(tp.ctx.state.downloads?.map((record) => record.id)).toEqual([ID]);
+  });
+});
+
 describe("forgetting a failed download", () => {
   it.each([
     ["its delete button", (_tp: TestPage, row: HTMLElement) => click(row, ".paused-download .deleteBtn")],
