@@ -236,6 +236,16 @@ describe("answers that agree", () => {
     expect(shown(row, ".pause-download")).toBe(false);
   });
 
+  it("a pause of a download still being launched leaves the launch its place", async () => {
+    const tp = page(1);
+    const row = running(tp);
+    tp.ctx.state.launchingIds.add(ID);
+    tp.engine.answers.pauseDownloadAsync = () => true;
+    click(row, ".pause-download");
+    await settle();
+    expect(tp.ctx.state.launchingIds.has(ID)).toBe(true);
+  });
+
   it("cancel hides the item at once and stops through the callback form on every platform", async () => {
     const tp = page(3);
     const row = running(tp);
