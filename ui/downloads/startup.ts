@@ -161,7 +161,6 @@ async function takeDownloads(ctx: PageContext): Promise<void> {
     showErrorPopup(ctx, "Error", DOWNLOADS_MISSING_TEXT);
     return;
   }
-  globalThis.performance?.mark?.("x-answered");
   if (!paged) holdWholeTable(ctx, list);
   await ctx.hooks.rebuildDownloadLists?.();
   globalThis.performance?.mark?.(STORED_LISTS_DRAWN_MARK);
