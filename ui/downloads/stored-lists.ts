@@ -24,15 +24,12 @@ export async function rebuildDownloadLists(ctx: PageContext): Promise<void> {
       records.filter((record) => !isCompletedRecord(record)),
     ),
   ]);
-  globalThis.performance?.mark?.("x-prepared");
   if (completedGeneration === state.completedRedrawGeneration) drawCompletedPage(ctx, page);
-  globalThis.performance?.mark?.("x-completed");
   if (activeGeneration === state.activeRedrawGeneration) {
     const active = document.querySelector(".downloadsList .active-downloads-list .items");
     active?.replaceChildren();
     for (const { record, picture } of rest) renderStoredDownload(ctx, record, picture);
   }
-  globalThis.performance?.mark?.("x-active");
   if (records.length === 0) hide(document.getElementById("pagination--completed-compact"));
   updateEmptyStates(ctx);
   refreshCompletedTabLabel(ctx);
