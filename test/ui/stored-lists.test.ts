@@ -7,7 +7,12 @@ import {
   redrawCompletedList,
 } from "../../ui/downloads/completed-list.js";
 import { dispatchWindowMessage } from "../../ui/downloads/dispatcher.js";
-import { forgetDownload, readDownloadsPage, refreshCompletedTabLabel } from "../../ui/downloads/items.js";
+import {
+  forgetDownload,
+  readDownloadsPage,
+  refreshCompletedTabLabel,
+  reloadDownloads,
+} from "../../ui/downloads/items.js";
 import { bindListControls } from "../../ui/downloads/list-controls.js";
 import { PAGE_WINDOW, pagerControls, pageWindow } from "../../ui/downloads/paging.js";
 import { renderDownloadItem } from "../../ui/downloads/rows.js";
@@ -400,6 +405,35 @@ describe("the Completed list as pages the engine sorts and cuts", () => {
     expect(tp.ctx.state.downloads?.map((record) => record.id).at(-1)).toBe(id(99));
     await redrawCompletedList(tp.ctx, true);
     expect(tp.engine.argsOf("getDownloadsPage").at(-1)).toEqual(["atoz", 2, 25, true]);
+  });
+
+  it("reads a page again when the table is reloaded, never the whole table", async () => {
+    const tp = await pagedPage();
+    await reloadDownloads(tp.ctx);
+    expect(tp.engine.names()).not.toContain("getAllDownloads");
+    expect(tp.engine.argsOf("getDownloadsPage").at(-1)).toEqual(["date-desc", 1, 25, true]);
+    expect(tp.ctx.state.downloads).toHaveLength(26);
+  });
+
+  it("keeps the later of two overlapping page reads when the earlier answers last", async () => {
+    const tp = await pagedPage();
+    const held: Array<() => void> = [];
+    const engine = new Proxy(tp.ctx.engine, {
+      get: (target, name) => {
+        const real = Reflect.get(target, name);
+        if (name !== "getDownloadsPage") return real;
+        return (...args: unknown[]) => held.push(() => real(...args));
+      },
+    });
+    const ctx = { ...tp.ctx, engine };
+    const earlier = readDownloadsPage(ctx, true);
+    ctx.state.CURRENT_DOWNLOADS_SORTING_TYPE = "atoz";
+    const later = readDownloadsPage(ctx, false);
+    held[1]?.();
+    await later;
+    held[0]?.();
+    await earlier;
+    expect(ctx.state.downloads?.slice(0, 2).map((record) => record.title)).toEqual(["Clip 1", "Clip 10"]);
   });
 
   it("counts a forgotten completed record off the total", async () => {
