@@ -198,6 +198,15 @@ describe("commits, Home and the closed window", () => {
     expect(page.engine.argsOf("browserGoBack")).toHaveLength(1);
     page.unbind();
   });
+  it("takes no commit without an address", () => {
+    const page = browserPage();
+    $('#browserIntro .icon[data-src="http://127.0.0.1:9/tube"]').click();
+    commit(page, "http://127.0.0.1:9/tube");
+    dispatchWindowMessage(page.ctx, { type: "browser-view-commit", url: 42, canGoBack: true } as never);
+    expect(($("#browser-search-bar-input") as HTMLInputElement).value).toBe("http://127.0.0.1:9/tube");
+    expect($("#browser-back-btn").classList.contains("active")).toBe(false);
+    page.unbind();
+  });
 });
 
 describe("Download", () => {
@@ -264,6 +273,19 @@ describe("Download", () => {
     page.unbind();
   });
 
+  it("private downloader on and a capture without cookies: the file goes alone", async () => {
+    const page = browserPage({ privateDownloaderEnabled: true });
+    page.engine.answers.saveWebsiteCookies = () => ({
+      err: false,
+      data: { origin: PAGE, path: "/data/ck/127.0.0.1.txt", cookies: [] },
+    });
+    await clickDownload(page, PAGE);
+    expect(page.searches).toEqual([
+      [PAGE, false, "browser", { save: true, urlData: PAGE, file: "/data/ck/127.0.0.1.txt", cookies: null }],
+    ]);
+    page.unbind();
+  });
+
   it("private downloader off: no capture", async () => {
     const page = browserPage({ privateDownloaderEnabled: false });
     await clickDownload(page, PAGE);
@@ -279,6 +301,7 @@ describe("Download", () => {
     ["file:///etc/passwd"],
     ["httpfoo://127.0.0.1:9/x"],
     ["http://user:secret@127.0.0.1:9/x"],
+    ["HTTPS://localhost/x"],
   ])("on %j nothing happens", async (current) => {
     const page = browserPage({ privateDownloaderEnabled: true });
     await clickDownload(page, current);
