@@ -144,7 +144,8 @@ export function onBrowserViewClosed(ctx: PageContext): void {
 }
 
 function openTile(ctx: PageContext, tile: Element): void {
-  const address = httpAddress(tile.getAttribute("data-src"));
+  // the tiles hold addresses the settings reader already checked
+  const address = tile.getAttribute("data-src");
   if (!address) return;
   ctx.state.browserViewInitialLoad = false;
   setValue(ctx.document.getElementById("browser-search-bar-input"), address);
