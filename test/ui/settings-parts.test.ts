@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-// Parts of the Settings page on their own: a select set to a stored value, the save notice and a
-// reset that reads back no usable preferences.
+// Parts of the Settings page on their own: a select set to a stored value, the one-click fields, the
+// save notice and a reset that reads back no usable preferences.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BANNER_FADE_MS, BANNER_SHOWN_MS, showSettingsBanner } from "../../ui/downloads/settings/banner.js";
 import { selectKeepingValue } from "../../ui/downloads/settings/choices.js";
+import { fillOneClickFields } from "../../ui/downloads/settings/one-click.js";
 import { RESET_FAILED_TEXT, resetSettings } from "../../ui/downloads/settings/page.js";
 import { testPage } from "./page-fixture.js";
 
@@ -25,6 +26,41 @@ describe("a select set to a stored value", () => {
     for (const value of values) selectKeepingValue(select, value);
     expect(Array.from(select.options, (option) => option.value)).toEqual(options);
     expect(select.value).toBe(chosen);
+  });
+});
+
+describe("the one-click fields", () => {
+  it.each([
+    [
+      "a stored video output and quality",
+      { oneclickOutput: "mov", oneclickQuality: "1080p" },
+      "mov",
+      "1080p",
+      "best",
+    ],
+    [
+      "a stored audio output and quality",
+      { oneclickOutput: "mp3", oneclickQuality: "128" },
+      "mp3",
+      "720p",
+      "128",
+    ],
+    [
+      "a quality without a stored output, which the default output ignores",
+      { oneclickQuality: "1080p" },
+      "mp4",
+      "720p",
+      "best",
+    ],
+  ])("%s", (_name, prefs, output, video, audio) => {
+    const { ctx } = testPage();
+    fillOneClickFields(ctx, { downloadDir: "/videos/Trevalo", ...prefs });
+    const value = (id: string) => (document.getElementById(id) as HTMLSelectElement).value;
+    expect([
+      value("oneclick-output-selector"),
+      value("oneclick-quality-selector"),
+      value("oneclick-audio-quality-selector"),
+    ]).toEqual([output, video, audio]);
   });
 });
 
