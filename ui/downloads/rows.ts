@@ -91,10 +91,10 @@ export function formatLabel(targetFormat: string): string {
   return targetFormat.toUpperCase();
 }
 
-/** Made at each use: a formatter keeps the time zone of the moment it was made. */
-const monthName = (date: Date) => new Intl.DateTimeFormat("en-US", { month: "long" }).format(date);
+// local time, as the day and clock parts read it
+const monthName = (date: Date) => date.toLocaleString("en-US", { month: "long" });
 const numericDate = (date: Date) =>
-  new Intl.DateTimeFormat("en-US", { month: "2-digit", day: "2-digit", year: "numeric" }).format(date);
+  `${twoDigits(date.getMonth() + 1)}/${twoDigits(date.getDate())}/${date.getFullYear()}`;
 
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
