@@ -108,11 +108,37 @@ describe("the page's engine api", () => {
     });
     await later();
     expect(answer).toBe(false);
-    engine.loadPreferencesFile((v) => expect(v).toEqual(snapshot.prefs));
+    let copy: unknown = "unset";
+    engine.loadPreferencesFile((v) => {
+      copy = v;
+    });
+    expect(copy).toEqual(snapshot.prefs);
+  });
+
+  it("answers a failed write of the defaults without reading the file", async () => {
+    const { api, calls } = bridge({
+      createDefaultPrefs: false,
+      loadPreferencesFile: { downloadDir: "/default" },
+    });
+    const engine = createEngineApi(api, snapshot);
+    let written: unknown;
+    engine.createDefaultPrefs((v) => {
+      written = v;
+    });
+    await later();
+    await later();
+    expect(written).toBe(false);
+    expect(calls.map((call) => call.op)).toEqual(["createDefaultPrefs"]);
   });
 
   it("asks the engine for everything when there is no usable snapshot", async () => {
-    for (const bad of [null, { ...snapshot, platform: "beos" }, { ...snapshot, prefs: [] }, { version: 1 }]) {
+    for (const bad of [
+      null,
+      { ...snapshot, platform: "beos" },
+      { ...snapshot, prefs: [] },
+      { ...snapshot, defaultDownloadFolder: 5 },
+      { version: 1 },
+    ]) {
       expect(readSnapshot(bad)).toBeNull();
     }
     expect(readSnapshot(snapshot)).toEqual(snapshot);
@@ -143,6 +169,23 @@ describe("the page's engine api", () => {
       ["createFolderSync", ["/v/x", true]],
       ["showPopupWithOptions", ["m", "d", ["Yes", "No"], 1, 0]],
     ]);
+  });
+
+  it.each([
+    ["a guide that is no web address", { guides: { PRIVATE_VIDEO_GUIDE_URL: "javascript:alert(1)" } }, {}],
+    [
+      "a web guide",
+      { guides: { PRIVATE_VIDEO_GUIDE_URL: "https://help.example/private" } },
+      { privateVideoGuide: "https://help.example/private" },
+    ],
+    ["an empty suggestion service", { suggestionServiceUrl: "" }, {}],
+    [
+      "a suggestion service",
+      { suggestionServiceUrl: "https://s.example/q" },
+      { suggestionServiceUrl: "https://s.example/q" },
+    ],
+  ])("reads the snapshot's optional parts: %s", (_name, given, read) => {
+    expect(readSnapshot({ ...snapshot, ...given })).toEqual({ ...snapshot, ...read });
   });
 
   it("tells from the snapshot which operations the engine has: the bridge's api offers every name", () => {
