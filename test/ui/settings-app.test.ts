@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { ControllerPreferences } from "../../common/channels.js";
 import type { MediaInfo } from "../../common/media.js";
 import { defaultPreferences, type Preferences } from "../../common/preferences.js";
@@ -508,7 +508,9 @@ describe("the proxy password", () => {
 
   it("kept by a protected store, shows as the mask at the next start and takes the real extractor through the proxy", async () => {
     const proxy = await startAuthProxy(`${USER}:${PASSWORD}`);
+    onTestFinished(() => proxy.close());
     const dirs = makeTestDirs();
+    onTestFinished(() => dirs.cleanup());
     writePreferences(dirs, {
       ...defaultsOf(dirs),
       proxy: true,
@@ -540,8 +542,6 @@ describe("the proxy password", () => {
       expect(new Set(proxy.credentials)).toEqual(new Set([`${USER}:${PASSWORD}`]));
     } finally {
       await running.close();
-      await proxy.close();
-      dirs.cleanup();
     }
   }, 90_000);
 });

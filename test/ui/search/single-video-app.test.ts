@@ -414,6 +414,7 @@ describe("Download, Schedule and the trimmer in the application", () => {
 describe("a scheduled download in the application", () => {
   it("is stored, comes back after a restart and starts at its time", async () => {
     const server = await startMediaServer();
+    onTestFinished(() => server.close());
     let running = await startRunningApp({ headless: true });
     const dirs = running.dirs;
     try {
@@ -463,7 +464,6 @@ describe("a scheduled download in the application", () => {
     } finally {
       await running.quit();
       dirs.cleanup();
-      await server.close();
     }
   }, 240_000);
 });
