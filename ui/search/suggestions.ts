@@ -56,6 +56,8 @@ function showSuggestions(ctx: PageContext, pause: { timer: ReturnType<typeof set
   if (looksLikeUrl(typed) || !ctx.engine.offersSuggestions()) return;
   pause.timer = ctx.timers.setTimeout(() => {
     pause.timer = null;
+    // a search that began during the pause closed the list: its words are not sent out again
+    if (!list.isConnected || ctx.state.disableSearch) return;
     ctx.engine.fetchSearchSuggestions(typed, (answer) => {
       // a later change removed this list, or a search began meanwhile
       if (!list.isConnected || ctx.state.disableSearch || fieldValue(bar(ctx)) !== typed) return;

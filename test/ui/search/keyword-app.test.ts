@@ -9,7 +9,7 @@ import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
 import { NO_VIDEOS_TEXT } from "../../../ui/search/keyword-search.js";
 import { SEARCH_TEXTS, searchProblemText } from "../../../ui/search/search-texts.js";
 import { authenticationText, NETWORK_TEXT, parseProblemText } from "../../../ui/search/service-client.js";
-import { SUGGESTION_SOURCE_TEXT } from "../../../ui/search/suggestions.js";
+import { SUGGESTION_PAUSE_MS, SUGGESTION_SOURCE_TEXT } from "../../../ui/search/suggestions.js";
 import { callProbe, type RunningApp } from "../app-fixture.js";
 import {
   dropConnection,
@@ -256,6 +256,14 @@ describe("keyword search and suggestions on scripted services", () => {
   });
 
   const list = () => page.locator("#search-autocomplete-list");
+
+  it("words searched before the typing pause is over are never sent for suggestions", async () => {
+    replies.set("/keyword-search", json({ success: 1, data: { type: "detailed", videos: [HIT] } }));
+    await typeAndEnter("quick words");
+    await page.locator("#keyword-search-results .item").first().waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 3 * SUGGESTION_PAUSE_MS));
+    expect(suggestionQueries.map((q) => q.get("q"))).toEqual([]);
+  });
 
   it("two or more suggestions show with the typed part in bold and the source line; a click searches the suggestion", async () => {
     suggestionAnswers.set("ca", { body: jsonp("ca", ["cats", "cat videos"]), delayMs: 0 });
