@@ -548,9 +548,9 @@ function html(title: string, body: string): string {
  * A ceiling for one fixture's ffmpeg run that grows with its work: far above what a busy machine
  * takes, it only ends a run that hangs.
  */
-export function ffmpegLimitMs(work: FixtureWork): number {
+function ffmpegLimitMs(work: FixtureWork): number {
   const frameCost = work.pixels / (320 * 240);
-  return Math.ceil(60_000 + work.seconds * (250 + 500 * frameCost));
+  return Math.ceil(120_000 + work.seconds * (500 + 2_000 * frameCost));
 }
 
 function ffmpeg(fixture: string, work: FixtureWork, args: readonly string[], cwd?: string): Promise<void> {
