@@ -24,6 +24,25 @@ declare -A package_command=(
   [aria2]=aria2c
 )
 
+# apt waits for the dpkg locks by itself, but not for the package lists' lock that another update
+# holds: try the update again until that one has ended.
+update_packages_list() {
+  local deadline=$((SECONDS + lock_seconds)) errors told=no
+  while :; do
+    if errors="$("${as_root[@]}" apt-get "${lock_wait[@]}" update -q 2>&1 >/dev/null)"; then
+      [ -z "$errors" ] || printf '%s\n' "$errors" >&2
+      return 0
+    fi
+    if [[ "$errors" != *"Could not get lock"* ]] || [ "$SECONDS" -ge "$deadline" ]; then
+      printf '%s\n' "$errors" >&2
+      fail "updating the package lists failed"
+    fi
+    [ "$told" = yes ] || say "waiting for another run of the package manager to finish"
+    told=yes
+    sleep 2
+  done
+}
+
 missing=()
 for package in "${!package_command[@]}"; do
   command_name="${package_command[$package]}"
@@ -47,8 +66,11 @@ if [ ${#missing[@]} -gt 0 ]; then
     fi
   fi
   say "installing Debian packages: ${missing[*]}"
-  "${as_root[@]}" apt-get update -q >/dev/null
-  "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${missing[@]}" >/dev/null
+  # Another package install may hold the package manager's locks: wait for it rather than stop.
+  lock_seconds=600
+  lock_wait=(-o "DPkg::Lock::Timeout=$lock_seconds")
+  update_packages_list
+  "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get "${lock_wait[@]}" install -y -q "${missing[@]}" >/dev/null
 fi
 
 command -v node >/dev/null 2>&1 || fail "Node.js 20 or newer is missing. Install it by hand (https://nodejs.org), then run this again."

@@ -88,7 +88,8 @@ export async function serveRequest(route: Route, context: ServeContext): Promise
     }
     if (request.isNavigationRequest() && frameOf(request) === context.page.mainFrame()) {
       log.error(`Navigation of an app window to ${url.origin} refused`);
-      await route.abort("blockedbyclient");
+      // "aborted" cancels the navigation and the page stays; a blocked one would commit an error page
+      await route.abort("aborted");
       return;
     }
     await route.continue();

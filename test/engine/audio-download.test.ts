@@ -17,7 +17,7 @@ import { findDownloadRecord } from "../../engine/tables/downloads.js";
 import type { Clock } from "../../platform/clock/index.js";
 import type { FakeOnlineFlag } from "../../platform/online/fake.js";
 import { type ChildHandle, processLauncher } from "../../platform/process/index.js";
-import { cachedMediaFile, FIXTURE_FACTS, runTool as run } from "../support/fixtures.js";
+import { extraMedia, FIXTURE_FACTS, runTool as run } from "../support/fixtures.js";
 import { fileRoute, type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
 import { probeMedia } from "../support/probe.js";
 import { makeTestEngine, type TestEngine } from "./downloads/engine-context.js";
@@ -37,13 +37,9 @@ let server: MediaServer;
 let sequence = 0;
 
 beforeAll(async () => {
-  // a sound long enough that its conversion is still running when the test stops it
-  const long = await cachedMediaFile("audio-download-v1/long.m4a", (out) => [
-    ...["-f", "lavfi", "-i", "sine=frequency=440:duration=900"],
-    ...["-c:a", "aac", "-b:a", "96k", "-f", "mp4", out],
-  ]);
+  const long = await extraMedia("longM4a");
   server = await startMediaServer({ files: { "long.m4a": long } });
-}, 240_000);
+});
 
 afterAll(async () => {
   await server?.close();

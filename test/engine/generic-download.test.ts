@@ -7,7 +7,7 @@ import type { MediaInfo } from "../../common/media.js";
 import type { DownloadOptions } from "../../common/options.js";
 import { downloadGenericVideo } from "../../engine/downloads/entry.js";
 import { findDownloadRecord } from "../../engine/tables/downloads.js";
-import { cachedMediaFile, FIXTURE_FACTS, runTool as run } from "../support/fixtures.js";
+import { extraMedia, FIXTURE_FACTS, runTool as run } from "../support/fixtures.js";
 import { fileRoute, type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
 import { probeMedia } from "../support/probe.js";
 import { makeTestEngine, type TestEngine } from "./downloads/engine-context.js";
@@ -28,14 +28,9 @@ let longWebm = "";
 let sequence = 0;
 
 beforeAll(async () => {
-  // a clip long enough that its conversion is still running when the test stops it
-  longWebm = await cachedMediaFile("generic-download-v1/long.webm", (out) => [
-    ...["-f", "lavfi", "-i", "testsrc2=size=640x480:rate=25:duration=120"],
-    ...["-f", "lavfi", "-i", "sine=duration=120", "-c:v", "libvpx", "-deadline", "realtime", "-b:v", "300k"],
-    ...["-c:a", "libopus", "-shortest", "-f", "webm", out],
-  ]);
+  longWebm = await extraMedia("longWebm");
   server = await startMediaServer({ files: { "long.webm": longWebm } });
-}, 240_000);
+});
 
 afterAll(async () => {
   await server?.close();

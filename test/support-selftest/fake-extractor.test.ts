@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { readFileSync, realpathSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { makeTestDirs } from "../support/dirs.js";
@@ -89,6 +89,23 @@ describe("fake extractor", () => {
     expect(order).toEqual(["out", "err", "out", "err"]);
     // The split character really left in two pieces.
     expect(run.stdout.some((chunk) => chunk.equals(Buffer.from("e282", "hex")))).toBe(true);
+  });
+
+  it("goes on after a step that awaits a file only once the file is there, and takes the file away", async () => {
+    const dirs = makeTestDirs();
+    const go = join(dirs.root, "go");
+    writeFakeScript(join(dirs.root, "script.json"), {
+      steps: [{ stdout: "first\n" }, { awaitFile: go }, { stdout: "second\n" }],
+    });
+    const run = start(process.execPath, [FAKE_EXTRACTOR_PATH], {
+      ...process.env,
+      [FAKE_SCRIPT_ENV]: join(dirs.root, "script.json"),
+    });
+    await until(() => run.stdout.length > 0);
+    writeFileSync(go, "");
+    expect(await run.ended).toEqual({ code: 0, signal: null });
+    expect(run.stdout.map((chunk) => chunk.toString("utf8"))).toEqual(["first\n", "second\n"]);
+    expect(existsSync(go)).toBe(false);
   });
 
   it("ends with the scripted exit code or signal", async () => {

@@ -1,7 +1,13 @@
 import { readdirSync, readFileSync, rmSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { cachedMediaFile, ensureFixtures, FIXTURE_FACTS, type FixturePaths } from "../support/fixtures.js";
+import {
+  cachedMediaFile,
+  ensureFixtures,
+  FIXTURE_CACHE_DIR,
+  FIXTURE_FACTS,
+  type FixturePaths,
+} from "../support/fixtures.js";
 import { probeMedia } from "../support/probe.js";
 
 describe("media fixtures", () => {
@@ -66,14 +72,32 @@ describe("a cached media file beyond the shared set", () => {
       return ["-f", "lavfi", "-i", "sine=duration=1", "-c:a", "aac", out];
     };
     const name = `selftest-${process.pid}-v1/tone.m4a`;
-    const file = await cachedMediaFile(name, args);
+    const file = await cachedMediaFile(name, { seconds: 1, pixels: 0 }, args);
     try {
       expect((await probeMedia(file)).streams.map((s) => s.codecType)).toEqual(["audio"]);
       expect(readdirSync(dirname(file))).toEqual(["tone.m4a"]);
-      expect(await cachedMediaFile(name, args)).toBe(file);
+      expect(await cachedMediaFile(name, { seconds: 1, pixels: 0 }, args)).toBe(file);
       expect(made).toHaveLength(1);
     } finally {
       rmSync(dirname(file), { recursive: true, force: true });
+    }
+  });
+
+  it("is not kept when ffmpeg fails part way, and the failure names it", async () => {
+    const name = `selftest-${process.pid}-v1/broken.m4a`;
+    const folder = dirname(join(FIXTURE_CACHE_DIR, name));
+    // the part file is opened before a second output, in a folder that does not exist, ends the run
+    const args = (out: string) => [
+      ...["-f", "lavfi", "-i", "sine=duration=30", "-c:a", "aac", "-f", "mp4", out],
+      ...["-map", "0:a", "-c:a", "aac", "-f", "mp4", join(folder, "missing", "second.m4a")],
+    ];
+    try {
+      await expect(cachedMediaFile(name, { seconds: 30, pixels: 0 }, args)).rejects.toThrow(
+        `ffmpeg failed building the fixture ${name}`,
+      );
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

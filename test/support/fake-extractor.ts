@@ -32,6 +32,11 @@ export type FakeStep =
   | { readonly delayMs?: number; readonly stream: "stdout" | "stderr"; readonly hex: string }
   /** Writes a file (text or hex bytes), e.g. the "downloaded" output. */
   | { readonly delayMs?: number; readonly writeFile: string; readonly text?: string; readonly hex?: string }
+  /**
+   * Waits until the file exists, then removes it: the test's sign that the fake may go on, e.g. once
+   * the reader has had the output so far, so the next write arrives as a chunk of its own.
+   */
+  | { readonly delayMs?: number; readonly awaitFile: string }
   /** Forks a child in the fake's process group and waits until its pid is in `pidFile`. */
   | { readonly delayMs?: number; readonly child: FakeChild }
   /** Only waits. */

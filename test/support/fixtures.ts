@@ -218,6 +218,10 @@ async function buildAll(dir: string): Promise<void> {
 }
 
 const seconds = String(FIXTURE_FACTS.soundMp4.durationSeconds);
+const clipWork = (pixels: number): FixtureWork => ({
+  seconds: FIXTURE_FACTS.soundMp4.durationSeconds,
+  pixels,
+});
 const videoSource = (size: string) => [
   "-f",
   "lavfi",
@@ -250,7 +254,7 @@ const h264 = [
 const aac = ["-c:a", "aac", "-b:a", "64k"];
 
 function buildSoundMp4(out: string): Promise<void> {
-  return ffmpeg([
+  return ffmpeg("media/sound.mp4", clipWork(320 * 240), [
     ...videoSource("320x240"),
     ...toneSource(440),
     ...h264,
@@ -265,7 +269,7 @@ function buildSoundMp4(out: string): Promise<void> {
 }
 
 function buildWebm(out: string): Promise<void> {
-  return ffmpeg([
+  return ffmpeg("media/clip.webm", clipWork(320 * 240), [
     ...videoSource("320x240"),
     ...toneSource(660, 48000),
     "-c:v",
@@ -288,11 +292,17 @@ function buildWebm(out: string): Promise<void> {
 }
 
 function buildM4a(out: string): Promise<void> {
-  return ffmpeg([...toneSource(550), ...aac, "-metadata", `title=${FIXTURE_FACTS.audioM4a.title}`, out]);
+  return ffmpeg("media/audio.m4a", clipWork(0), [
+    ...toneSource(550),
+    ...aac,
+    "-metadata",
+    `title=${FIXTURE_FACTS.audioM4a.title}`,
+    out,
+  ]);
 }
 
 function buildVideoOnly(out: string): Promise<void> {
-  return ffmpeg([
+  return ffmpeg("media/video-only.mp4", clipWork(320 * 240), [
     ...videoSource("320x240"),
     ...h264,
     "-an",
@@ -306,7 +316,7 @@ function buildVideoOnly(out: string): Promise<void> {
 
 function buildHls(dir: string): Promise<void> {
   const [low, high] = FIXTURE_FACTS.hls.variants;
-  return ffmpeg([
+  return ffmpeg("hls", clipWork(low.width * low.height + high.width * high.height), [
     ...videoSource(`${high.width}x${high.height}`),
     ...toneSource(440),
     "-filter_complex",
@@ -343,6 +353,8 @@ function buildHls(dir: string): Promise<void> {
 
 function buildDash(dir: string): Promise<void> {
   return ffmpeg(
+    "dash",
+    clipWork(320 * 240),
     [
       ...videoSource("320x240"),
       ...toneSource(440, 48000),
@@ -421,37 +433,140 @@ export function runTool(command: string, args: readonly string[]): Promise<strin
   });
 }
 
+/** How much ffmpeg makes for a fixture: seconds of media and the pixels of each frame (0 for sound). */
+export interface FixtureWork {
+  readonly seconds: number;
+  readonly pixels: number;
+}
+
 /**
  * A media file beyond the shared set, made once by ffmpeg into the fixture cache (`name` is its path
  * there, with a version in the folder name) and reused by later runs. `args` writes to the path it is
- * handed, a part file of the same extension that is renamed into place when ffmpeg has finished.
+ * handed, a part file of the same extension that is renamed into place when ffmpeg has finished; a
+ * failed build leaves no part behind.
  */
 export async function cachedMediaFile(
   name: string,
+  work: FixtureWork,
   args: (out: string) => readonly string[],
 ): Promise<string> {
   const file = join(FIXTURE_CACHE_DIR, name);
   if (existsSync(file)) return file;
   await mkdir(dirname(file), { recursive: true });
-  const part = join(dirname(file), `.part-${process.pid}-${basename(file)}`);
-  await ffmpeg(args(part));
-  await rename(part, file);
+  const part = join(
+    dirname(file),
+    `.part-${process.pid}-${randomBytes(4).toString("hex")}-${basename(file)}`,
+  );
+  try {
+    await ffmpeg(name, work, args(part));
+    await rename(part, file);
+  } catch (error) {
+    await rm(part, { force: true });
+    throw error;
+  }
   return file;
+}
+
+/**
+ * The media files beyond the shared set that some test files need, built with the shared set before
+ * any test runs (see global-setup.ts), so a test file never waits for a long encode of its own.
+ */
+export const EXTRA_MEDIA = {
+  /** A clip long enough that its conversion is still running when a test stops it. */
+  longWebm: {
+    name: "generic-download-v1/long.webm",
+    work: { seconds: 120, pixels: 640 * 480 },
+    args: (out: string) => [
+      ...["-f", "lavfi", "-i", "testsrc2=size=640x480:rate=25:duration=120"],
+      ...[
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=duration=120",
+        "-c:v",
+        "libvpx",
+        "-deadline",
+        "realtime",
+        "-b:v",
+        "300k",
+      ],
+      ...["-c:a", "libopus", "-shortest", "-f", "webm", out],
+    ],
+  },
+  /** A sound long enough that its conversion is still running when a test stops it. */
+  longM4a: {
+    name: "audio-download-v1/long.m4a",
+    work: { seconds: 900, pixels: 0 },
+    args: (out: string) => [
+      ...["-f", "lavfi", "-i", "sine=frequency=440:duration=900"],
+      ...["-c:a", "aac", "-b:a", "96k", "-f", "mp4", out],
+    ],
+  },
+  /** A minute of video, for post-processing stages that are stopped while they run. */
+  longMp4: {
+    name: "post-process-v2/long.mp4",
+    work: { seconds: 60, pixels: 320 * 240 },
+    args: (out: string) => [
+      ...["-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=60"],
+      ...["-f", "lavfi", "-i", "sine=duration=60", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac"],
+      ...["-shortest", out],
+    ],
+  },
+  /** The sound clip with tags that read like ffmpeg's own error lines. */
+  hostileMp4: {
+    name: "post-process-v2/hostile.mp4",
+    work: { seconds: FIXTURE_FACTS.soundMp4.durationSeconds, pixels: 0 },
+    args: (out: string, shared: FixturePaths) => {
+      const text = "Permission denied. Conversion failed!\nOutput file #0 does not contain any stream";
+      return [
+        ...["-i", shared.soundMp4, "-c", "copy"],
+        ...["-metadata", `description=${text}`, "-metadata", "title=Conversion failed!", out],
+      ];
+    },
+  },
+} as const satisfies Record<
+  string,
+  {
+    readonly name: string;
+    readonly work: FixtureWork;
+    readonly args: (out: string, shared: FixturePaths) => readonly string[];
+  }
+>;
+
+/** The path of one of the extra media files, built now if the global setup has not done it. */
+export async function extraMedia(key: keyof typeof EXTRA_MEDIA): Promise<string> {
+  const shared = await ensureFixtures();
+  const { name, work, args } = EXTRA_MEDIA[key];
+  return cachedMediaFile(name, work, (out) => args(out, shared));
 }
 
 function html(title: string, body: string): string {
   return `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>${title}</title>\n</head>\n<body>\n<h1>${title}</h1>\n${body}\n</body>\n</html>\n`;
 }
 
-function ffmpeg(args: readonly string[], cwd?: string): Promise<void> {
+/**
+ * A ceiling for one fixture's ffmpeg run that grows with its work: far above what a busy machine
+ * takes, it only ends a run that hangs.
+ */
+function ffmpegLimitMs(work: FixtureWork): number {
+  const frameCost = work.pixels / (320 * 240);
+  return Math.ceil(120_000 + work.seconds * (500 + 2_000 * frameCost));
+}
+
+function ffmpeg(fixture: string, work: FixtureWork, args: readonly string[], cwd?: string): Promise<void> {
+  const limitMs = ffmpegLimitMs(work);
   return new Promise((resolve, reject) => {
     execFile(
       "ffmpeg",
       ["-hide_banner", "-nostdin", "-v", "error", "-y", ...args],
-      { cwd, timeout: 120_000, killSignal: "SIGKILL", maxBuffer: 4 * 1024 * 1024 },
+      { cwd, timeout: limitMs, killSignal: "SIGKILL", maxBuffer: 4 * 1024 * 1024 },
       (error, _stdout, stderr) => {
-        if (error) reject(new Error(`ffmpeg failed building a fixture: ${error.message}\n${stderr}`));
-        else resolve();
+        if (!error) resolve();
+        else if (error.killed)
+          reject(
+            new Error(`ffmpeg did not finish the fixture ${fixture} within ${Math.round(limitMs / 1000)} s`),
+          );
+        else reject(new Error(`ffmpeg failed building the fixture ${fixture}: ${error.message}\n${stderr}`));
       },
     );
   });

@@ -17,12 +17,7 @@ import { signalRunningProcess } from "../../../engine/process-control/signal.js"
 import { markDownloadStopped } from "../../../engine/process-control/stopped.js";
 import { type Clock, systemClock } from "../../../platform/clock/index.js";
 import { type ChildHandle, type ProcessLauncher, processLauncher } from "../../../platform/process/index.js";
-import {
-  cachedMediaFile,
-  ensureFixtures,
-  type FixturePaths,
-  runTool as run,
-} from "../../support/fixtures.js";
+import { ensureFixtures, extraMedia, type FixturePaths, runTool as run } from "../../support/fixtures.js";
 import { probeMedia } from "../../support/probe.js";
 import { makeTestEngine, type TestEngine, type TestEngineOptions } from "../downloads/engine-context.js";
 
@@ -51,17 +46,8 @@ async function videoStream(file: string): Promise<{ frames: number; rate: string
 
 beforeAll(async () => {
   fixtures = await ensureFixtures();
-  longMp4 = await cachedMediaFile("post-process-v2/long.mp4", (out) => [
-    ...["-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=60"],
-    ...["-f", "lavfi", "-i", "sine=duration=60", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac"],
-    ...["-shortest", out],
-  ]);
-  // tags that ffmpeg echoes on its error stream must not fail the stage
-  const text = "Permission denied. Conversion failed!\nOutput file #0 does not contain any stream";
-  hostileMp4 = await cachedMediaFile("post-process-v2/hostile.mp4", (out) => [
-    ...["-i", fixtures.soundMp4, "-c", "copy"],
-    ...["-metadata", `description=${text}`, "-metadata", "title=Conversion failed!", out],
-  ]);
+  longMp4 = await extraMedia("longMp4");
+  hostileMp4 = await extraMedia("hostileMp4");
 });
 
 interface Setup {

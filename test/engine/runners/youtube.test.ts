@@ -14,6 +14,7 @@ import {
 import type { YoutubeAudioJob } from "../../../engine/runners/youtube-second-stage/types.js";
 import { findDownloadRecord } from "../../../engine/tables/downloads.js";
 import type { FakeOnlineFlag } from "../../../platform/online/fake.js";
+import { type ProcessLauncher, processLauncher } from "../../../platform/process/index.js";
 import type { FakeScript, FakeStep } from "../../support/fake-extractor.js";
 import { makeTestEngine, type TestEngine } from "../downloads/engine-context.js";
 import {
@@ -59,9 +60,23 @@ const VIDEO_ONLY: MediaFormat = {
   format_info: { name: "1080p", format: "mp4" },
 };
 
+/** A step of the fake: it goes on only once the runner has had the output written before. */
+const OUTPUT_READ: FakeStep = { awaitFile: "output read" };
+
 function harness(script: FakeScript, prefs: Record<string, unknown> = {}): Harness {
-  const engine = makeTestEngine({ clock: quickClock, prefs });
-  const fake = useFakeExtractor(engine, script);
+  let outputRead = "";
+  // the test's listener comes before the runner's, which takes the same chunk right after it
+  const launcher: ProcessLauncher = {
+    spawn: (command, args, options) => {
+      const child = processLauncher.spawn(command, args, options);
+      if (outputRead !== "") child.onStdout(() => writeFileSync(outputRead, ""));
+      return child;
+    },
+  };
+  const engine = makeTestEngine({ clock: quickClock, prefs, launcher });
+  if (script.steps?.includes(OUTPUT_READ)) outputRead = join(engine.dirs.root, "output-read");
+  const steps = script.steps?.map((step) => (step === OUTPUT_READ ? { awaitFile: outputRead } : step));
+  const fake = useFakeExtractor(engine, { ...script, ...(steps ? { steps } : {}) });
   const calls: Calls = { retry: [], audioStage: [], postProcess: [] };
   const deps: Partial<YoutubeRunnerDeps> = {
     retry: (_ctx, job) => void calls.retry.push(job),
@@ -127,7 +142,13 @@ describe("the end of a YouTube format run", () => {
       "hand-over",
     ],
     ["one 100 % line of unknown kind", 1, true, [line(DONE_LINE)], "hand-over"],
-    ["a second 100 % line of unknown kind", 1, true, [line(DONE_LINE), line(DONE_LINE)], "finalize"],
+    [
+      "a second 100 % line of unknown kind",
+      1,
+      true,
+      [line(DONE_LINE), OUTPUT_READ, line(DONE_LINE)],
+      "finalize",
+    ],
     [
       "the video at fragment 3 of 5",
       1,

@@ -1,5 +1,5 @@
 import type { Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { APP_ORIGIN } from "../../../common/protocol.js";
 import { isAppUrl } from "../../../platform/host/origin.js";
 import type { AppWindow, BridgeOperations } from "../../../platform/host/types.js";
@@ -62,9 +62,10 @@ describe("only the app's own pages reach the privileged side", () => {
   let t: TestDesktop;
   let site: Awaited<ReturnType<typeof startSite>>;
   let win: AppWindow;
-  const secretCalls: unknown[] = [];
-  const serviceCalls: string[] = [];
-  const framedCalls: string[] = [];
+  // the window and its origins live for the whole file; what they record is each test's own
+  let secretCalls: unknown[] = [];
+  let serviceCalls: string[] = [];
+  let framedCalls: string[] = [];
   const operations: BridgeOperations = { secret: (value: unknown) => void secretCalls.push(value) };
 
   beforeAll(async () => {
@@ -103,6 +104,12 @@ describe("only the app's own pages reach the privileged side", () => {
       operations,
     });
   });
+  beforeEach(() => {
+    sink.clear();
+    secretCalls = [];
+    serviceCalls = [];
+    framedCalls = [];
+  });
   afterAll(async () => {
     await t?.close();
     await site?.close();
@@ -125,8 +132,6 @@ describe("only the app's own pages reach the privileged side", () => {
 
   it("refuses an iframe of another origin inside an app window", async () => {
     const page = pageOf(win);
-    sink.clear();
-    serviceCalls.length = 0;
     await page.evaluate((src) => {
       const frame = document.createElement("iframe");
       frame.src = src;
@@ -155,7 +160,6 @@ describe("only the app's own pages reach the privileged side", () => {
 
   it("refuses a frame of the app's own origin: only the main frame may call", async () => {
     const page = pageOf(win);
-    sink.clear();
     // a blank frame written by the app's page takes the page's address and origin
     const frameUrl = await page.evaluate(() => {
       const frame = document.createElement("iframe");
@@ -192,13 +196,10 @@ describe("only the app's own pages reach the privileged side", () => {
     await page.evaluate(() => (window as unknown as { api: { secret(v: string): void } }).api.secret("main"));
     await waitFor(() => secretCalls.length > 0);
     expect(secretCalls).toEqual(["main"]);
-    secretCalls.length = 0;
   });
 
   it("answers a framed origin only to a frame directly in the app's page and that frame's own document", async () => {
     const page = pageOf(win);
-    sink.clear();
-    framedCalls.length = 0;
     await page.evaluate((src) => {
       const frame = document.createElement("iframe");
       frame.id = "framed";
@@ -277,11 +278,27 @@ describe("only the app's own pages reach the privileged side", () => {
 
   it("keeps an app window on the app's origin", async () => {
     const page = pageOf(win);
-    sink.clear();
+    await page.evaluate(() => {
+      (window as unknown as { stayed: boolean }).stayed = true;
+    });
+    // the browser reports the end of every load of the frame: a refused navigation that committed an
+    // error page would end there only after that page was in place
+    const cdp = await page.context().newCDPSession(page);
+    const frameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
+    await cdp.send("Page.enable");
+    const stopped = new Promise<void>((resolve) =>
+      cdp.on("Page.frameStoppedLoading", (event) => {
+        if (event.frameId === frameId) resolve();
+      }),
+    );
     await page.evaluate((url) => {
       location.href = url;
     }, `${site.url}/site`);
     await waitFor(() => sink.text().includes("Navigation of an app window to http://127.0.0.1"));
+    await stopped;
+    await cdp.detach();
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+    expect(await page.evaluate(() => typeof (window as unknown as { api: unknown }).api)).toBe("object");
   });
 });

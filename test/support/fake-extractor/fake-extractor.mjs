@@ -3,7 +3,15 @@
 // (exact output chunks, odd exits, ignored SIGTERM, a lingering child). The script format is
 // typed and documented in ../fake-extractor.ts.
 import { fork } from "node:child_process";
-import { appendFileSync, existsSync, readFileSync, realpathSync, renameSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -108,12 +116,22 @@ function forkChild(childOptions) {
   });
 }
 
+async function awaitFile(file) {
+  const deadline = Date.now() + HANG_LIMIT_MS;
+  while (!existsSync(file)) {
+    if (Date.now() >= deadline) fail(`gave up waiting for ${file}`);
+    await sleep(5);
+  }
+  rmSync(file, { force: true });
+}
+
 async function runStep(step) {
   if (step.delayMs) await sleep(step.delayMs);
   if (typeof step.stdout === "string") await writeChunk(process.stdout, Buffer.from(step.stdout, "utf8"));
   if (typeof step.stderr === "string") await writeChunk(process.stderr, Buffer.from(step.stderr, "utf8"));
   if (step.stream === "stdout" || step.stream === "stderr")
     await writeChunk(process[step.stream], stepBytes(step));
+  if (typeof step.awaitFile === "string") await awaitFile(step.awaitFile);
   if (typeof step.writeFile === "string") writeFileSync(step.writeFile, stepBytes(step));
   if (step.child) await forkChild(step.child);
 }
