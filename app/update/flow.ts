@@ -60,6 +60,8 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow & { dispose()
   const closedByUs = new WeakSet<AppWindow>();
   const timers = new Set<TimerHandle>();
   const layers = new Set<UpdateLayer>();
+  /** Openings and closings of the flow's windows still under way. */
+  const windowWork = new Set<Promise<void>>();
 
   const flags = (): UpdateFlags => ({
     forwarding: state.forwarding,
@@ -98,7 +100,23 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow & { dispose()
     return main && !main.isClosed() ? main : null;
   }
 
-  function showBox(options: MessageBoxOptions): Promise<number | null> {
+  function track(work: Promise<unknown>): void {
+    const settled: Promise<void> = work
+      .then(
+        () => {},
+        () => {},
+      )
+      .finally(() => windowWork.delete(settled));
+    windowWork.add(settled);
+  }
+
+  /** The user sees one thing at a time: a box waits until the windows closed before it are gone. */
+  async function windowsSettled(): Promise<void> {
+    while (windowWork.size > 0) await Promise.all([...windowWork]);
+  }
+
+  async function showBox(options: MessageBoxOptions): Promise<number | null> {
+    await windowsSettled();
     const main = mainWindow();
     if (!main) {
       log.warn(`No main window for the box "${options.message}"`);
@@ -196,7 +214,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow & { dispose()
     state[SLOT[kind]] = null;
     if (!isOpen(window)) return;
     closedByUs.add(window);
-    window.close().catch((error: unknown) => log.error("Error closing an update window:", error));
+    track(window.close().catch((error: unknown) => log.error("Error closing an update window:", error)));
   }
 
   function openWindow(kind: UpdateWindowKind, info: UpdateInfo | null): void {
@@ -218,8 +236,8 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow & { dispose()
       releaseNotesPageUrl: deps.releaseNotesPageUrl,
       ...(layer ? { operations: layer.operations } : {}),
     });
-    windows.openWindow(options).then(
-      (window) => {
+    const opening = windows.openWindow(options).then(
+      async (window) => {
         window.onClosed(() => {
           endLayer();
           if (state[SLOT[kind]] === window) state[SLOT[kind]] = null;
@@ -230,7 +248,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow & { dispose()
         if (disposed || generation[kind] !== mine) {
           // closed again (or replaced) while it was opening
           closedByUs.add(window);
-          void window.close().catch(() => {});
+          await window.close().catch(() => {});
           return;
         }
         layer?.attach(window);
@@ -245,6 +263,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow & { dispose()
         if (generation[kind] === mine) open = new Set([...open].filter((other) => other !== kind));
       },
     );
+    track(opening);
   }
 
   const removers = [

@@ -10,6 +10,13 @@ function isShowable(url: string): boolean {
 }
 
 /**
+ * Waits between reads of the history that found no page: right at a commit the session can stand
+ * between the old document and the new one for a moment. About 2.5 s in all, then the last history
+ * known is kept.
+ */
+const HISTORY_RETRY_MS = [0, 5, 10, 20, 40, 80, 160, 320, 500, 500, 500] as const;
+
+/**
  * The Browser tab's window: a plain browser window of the same profile, without any bridge. Popups
  * and downloads are refused by the host for the whole profile.
  */
@@ -25,6 +32,10 @@ export class BrowserWebView implements WebView {
     log.error("Error in a web view closed handler:", error),
   );
   private closed = false;
+  /** Commits are told one after another, each with the history as it stood after it. */
+  private commits: Promise<void> = Promise.resolve();
+  /** The pause before the next history read, ended early when the view closes. */
+  private retryPause: { timer: ReturnType<typeof setTimeout>; end: () => void } | null = null;
 
   constructor(
     readonly page: Page,
@@ -48,7 +59,10 @@ export class BrowserWebView implements WebView {
     page.on("dialog", (dialog) => void dialog.dismiss().catch(() => {}));
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) return;
-      void this.committed(frame.url());
+      const url = frame.url();
+      this.commits = this.commits
+        .then(() => this.committed(url))
+        .catch((error: unknown) => log.error("Error telling a web view commit:", error));
     });
     if (this.options.url) await this.navigate(this.options.url);
   }
@@ -152,23 +166,47 @@ export class BrowserWebView implements WebView {
   private async committed(url: string): Promise<void> {
     if (!isShowable(url)) {
       log.warn("Web view left the web; back to a blank page");
-      await this.page.goto("about:blank").catch(() => null);
+      void this.page.goto("about:blank").catch(() => null);
       return;
     }
-    try {
-      const history = (await this.cdp?.send("Page.getNavigationHistory")) as
-        | { currentIndex: number; entries: unknown[] }
-        | undefined;
-      if (history) this.history = { index: history.currentIndex, length: history.entries.length };
-    } catch {
-      // the page may be closing
-    }
+    await this.readHistory();
+    if (this.closed) return;
     this.commitEvents.emit(url);
+  }
+
+  /** The history after a commit; a read that finds the session between two documents is tried again. */
+  private async readHistory(): Promise<void> {
+    for (const wait of HISTORY_RETRY_MS) {
+      if (!this.cdp || this.closed) return;
+      try {
+        const history = (await this.cdp.send("Page.getNavigationHistory")) as {
+          currentIndex: number;
+          entries: unknown[];
+        };
+        this.history = { index: history.currentIndex, length: history.entries.length };
+        return;
+      } catch {
+        // between two documents, or the page is closing: the loop looks again or ends
+      }
+      await new Promise<void>((resolve) => {
+        const end = () => {
+          this.retryPause = null;
+          resolve();
+        };
+        this.retryPause = { timer: setTimeout(end, wait), end };
+      });
+    }
+    if (this.closed) return;
+    log.warn("Web view: the history after a commit could not be read; back and forward may be off");
   }
 
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.retryPause) {
+      clearTimeout(this.retryPause.timer);
+      this.retryPause.end();
+    }
     this.cdp?.detach().catch(() => {});
     this.closedEvents.emitLast();
   }

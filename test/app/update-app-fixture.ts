@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { type Application, startApplication } from "../../app/start.js";
+import { FeedUpdateService } from "../../app/update/feed-service.js";
 import type { Installer } from "../../app/update/installer.js";
 import { FakeClock } from "../../platform/clock/fake.js";
 import { createDesktop } from "../../platform/host/index.js";
@@ -28,6 +29,31 @@ export function buildUpdatePages(root: string): Promise<string> {
   });
 }
 
+/** The feed client's checks and downloads, each application's own, as they were called. */
+const serviceCalls = new WeakMap<
+  FeedUpdateService,
+  Array<{ kind: "check" | "download"; done: Promise<unknown> }>
+>();
+function callsOf(service: FeedUpdateService) {
+  let calls = serviceCalls.get(service);
+  if (!calls) {
+    calls = [];
+    serviceCalls.set(service, calls);
+  }
+  return calls;
+}
+const { check, download } = FeedUpdateService.prototype;
+FeedUpdateService.prototype.check = function (this: FeedUpdateService) {
+  const done = check.call(this);
+  callsOf(this).push({ kind: "check", done });
+  return done;
+};
+FeedUpdateService.prototype.download = function (this: FeedUpdateService) {
+  const done = download.call(this);
+  callsOf(this).push({ kind: "download", done });
+  return done;
+};
+
 /** What the recording installer was handed: the file and its bytes at that moment. */
 export interface Handed {
   readonly file: string;
@@ -44,9 +70,18 @@ export interface UpdatingApp {
   readonly closed: string[];
   /** Messages of the boxes shown, in order. */
   readonly boxes: string[];
+  /** All of it as the user saw it, in order: "opened <page>", "closed <page>", "box <message>". */
+  readonly seen: string[];
   readonly installs: Handed[];
   /** The open window of this page. */
   window(page: string): BrowserAppWindow | null;
+  /** How many checks of the feed have been started. */
+  checks(): number;
+  /**
+   * Every check and download started so far has ended, and what they set off has run: anything they
+   * were to show is shown by now.
+   */
+  settled(): Promise<void>;
   /** Presses a button of the box on the main window. */
   press(label: string): Promise<void>;
   close(): Promise<void>;
@@ -73,6 +108,7 @@ export async function startUpdatingApp(options: UpdatingAppOptions): Promise<Upd
   const opened: string[] = [];
   const closed: string[] = [];
   const boxes: string[] = [];
+  const seen: string[] = [];
   const installs: Handed[] = [];
   const open = new Set<BrowserAppWindow>();
   const installer: Installer = {
@@ -83,14 +119,17 @@ export async function startUpdatingApp(options: UpdatingAppOptions): Promise<Upd
   };
   const record = (window: AppWindow, options: WindowOptions) => {
     opened.push(options.page);
+    seen.push(`opened ${options.page}`);
     open.add(window as BrowserAppWindow);
     window.onClosed(() => {
       closed.push(options.page);
+      seen.push(`closed ${options.page}`);
       open.delete(window as BrowserAppWindow);
     });
     const show = window.showMessageBox.bind(window);
     window.showMessageBox = (box) => {
       boxes.push(box.message);
+      seen.push(`box ${box.message}`);
       return show(box);
     };
   };
@@ -126,9 +165,10 @@ export async function startUpdatingApp(options: UpdatingAppOptions): Promise<Upd
       engine: { installErrorLogging: () => () => {} },
     });
     const main = app.controller.state.mainWindow as BrowserAppWindow | null;
-    if (!main) {
+    const service = app.controller.updateService;
+    if (!main || !(service instanceof FeedUpdateService)) {
       await app.quit();
-      throw new Error("the main window did not open");
+      throw new Error(main ? "the feed client is not the update service" : "the main window did not open");
     }
     return {
       app,
@@ -138,7 +178,18 @@ export async function startUpdatingApp(options: UpdatingAppOptions): Promise<Upd
       opened,
       closed,
       boxes,
+      seen,
       installs,
+      checks: () => callsOf(service).filter((call) => call.kind === "check").length,
+      settled: async () => {
+        const calls = callsOf(service);
+        for (let seen = -1; seen !== calls.length; ) {
+          seen = calls.length;
+          await Promise.allSettled(calls.map((call) => call.done));
+        }
+        // the flow's answers to the ends: its handlers, then the boxes they show
+        for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+      },
       window: (page) =>
         [...open].find((window) => window.options.page === page && !window.isClosed()) ?? null,
       press: async (label) => {

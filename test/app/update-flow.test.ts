@@ -197,9 +197,13 @@ describe("the update flow with a real feed", () => {
       await expect
         .poll(() => t.closed.filter((page) => page !== "main.html").sort(), { timeout: 15_000 })
         .toEqual([...scenario.opened].sort());
-      // nothing more shows up (a latest-version box in particular comes once)
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // nothing more shows up (a latest-version box in particular comes once) once the checks and
+      // downloads are over, and each box comes after the windows before it are gone
+      await t.settled();
       expect(t.boxes).toEqual(scenario.boxes);
+      const firstBox = t.seen.findIndex((entry) => entry.startsWith("box "));
+      if (firstBox !== -1)
+        expect(t.seen.slice(firstBox).filter((entry) => !entry.startsWith("box "))).toEqual([]);
       expect(t.opened.filter((page) => page !== "main.html")).toEqual(scenario.opened);
       expect(t.installs).toEqual([]);
       if (scenario.after === "error") expect(updatesLeft(t)).toEqual([]);
@@ -228,8 +232,18 @@ describe("the update window's notes", () => {
       await t.clock.advance(1500);
       await expect.poll(() => notes.textContent()).toBe("Version 0.2.0 changelog:Fixesmore");
       expect(await notes.locator("strong").textContent()).toBe("Version 0.2.0 changelog:");
+      // a listener added after the page's own sees the click once that one has had it: it kept the page
+      await page.evaluate(() =>
+        window.addEventListener(
+          "click",
+          (event) => {
+            (window as unknown as { __kept?: boolean }).__kept = event.defaultPrevented;
+          },
+          { once: true },
+        ),
+      );
       await notes.locator("a").click();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await page.evaluate(() => (window as unknown as { __kept?: boolean }).__kept)).toBe(true);
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? 0)).toBe(0);
       expect(await notes.locator("script, [onerror], [onclick]").count()).toBe(0);
       expect(page.url()).toContain("update-offer.html");
@@ -379,6 +393,11 @@ describe("a refused update", () => {
         await manualCheck(t);
       }
       await boxShown(t, failureBoxText(true));
+      // the window of the refused step is gone before the box comes
+      expect(t.seen.slice(-2)).toEqual([
+        `closed ${at === "download" ? PROGRESS : CHECKING}`,
+        `box ${failureBoxText(true)}`,
+      ]);
       await expect.poll(() => flagsOf(t)).toMatchObject({ busy: false, offer: true, manualCheck: false });
       expect(t.window(PROGRESS)).toBe(null);
       expect(t.window(CHECKING)).toBe(null);
@@ -400,7 +419,7 @@ describe("a refused update", () => {
       await expect
         .poll(() => logs.text())
         .toContain("Error in auto-updater: the update feed's signature does not match");
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await t.settled();
       expect(t.boxes).toEqual([]);
       expect(flagsOf(t)).toEqual(idle);
     } finally {
@@ -419,8 +438,10 @@ describe("automatic download", () => {
       await expect.poll(() => flagsOf(t)).toEqual(waitingRestart);
       expect(t.app.controller.state.autoDownload).toBe(false);
       const requests = server.feedRequests();
+      const checks = t.checks();
       await t.clock.advance(180_000);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await t.settled();
+      expect(t.checks()).toBe(checks);
       expect(server.feedRequests()).toBe(requests);
       await manualCheck(t);
       await expect.poll(() => server.feedRequests()).toBe(requests + 1);

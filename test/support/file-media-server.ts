@@ -37,6 +37,9 @@ export function mediaServerForFile(): MediaServer {
     },
     url: (route, knobs) => running().url(route, knobs),
     reset: () => running().reset(),
+    hold: (name) => running().hold(name),
+    release: (name) => running().release(name),
+    waiting: (name) => running().waiting(name),
     close: () => running().close(),
   };
 }

@@ -68,6 +68,8 @@ export interface Knobs {
   failTimes?: number;
   /** Does nothing but make the address (and so the failTimes counter) distinct. */
   tag?: string;
+  /** While the server holds this name (`MediaServer.hold`), the answer waits until it is let go. */
+  hold?: string;
 }
 
 /** What arrived at the server, in order. */
@@ -92,6 +94,12 @@ export interface MediaServer {
   url(route: string, knobs?: Knobs): string;
   /** Forgets recorded requests and failTimes counters. */
   reset(): void;
+  /** From now on, requests with the `hold` knob `name` wait for `release(name)`. */
+  hold(name: string): void;
+  /** Lets the requests held under `name` go on, and holds no more of them. */
+  release(name: string): void;
+  /** How many requests wait under `name` now. */
+  waiting(name: string): number;
   /** Ends open sockets at once and stops listening. */
   close(): Promise<void>;
 }
@@ -151,6 +159,7 @@ const KNOB_PARSERS: { [K in keyof Required<Knobs>]: (text: string) => Knobs[K] |
   cookie: (text) => (/^[^=;\s]+=[^;\s]*$/.test(text) ? text : undefined),
   failTimes: positive,
   tag: (text) => (/^[A-Za-z0-9_.-]+$/.test(text) ? text : undefined),
+  hold: (text) => (/^[A-Za-z0-9_.-]+$/.test(text) ? text : undefined),
 };
 
 function parseKnobs(text: string): Knobs | null {
@@ -230,6 +239,13 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   const failures = new Map<string, number>();
   const sockets = new Set<Socket>();
   const closing = new AbortController();
+  const closed = new Promise<void>((resolve) =>
+    closing.signal.addEventListener("abort", () => resolve(), { once: true }),
+  );
+  const holds = new Map<
+    string,
+    { readonly open: Promise<void>; readonly release: () => void; waiting: number }
+  >();
 
   /** Only a file directly inside one fixture folder, named plainly, whatever the address says. */
   async function resolveBody(route: string): Promise<Body | null> {
@@ -281,6 +297,13 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 405, "method not allowed");
     if (!parsed) return plain(res, 400, "bad knobs");
     const { knobs } = parsed;
+    const gate = knobs.hold ? holds.get(knobs.hold) : undefined;
+    if (gate) {
+      gate.waiting++;
+      await Promise.race([gate.open, closed]);
+      gate.waiting--;
+      if (res.destroyed || closing.signal.aborted) return;
+    }
 
     if (knobs.redirect && knobs.redirect > 0) {
       res.writeHead(302, {
@@ -404,6 +427,19 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       requests.length = 0;
       failures.clear();
     },
+    hold: (name) => {
+      if (holds.has(name)) return;
+      let release = () => {};
+      const open = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      holds.set(name, { open, release, waiting: 0 });
+    },
+    release: (name) => {
+      holds.get(name)?.release();
+      holds.delete(name);
+    },
+    waiting: (name) => holds.get(name)?.waiting ?? 0,
     close: () =>
       new Promise<void>((resolve) => {
         closing.abort();

@@ -104,13 +104,17 @@ async function downloadCompletes(running: RunningApp, media: MediaInfo, options:
     },
     { m: media, o: options },
   );
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    const record = getAllDownloads(running.engine())?.find((row) => row.id === id);
-    if (record?.completed && record.file && existsSync(record.file)) return record.file;
-    if (Date.now() > deadline) throw new Error("the download did not complete");
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  const record = () => getAllDownloads(running.engine())?.find((row) => row.id === id);
+  await expect
+    .poll(
+      () => {
+        const done = record();
+        return Boolean(done?.completed && done.file && existsSync(done.file));
+      },
+      { timeout: 90_000, message: "the download completed with its file" },
+    )
+    .toBe(true);
+  return record()?.file as string;
 }
 
 async function downloadClicked(page: Page, count: number): Promise<unknown[]> {

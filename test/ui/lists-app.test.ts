@@ -52,17 +52,19 @@ const statuses = (page: Page, list: string) =>
     list,
   );
 
+/** The files of these downloads, once every one of them has completed with its file in place. */
 async function completedFiles(running: RunningApp, ids: readonly string[], ms = 180_000): Promise<string[]> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const records = getAllDownloads(running.engine()) ?? [];
-    const done = ids.map((id) => records.find((record) => record.id === id));
-    if (done.every((record) => record?.completed && record.file && existsSync(record.file)))
-      return done.map((record) => record?.file as string);
-    if (Date.now() > deadline)
-      throw new Error(`${done.filter((r) => r?.completed).length}/${ids.length} completed`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
+  const records = () => {
+    const all = getAllDownloads(running.engine()) ?? [];
+    return ids.map((id) => all.find((record) => record.id === id));
+  };
+  await expect
+    .poll(
+      () => records().filter((record) => record?.completed && record.file && existsSync(record.file)).length,
+      { timeout: ms, message: "downloads completed with their files" },
+    )
+    .toBe(ids.length);
+  return records().map((record) => record?.file as string);
 }
 
 const newRecordIds = (running: RunningApp, before: ReadonlySet<string>) =>
@@ -168,7 +170,7 @@ describe("the lists in the application", () => {
     await page.click("#searchTab");
     const entries = Array.from({ length: 40 }, (_, i) => ({
       id: 50000 + i,
-      url: server.url(ROUTES.soundMp4, { tag: `bulk-${i}` }),
+      url: server.url(ROUTES.soundMp4, { tag: `bulk-${i}`, hold: "bulk" }),
       number: i + 1,
     }));
     expect(
@@ -185,6 +187,8 @@ describe("the lists in the application", () => {
     ).toBeLessThanOrEqual(8);
     await page.screenshot({ path: "/tmp/trevalo-bulk-list.png" });
     const before = new Set(newRecordIds(running, new Set()));
+    // the started downloads wait at the server, so what runs and what waits stands still while it is read
+    server.hold("bulk");
     await page.click("#downloadBulkLinksBtn");
     await expect
       .poll(
@@ -195,14 +199,20 @@ describe("the lists in the application", () => {
         { timeout: 30_000 },
       )
       .toBe(37);
-    running.engine().tables.flush();
-    const queue = JSON.parse(readFileSync(join(running.dirs.userData, "queue.json"), "utf8")) as {
-      rows: unknown[];
-    };
-    expect(queue.rows.length).toBeGreaterThanOrEqual(30);
-    expect(
-      await page.locator(".active-downloads-list [id^=media-][data-status=downloading]").count(),
-    ).toBeLessThanOrEqual(3);
+    await expect.poll(() => server.waiting("bulk"), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    expect(await page.locator(".active-downloads-list [id^=media-][data-status=downloading]").count()).toBe(
+      3,
+    );
+    await expect
+      .poll(() => {
+        running.engine().tables.flush();
+        const queue = JSON.parse(readFileSync(join(running.dirs.userData, "queue.json"), "utf8")) as {
+          rows: unknown[];
+        };
+        return queue.rows.length;
+      })
+      .toBe(37);
+    server.release("bulk");
     await expect.poll(() => newRecordIds(running, before).length, { timeout: 60_000 }).toBe(40);
     const files = await completedFiles(running, newRecordIds(running, before), 220_000);
     expect(new Set(files).size).toBe(40);
