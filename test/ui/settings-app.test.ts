@@ -21,6 +21,7 @@ interface Probe {
   newDownloadId(): string;
   startVideoDownload(formatId: string, target: string, media: MediaInfo, id: string): Promise<string>;
   startGenericDownload(media: MediaInfo, targetFormat: string, id: string): void;
+  settled(): Promise<void>;
   state: { prefsObj: Record<string, unknown> | null };
 }
 
@@ -68,9 +69,9 @@ async function messageBox(page: Page): Promise<{ title: string; detail: string }
   return { title, detail };
 }
 
-/** No message box shows for a while. */
-async function noMessageBox(page: Page, ms = 700): Promise<void> {
-  await page.waitForTimeout(ms);
+/** No message box shows before the engine answers a call made after everything asked so far. */
+async function noMessageBox(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as ProbedWindow).__mainPageProbe.settled());
   expect(await page.locator(".dialog").count()).toBe(0);
 }
 
@@ -425,7 +426,8 @@ describe("saving from the Save button", () => {
       await page.locator("#settings-save-btn").click();
       expect(await savedBanner(page)).toBe("Your new settings have been saved");
       expect(storedPreferences(dirs).parallelDownloads).toBe("5");
-      await page.waitForTimeout(1_500);
+      // a start the save set off would be under way or posted before the engine answers a later call
+      await page.evaluate(() => (window as unknown as ProbedWindow).__mainPageProbe.settled());
       expect(await rowStatus(page, second?.id ?? "")).toBe("queued");
       expect(await rowStatus(page, first?.id ?? "")).toBe("downloading");
       const banner = page.locator("#settings-notification-banner");
@@ -575,7 +577,7 @@ describe("input that cannot be saved", () => {
     const box = await messageBox(page);
     expect(box.title).toBe("Error");
     expect(box.detail).toMatch(field);
-    await noMessageBox(page, 300);
+    await noMessageBox(page);
     expect(readFileSync(prefsFile(dirs), "utf8")).toBe(before);
     expect(sentToController.length).toBe(sent);
     expect(await page.locator("#proxy-port-input").inputValue()).toBe(port);
@@ -670,7 +672,7 @@ describe("input that cannot be saved", () => {
       await chooser(page).waitFor();
       await chooser(page).getByRole("button", { name: "Cancel" }).click();
       await chooser(page).waitFor({ state: "detached" });
-      await noMessageBox(page, 300);
+      await noMessageBox(page);
       expect(await input.inputValue()).toBe(picked);
       expect(readFileSync(prefsFile(dirs), "utf8")).toBe(stored);
     }, 60_000);

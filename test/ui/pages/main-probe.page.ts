@@ -191,6 +191,14 @@ whenMarkupReady(document, () => {
     /** Row lookups in flight now, and the most there ever were. */
     rowLookups: () => ({ running: lookupPool(ctx).running, peak: lookupPool(ctx).peak }),
     newDownloadId: () => newDownloadId(ctx),
+    /**
+     * Resolves once the queue dispatch under way, if any, is over and the engine has answered a call
+     * made after it: every message the engine posted before that answer has reached the page.
+     */
+    settled: async () => {
+      await ctx.state.queueDispatch.done;
+      await new Promise<void>((resolve) => ctx.engine.getAppVersion(() => resolve()));
+    },
     /** A row's lookup of one link, as the bulk and playlist lists will call it. */
     lookupVideoInfo: (link: string, cookieData: DownloadOptions["cookieData"] = null) =>
       new Promise<ServiceResult | undefined>((resolve) => {
