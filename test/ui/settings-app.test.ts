@@ -13,6 +13,7 @@ import { startAuthProxy } from "../support/auth-proxy.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
 import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js";
+import { pageSettled } from "./page-settled.js";
 
 // The Settings page and its cards in the real application: real host, Chromium, engine and
 // preferences.json in the test's own data folder.
@@ -21,7 +22,6 @@ interface Probe {
   newDownloadId(): string;
   startVideoDownload(formatId: string, target: string, media: MediaInfo, id: string): Promise<string>;
   startGenericDownload(media: MediaInfo, targetFormat: string, id: string): void;
-  settled(): Promise<void>;
   state: { prefsObj: Record<string, unknown> | null };
 }
 
@@ -71,7 +71,7 @@ async function messageBox(page: Page): Promise<{ title: string; detail: string }
 
 /** No message box shows before the engine answers a call made after everything asked so far. */
 async function noMessageBox(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as ProbedWindow).__mainPageProbe.settled());
+  await pageSettled(page);
   expect(await page.locator(".dialog").count()).toBe(0);
 }
 
@@ -427,7 +427,7 @@ describe("saving from the Save button", () => {
       expect(await savedBanner(page)).toBe("Your new settings have been saved");
       expect(storedPreferences(dirs).parallelDownloads).toBe("5");
       // a start the save set off would be under way or posted before the engine answers a later call
-      await page.evaluate(() => (window as unknown as ProbedWindow).__mainPageProbe.settled());
+      await pageSettled(page);
       expect(await rowStatus(page, second?.id ?? "")).toBe("queued");
       expect(await rowStatus(page, first?.id ?? "")).toBe("downloading");
       const banner = page.locator("#settings-notification-banner");
