@@ -101,7 +101,7 @@ async function downloadCompletes(running: RunningApp, media: MediaInfo): Promise
       return record.file;
     }
     if (Date.now() > deadline) throw new Error("the download did not complete");
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
