@@ -9,10 +9,9 @@ import { STOPPED_RUN_WAIT_MS } from "../../../engine/housekeeping/stop-runs.js";
 import { pauseDownloadProcess } from "../../../engine/process-control/control.js";
 import { killAllProcesses } from "../../../engine/process-control/kill-all.js";
 import { getAllDownloads } from "../../../engine/tables/downloads.js";
-import { type Clock, systemClock } from "../../../platform/clock/index.js";
 import { type ProcessLauncher, processLauncher } from "../../../platform/process/index.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../../support/media-server.js";
-import { queuedWorkDone, quickClock, tempEntriesOf, waitFor } from "../runners/harness.js";
+import { quickClock, tempEntriesOf, waitFor, watchedQuickClock } from "../runners/harness.js";
 import { boxesOf, filesOf, type HousekeepingEngine, housekeepingEngine, seedDownload } from "./fixture.js";
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -30,46 +29,9 @@ const PAUSED = "5021767225600";
 const FAILED = "5031767225600";
 const DONE = ["5041767225600", "5051767225600"];
 
-/** The runners' timers and sleeps that have not run yet. */
-const pendingWaits = new Set<unknown>();
-
-/**
- * The runners' waits cut short, each counted until it has run; the removal's wait for stopped
- * processes keeps its length.
- */
-const removalClock: Clock = {
-  ...quickClock,
-  setTimeout: (callback, ms) => {
-    if (ms === STOPPED_RUN_WAIT_MS) return systemClock.setTimeout(callback, ms);
-    const handle = quickClock.setTimeout(() => {
-      pendingWaits.delete(handle);
-      callback();
-    }, ms);
-    pendingWaits.add(handle);
-    return handle;
-  },
-  clearTimeout: (handle) => {
-    pendingWaits.delete(handle);
-    quickClock.clearTimeout(handle);
-  },
-  sleep: async (ms) => {
-    const token = {};
-    pendingWaits.add(token);
-    try {
-      await quickClock.sleep(ms);
-    } finally {
-      pendingWaits.delete(token);
-    }
-  },
-};
-
-/** Every wait the runners armed has run, and what it started has had its turn: a retry would have come. */
-async function runnerWaitsOver(): Promise<void> {
-  do {
-    await waitFor(() => pendingWaits.size === 0, "the runners' waits to run");
-    await queuedWorkDone();
-  } while (pendingWaits.size > 0);
-}
+/** The runners' waits cut short and counted; the removal's wait for stopped processes keeps its length. */
+const watched = watchedQuickClock(quickClock, (ms) => ms === STOPPED_RUN_WAIT_MS || ms >= 60_000);
+const removalClock = watched.clock;
 
 /** Every program the engine starts, in order. */
 function countingLauncher(started: string[]): ProcessLauncher {
@@ -167,7 +129,7 @@ describe("removing all downloads while some run", () => {
     // the paused one too: a stop wakes its group so that it can end
     for (const child of children) expect(child?.isAlive()).toBe(false);
     // every retry delay of the runners (cut short by the quick clock) is over
-    await runnerWaitsOver();
+    await watched.settled();
     expect(started.length).toBe(launchesBefore);
     expect([...engine.ctx.state.runningProcesses.values()].filter((child) => child?.isAlive())).toEqual([]);
     expect([...doneFiles, ...failedFiles].filter(existsSync)).toEqual([]);
