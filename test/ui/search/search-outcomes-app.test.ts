@@ -271,9 +271,12 @@ describe("link search outcomes on a scripted service", () => {
       expect(await call(page, "fireSearchTimeout")).toBe(false);
       release("/access_token", KEY);
       await expect.poll(() => read(page, "API_KEY")).toBe("key-1");
-      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(requestsTo("/video-info")).toEqual([]);
       expect(await errorText()).toBe(SEARCH_TEXTS.timedOut);
+      // a request the late key had set off would have come before this later search's
+      await call(page, "startSearch", "http://127.0.0.1:9/later");
+      await page.locator("#search-video-info .search-result").waitFor();
+      expect(requestsTo("/video-info").map((r) => r.form.get("link"))).toEqual(["http://127.0.0.1:9/later"]);
     });
 
     it("a late extraction output after the time-out changes nothing, and the engine was told", async () => {
