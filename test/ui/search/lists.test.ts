@@ -88,7 +88,7 @@ async function startsOver(names: readonly string[], ms: number) {
     for (const call of page.engine.calls.slice(from))
       if (names.includes(call.name)) seen.push({ name: call.name, at: Date.now(), args: call.args });
     from = page.engine.calls.length;
-    await vi.advanceTimersByTimeAsync(700);
+    await vi.advanceTimersByTimeAsync(1);
   }
   return seen;
 }
