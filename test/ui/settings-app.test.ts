@@ -664,6 +664,8 @@ describe("input that cannot be saved", () => {
       await choose(page, picked);
       await expect.poll(() => input.inputValue()).toBe(picked);
       expect(storedPreferences(dirs).downloadDir).toBe(picked);
+      // the field shows the folder at once; the page takes the stored preferences when the engine answers
+      await expect.poll(async () => (await pagePrefs(page))?.downloadDir).toBe(picked);
       expect(await page.locator("#single-video-custom-download-path input").inputValue()).toBe(picked);
       expect((await pagePrefs(page))?.downloadDir).toBe(picked);
 
