@@ -2,7 +2,7 @@
 // started through the entry operation as the page starts them.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaInfo } from "../../common/media.js";
 import type { DownloadOptions } from "../../common/options.js";
 import type { MessageBoxOptions } from "../../common/window-records.js";
@@ -27,8 +27,10 @@ import {
   quickClock,
   stopLikeTheUser,
   tempEntriesOf,
+  type WatchedClock,
   waitFor,
   waitForEnd,
+  watchedQuickClock,
 } from "./runners/harness.js";
 
 vi.setConfig({ testTimeout: 120_000 });
@@ -470,10 +472,16 @@ describe("names and requests from outside", () => {
 });
 
 describe("the user's stop", () => {
+  let watched: WatchedClock;
+  beforeEach(() => {
+    watched = watchedQuickClock();
+  });
+
   async function expectNothingAfter(s: Started): Promise<void> {
     await queuedWorkDone();
     await waitFor(() => !s.ctx.state.runningProcesses.get(s.id), "the processes to end", 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // every wait the engine armed has run and started nothing: a retry or a late step would have
+    await watched.settled(() => !s.ctx.state.runningProcesses.get(s.id));
     expect(completionOf(s)).toBeUndefined();
     expect(errorsOf(s)).toEqual([]);
     expect(tempEntriesOf(s.engine.tmp, s.id)).toEqual([]);
@@ -482,7 +490,7 @@ describe("the user's stop", () => {
 
   it("during the download", async () => {
     const link = server.url(fileRoute("long.m4a"), { rate: 100_000 });
-    const s = start(m4aMedia({ title: "Stopped", link, duration: 900 }), "mp3");
+    const s = start(m4aMedia({ title: "Stopped", link, duration: 900 }), "mp3", { clock: watched.clock });
     await waitFor(
       () => messagesOf(s.engine.posted, "update-progress").some((m) => m.value > 0 && m.value < 100),
       "download progress",
@@ -498,6 +506,7 @@ describe("the user's stop", () => {
     const s = start(
       m4aMedia({ title: "Long", link: server.url(fileRoute("long.m4a")), duration: 900 }),
       "flac",
+      { clock: watched.clock },
     );
     await waitFor(
       () => ffmpegRuns(s).length === 1 && !!s.ctx.state.runningProcesses.get(s.id),
@@ -514,7 +523,7 @@ describe("the user's stop", () => {
     const conversions: (readonly string[])[] = [];
     let stopNow: () => void = () => {};
     const engine = makeTestEngine({
-      clock: quickClock,
+      clock: watched.clock,
       launcher: {
         spawn: (command, args, options) => {
           if (basename(command) === "ffmpeg") {

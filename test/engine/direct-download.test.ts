@@ -52,15 +52,29 @@ function nextId(): string {
 }
 
 /** The real downloader with the fixed settings kept, only its waits cut short. */
+/** Every transfer made here, by destination, with the promise of its "close" (its last event). */
+const transfers: Array<{ destination: string; closed: Promise<void> }> = [];
+
+/** Resolves once every transfer of this download made so far has closed and its close was handled. */
+async function transfersClosed(id: string): Promise<void> {
+  await Promise.all(transfers.filter((t) => t.destination.includes(id)).map((t) => t.closed));
+}
+
 function quickDownloads(seen: DirectDownloaderSettings[] = []): DirectDownloaderFactory {
   return (url, destination, settings) => {
     seen.push(settings);
-    return createHttpDirectDownloader(url, destination, {
+    const downloader = createHttpDirectDownloader(url, destination, {
       ...settings,
       retryDelay: 20,
       retryBackoff: 5,
       reportInterval: 50,
     });
+    // the engine's listeners of the same emit have all run when this promise's waiters go on
+    transfers.push({
+      destination,
+      closed: new Promise((resolve) => downloader.on("close", () => resolve())),
+    });
+    return downloader;
   };
 }
 
@@ -207,8 +221,8 @@ describe("direct video and audio downloads", () => {
       startVideo(e, id, directMedia({ format_id: "direct", ext: "mp4", download_url: url }));
     else startAudio(e, id, directMedia({ format_id: "a", ext: "m4a", fa: 1, download_url: url }));
     await waitForEnd(e.ctx, e.posted, id);
-    // late closes and errors of the same transfer add nothing
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // late closes and errors of the same transfer add nothing: its close is its last event
+    await transfersClosed(id);
     expect(errorsOf(e, id)).toEqual([expected]);
     expect(messagesOf(e.posted, "reduce-download-count")).toHaveLength(1);
     expect(messagesOf(e.posted, "begin-next-queue-download")).toHaveLength(1);
@@ -262,10 +276,6 @@ function donePieces(e: TestEngine, id: string): number[] {
   }
 }
 
-async function settle(ms = 150): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 describe("pause, resume and stop of a direct download", () => {
   // 50 MB over the five connections, each held to 3 MiB/s by the server
   const size = 50_000_011;
@@ -278,7 +288,7 @@ describe("pause, resume and stop of a direct download", () => {
     await waitFor(() => donePieces(e, id).length >= 2, "two pieces in place");
     expect(pauseDownloadProcess(e.ctx, id)).toBe(true);
     expect(pauseDownloadProcess(e.ctx, id)).toBe(false);
-    await settle();
+    await transfersClosed(id);
     const done = donePieces(e, id);
     expect(errorsOf(e, id)).toEqual([]);
     expect(e.ctx.state.directJobs.map((job) => job.downloader.status)).toEqual([2]);
@@ -309,7 +319,7 @@ describe("pause, resume and stop of a direct download", () => {
     startVideo(e, id, directMedia({ format_id: "direct", ext: "mp4", download_url: url }));
     await waitFor(() => donePieces(e, id).length >= 1, "a piece in place");
     expect(pauseDownloadProcess(e.ctx, id)).toBe(true);
-    await settle();
+    await transfersClosed(id);
     const replacement = Buffer.alloc(21 * MiB + 3, 2);
     writeFileSync(served, replacement);
     expect(resumeDownloadProcess(e.ctx, id)).toBe(true);
@@ -338,7 +348,8 @@ describe("pause, resume and stop of a direct download", () => {
     );
     await before(e, id);
     expect(stopDownloadProcess(e.ctx, id)).toBe(true);
-    await settle(400);
+    await transfersClosed(id);
+    await waitFor(() => tempEntriesOf(e.tmp, id).length === 0, "the temporary files gone");
     expect(completionOf(e, id)).toBeUndefined();
     expect(errorsOf(e, id)).toEqual([]);
     expect(messagesOf(e.posted, "cancel-download")).toEqual([{ type: "cancel-download", id }]);

@@ -8,6 +8,7 @@ import type { MediaFormat, MediaInfo } from "../../common/media.js";
 import type { DownloadOptions } from "../../common/options.js";
 import { downloadYoutubeVideo } from "../../engine/downloads/entry.js";
 import { findDownloadRecord } from "../../engine/tables/downloads.js";
+import type { Clock } from "../../platform/clock/index.js";
 import { type ChildHandle, type ProcessLauncher, processLauncher } from "../../platform/process/index.js";
 import { FIXTURE_FACTS } from "../support/fixtures.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
@@ -20,6 +21,7 @@ import {
   tempEntriesOf,
   waitFor,
   waitForEnd,
+  watchedQuickClock,
 } from "./runners/harness.js";
 
 vi.setConfig({ testTimeout: 90_000 });
@@ -70,10 +72,10 @@ interface StartInput {
   readonly prefs?: Record<string, unknown>;
 }
 
-function start(input: StartInput): Started {
+function start(input: StartInput, clock: Clock = quickClock): Started {
   const spawned: ChildHandle[] = [];
   const engine = makeTestEngine({
-    clock: quickClock,
+    clock,
     launcher: recordingLauncher(spawned),
     ...(input.prefs ? { prefs: input.prefs } : {}),
   });
@@ -285,11 +287,14 @@ describe("a stopped YouTube download", () => {
     ["the first run", (text) => /^Downloading \[1\/2\] \(\d/.test(text)],
     ["the audio run", (text) => /^Downloading \[2\/2\] \(\d/.test(text)],
   ])("stopped during %s leaves no completion, no failure and no file", async (_name, when) => {
-    const s = start({ media: slow(), format: DASH_VIDEO, hasAudio: false, conversion: false });
+    const watched = watchedQuickClock();
+    const s = start({ media: slow(), format: DASH_VIDEO, hasAudio: false, conversion: false }, watched.clock);
     await waitFor(() => textsOf(s).some(when), "the stage to run", 60_000);
     stopLikeTheUser(s.engine.ctx, s.id);
     await waitFor(() => s.spawned.every((child) => !child.isAlive()), "the processes to end", 15_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // every wait the engine armed has run and started nothing: a retry or a late step would have
+    await Promise.all(s.spawned.map((child) => child.ended));
+    await watched.settled(() => s.spawned.every((child) => !child.isAlive()));
     expect(messagesOf(s.engine.posted, "download-completed-video-only")).toEqual([]);
     expect(errorsOf(s)).toEqual([]);
     expect(tempEntriesOf(s.engine.tmp, s.id)).toEqual([]);

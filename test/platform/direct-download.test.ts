@@ -208,12 +208,17 @@ describe("direct downloader", () => {
     const opened = new Promise<void>((resolve) => {
       tunnelOpen = resolve;
     });
+    let greeted!: () => void;
+    const greeting = new Promise<void>((resolve) => {
+      greeted = resolve;
+    });
     // a proxy that grants CONNECT and then stays silent
     const proxy = createTcpServer((socket) => {
       held.push(socket);
       socket.once("data", () => {
         socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
         tunnelOpen();
+        socket.once("data", () => greeted());
       });
     });
     await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
@@ -230,8 +235,8 @@ describe("direct downloader", () => {
       const { outcome, closed } = watch(downloader);
       downloader.start();
       await opened;
-      // the greeting is on its way by now
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // the TLS greeting came through the tunnel, and no answer will
+      await greeting;
       downloader.destroy();
       await closed;
       expect(outcome.events).toEqual(["close"]);

@@ -22,6 +22,7 @@ async function until(test: () => boolean, ms = 3000): Promise<boolean> {
 /** The real launcher, recording the pid of each helper and adding `env` to its environment. */
 function recordingLauncher(env: Record<string, string> = {}) {
   const spawned: number[] = [];
+  const ended: Array<Promise<unknown>> = [];
   const launcher: ProcessLauncher = {
     spawn: (command, args, options) => {
       const child = processLauncher.spawn(command, args, {
@@ -29,10 +30,11 @@ function recordingLauncher(env: Record<string, string> = {}) {
         env: { ...process.env, ...options?.env, ...env },
       });
       if (child.pid) spawned.push(child.pid);
+      ended.push(child.ended);
       return child;
     },
   };
-  return { launcher, spawned };
+  return { launcher, spawned, ended };
 }
 
 describe("power-save blocker", () => {
@@ -65,7 +67,7 @@ describe("power-save blocker", () => {
 
   it("holds a real helper process while started and ends it on stop (stand-in for systemd-inhibit)", async () => {
     // no logind and no system bus here, so `sleep` stands in for the inhibitor it would run
-    const { launcher, spawned } = recordingLauncher();
+    const { launcher, spawned, ended } = recordingLauncher();
     const blocker = new ProcessPowerSaveBlocker(launcher, () => ({ command: "sleep", args: ["infinity"] }));
     const first = blocker.start("prevent-app-suspension");
     const second = blocker.start("prevent-app-suspension");
@@ -82,7 +84,8 @@ describe("power-save blocker", () => {
     expect(blocker.isStarted(second)).toBe(false);
     expect(await until(() => !spawned.some(isRunning))).toBe(true);
     // helpers that ended because they were stopped are no failure: the next blocker gets one
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // (the blocker heard of each end before this test does)
+    await Promise.all(ended);
     const third = blocker.start("prevent-app-suspension");
     expect(blocker.isStarted(third)).toBe(true);
     blocker.stopAll();

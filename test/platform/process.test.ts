@@ -105,18 +105,28 @@ describe("child processes", () => {
   it("pauses and resumes a child", async () => {
     const script = "let n = 0; setInterval(() => process.stdout.write(String(n++) + '\\n'), 20);";
     const child = spawnProcess(process.execPath, ["-e", script]);
+    // the same script left running: its lines are the clock that the paused one does not follow
+    const witness = spawnProcess(process.execPath, ["-e", script]);
     let lines = 0;
+    let witnessLines = 0;
     child.onStdout((text) => {
       lines += text.split("\n").length - 1;
     });
+    witness.onStdout((text) => {
+      witnessLines += text.split("\n").length - 1;
+    });
     expect(await waitUntil(() => lines > 2)).toBe(true);
     child.pause();
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // lines written before the stop are read by the time the witness's next ones are
+    let mark = witnessLines;
+    expect(await waitUntil(() => witnessLines > mark + 2)).toBe(true);
     const whilePaused = lines;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    mark = witnessLines;
+    expect(await waitUntil(() => witnessLines > mark + 10)).toBe(true);
     expect(lines).toBe(whilePaused);
     child.resume();
     expect(await waitUntil(() => lines > whilePaused + 2)).toBe(true);
+    await witness.stop();
     await child.stop();
     expect(child.signal("SIGTERM")).toBe(false);
   });

@@ -71,27 +71,33 @@ function random(seed: number): () => number {
   };
 }
 
-async function killedRound(folder: string, delayMs: number): Promise<number> {
-  const child = spawnProcess(process.execPath, [childScript, folder]);
-  let output = "";
-  let started!: () => void;
-  const ready = new Promise<void>((resolve) => {
-    started = resolve;
-  });
-  child.onStdout((text) => {
-    output += text;
-    if (output.includes("ready\n")) started();
-  });
-  await Promise.race([ready, child.ended]);
-  await new Promise((resolve) => setTimeout(resolve, delayMs));
-  child.signal("SIGKILL");
-  const end = await child.ended;
-  expect(end).toMatchObject({ kind: "exit", signal: "SIGKILL" });
-  const reported = output
+/** The iterations the child has reported flushed so far. */
+const reportedIn = (output: string): number[] =>
+  output
     .split("\n")
     .filter((line) => /^\d+$/.test(line))
     .map(Number);
-  return reported.at(-1) ?? 0;
+
+/**
+ * Runs the writer and kills it as soon as it has reported `afterReports` flushed iterations (0: as
+ * soon as it is ready), wherever in its next iteration it is then. Answers the last one reported.
+ */
+async function killedRound(folder: string, afterReports: number): Promise<number> {
+  const child = spawnProcess(process.execPath, [childScript, folder]);
+  let output = "";
+  let due!: () => void;
+  const killPoint = new Promise<void>((resolve) => {
+    due = resolve;
+  });
+  child.onStdout((text) => {
+    output += text;
+    if (output.includes("ready\n") && reportedIn(output).length >= afterReports) due();
+  });
+  await Promise.race([killPoint, child.ended]);
+  child.signal("SIGKILL");
+  const end = await child.ended;
+  expect(end).toMatchObject({ kind: "exit", signal: "SIGKILL" });
+  return reportedIn(output).at(-1) ?? 0;
 }
 
 describe("table files after a crash", () => {
@@ -105,8 +111,8 @@ describe("table files after a crash", () => {
       for (let round = 0; round < 50; round++) {
         const folder = join(dirs.userData, `round-${round}`);
         mkdirSync(folder);
-        const delay = Math.floor(next() * 300);
-        const k = await killedRound(folder, delay);
+        const after = Math.floor(next() * 30);
+        const k = await killedRound(folder, after);
         reports.push(k);
         if (existsSync(join(folder, "queue.log"))) logsSeen++;
         for (const table of ["downloads", "queue", "scheduled"]) {
@@ -114,7 +120,7 @@ describe("table files after a crash", () => {
           const matches = [expectedRows(table, k), expectedRows(table, k + 1)].some(
             (expected) => JSON.stringify(expected) === JSON.stringify(rows),
           );
-          expect(matches, `round ${round} (kill after ${delay} ms, ${k} written): ${table}`).toBe(true);
+          expect(matches, `round ${round} (kill after ${after} reports, ${k} written): ${table}`).toBe(true);
         }
 
         // the next start reads every file as it is and sweeps the temporary file

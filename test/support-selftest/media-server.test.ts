@@ -21,7 +21,7 @@ interface RawResponse {
 function raw(
   server: MediaServer,
   path: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; onFirstBytes?: () => void } = {},
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -35,7 +35,10 @@ function raw(
       (res) => {
         const chunks: Buffer[] = [];
         let aborted = false;
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          if (chunks.length === 1) options.onFirstBytes?.();
+        });
         res.on("aborted", () => {
           aborted = true;
         });
@@ -311,8 +314,14 @@ describe("media server", () => {
 describe("media server close", () => {
   it("ends a transfer still under way at once", async () => {
     const server = await startMediaServer();
-    const pending = raw(server, pathOf(server.url(ROUTES.soundMp4, { rate: 1000 })));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    let transferring!: () => void;
+    const underWay = new Promise<void>((resolve) => {
+      transferring = resolve;
+    });
+    const pending = raw(server, pathOf(server.url(ROUTES.soundMp4, { rate: 1000 })), {
+      onFirstBytes: transferring,
+    });
+    await underWay;
     await server.close();
     const res = await pending;
     expect(res.aborted).toBe(true);

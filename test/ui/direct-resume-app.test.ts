@@ -56,7 +56,7 @@ async function until(
     const row = await rowOf(page, id);
     last = row;
     if (row && check(row)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`row ${id} never got there; last: ${JSON.stringify(last)}`);
 }

@@ -13,6 +13,7 @@ import { makeTestDirs, type TestDirs } from "../support/dirs.js";
 import { mediaServerForFile } from "../support/file-media-server.js";
 import { ROUTES } from "../support/media-server.js";
 import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js";
+import { pageSettled } from "./page-settled.js";
 
 /** The page's probe (test/ui/pages/main-probe.page.ts), the part these tests use. */
 interface LaunchProbe {
@@ -36,7 +37,10 @@ function writePreferences(dirs: TestDirs, changes: Partial<Preferences> = {}): v
 async function screenshots(running: RunningApp, name: string): Promise<void> {
   for (const size of SIZES) {
     await running.window.setBounds(size);
-    await running.page.waitForTimeout(150);
+    // two frames drawn at the new size
+    await running.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     const file = `/tmp/trevalo-${name}-${size.width}x${size.height}.png`;
     writeFileSync(file, await running.window.screenshot());
     expect(statSync(file).size).toBeGreaterThan(5_000);
@@ -236,7 +240,9 @@ describe("the menus of the Downloads page", () => {
       await answerBox(page, "Remove and delete files");
       await expect.poll(() => page.locator(".downloadsList .download-item").count()).toBe(0);
       expect(await page.locator(".active-downloads-tab .label").textContent()).toBe("Active");
-      await page.waitForTimeout(1500);
+      // whatever the removal still had to post or start is done once a later call comes back
+      await running.engine().bus.flush();
+      await pageSettled(page);
       expect(getAllDownloads(running.engine())).toEqual([]);
       expect([...running.engine().state.runningProcesses.values()].filter((c) => c?.isAlive())).toEqual([]);
     } finally {

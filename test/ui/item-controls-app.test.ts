@@ -11,6 +11,7 @@ import { makeTestDirs } from "../support/dirs.js";
 import { mediaServerForFile } from "../support/file-media-server.js";
 import { ROUTES } from "../support/media-server.js";
 import { pageStarted, startRunningApp } from "./app-fixture.js";
+import { pageSettled } from "./page-settled.js";
 
 interface Probe {
   newDownloadId(): string;
@@ -50,11 +51,15 @@ const statusOf = (page: Page, id: string) =>
     id,
   );
 
+/** Two frames drawn: the hover's styles are on screen. */
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -101,7 +106,8 @@ describe("the row controls of a running download", () => {
       for (const size of SIZES) {
         await window.setBounds(size);
         await row.hover();
-        await page.waitForTimeout(150);
+        await row.locator(".progress-options .play-download").waitFor({ state: "visible" });
+        await nextFrames(page);
         writeFileSync(`/tmp/trevalo-row-paused-${size.width}x${size.height}.png`, await window.screenshot());
       }
 
@@ -119,7 +125,7 @@ describe("the row controls of a running download", () => {
         "the files gone",
         () => written(slow.id) === 0 && !running.engine().state.runningProcesses.has(slow.id),
       );
-      await page.waitForTimeout(1500);
+      await pageSettled(page);
       expect(await row.count()).toBe(0);
       expect(written(slow.id)).toBe(0);
       expect(findDownloadRecord(running.engine(), slow.id)).toBeNull();

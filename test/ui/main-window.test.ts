@@ -59,7 +59,7 @@ async function watchRow(
     const now = await look(page, id);
     if (now) looks.push(now);
     if (now && until(now)) return looks;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`the row never got there; last look: ${JSON.stringify(looks.at(-1))}`);
 }

@@ -89,7 +89,7 @@ async function until(page: Page, id: string, check: (row: RowState) => boolean, 
   while (Date.now() < end) {
     last = await rowState(page, id);
     if (last && check(last)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`row ${id} never got there; last: ${JSON.stringify(last)}`);
 }

@@ -16,6 +16,7 @@ import type { ServiceResult } from "../../ui/search/service-client.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
 import { probeMedia } from "../support/probe.js";
 import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js";
+import { pageSettled } from "./page-settled.js";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -101,7 +102,7 @@ async function downloadCompletes(running: RunningApp, media: MediaInfo): Promise
       return record.file;
     }
     if (Date.now() > deadline) throw new Error("the download did not complete");
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -199,8 +200,16 @@ describe("service client in the application", () => {
     const running = await startRunningApp({ env: { TREVALO_API_HOST: mount.origin } });
     try {
       await pageStarted(running.page);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(bodies).toEqual([]);
+      // a key request of the start-up would be asked for before, and sent before, a later request
+      // of the page to the same service
+      await pageSettled(running.page);
+      const later = "/after-start-up";
+      await running.page.evaluate(
+        (address) => fetch(address, { method: "POST", mode: "no-cors" }).then(() => undefined),
+        `${mount.origin}${later}`,
+      );
+      expect(bodies.map((request) => request.path)).toContain(later);
+      expect(bodies.filter((request) => request.path !== later)).toEqual([]);
     } finally {
       await running.close();
       await mount.close();

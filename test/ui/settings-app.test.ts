@@ -13,6 +13,7 @@ import { startAuthProxy } from "../support/auth-proxy.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
 import { pageStarted, type RunningApp, startRunningApp } from "./app-fixture.js";
+import { pageSettled } from "./page-settled.js";
 
 // The Settings page and its cards in the real application: real host, Chromium, engine and
 // preferences.json in the test's own data folder.
@@ -68,9 +69,9 @@ async function messageBox(page: Page): Promise<{ title: string; detail: string }
   return { title, detail };
 }
 
-/** No message box shows for a while. */
-async function noMessageBox(page: Page, ms = 700): Promise<void> {
-  await page.waitForTimeout(ms);
+/** No message box shows before the engine answers a call made after everything asked so far. */
+async function noMessageBox(page: Page): Promise<void> {
+  await pageSettled(page);
   expect(await page.locator(".dialog").count()).toBe(0);
 }
 
@@ -425,7 +426,8 @@ describe("saving from the Save button", () => {
       await page.locator("#settings-save-btn").click();
       expect(await savedBanner(page)).toBe("Your new settings have been saved");
       expect(storedPreferences(dirs).parallelDownloads).toBe("5");
-      await page.waitForTimeout(1_500);
+      // a start the save set off would be under way or posted before the engine answers a later call
+      await pageSettled(page);
       expect(await rowStatus(page, second?.id ?? "")).toBe("queued");
       expect(await rowStatus(page, first?.id ?? "")).toBe("downloading");
       const banner = page.locator("#settings-notification-banner");
@@ -575,7 +577,7 @@ describe("input that cannot be saved", () => {
     const box = await messageBox(page);
     expect(box.title).toBe("Error");
     expect(box.detail).toMatch(field);
-    await noMessageBox(page, 300);
+    await noMessageBox(page);
     expect(readFileSync(prefsFile(dirs), "utf8")).toBe(before);
     expect(sentToController.length).toBe(sent);
     expect(await page.locator("#proxy-port-input").inputValue()).toBe(port);
@@ -662,6 +664,8 @@ describe("input that cannot be saved", () => {
       await choose(page, picked);
       await expect.poll(() => input.inputValue()).toBe(picked);
       expect(storedPreferences(dirs).downloadDir).toBe(picked);
+      // the field shows the folder at once; the page takes the stored preferences when the engine answers
+      await expect.poll(async () => (await pagePrefs(page))?.downloadDir).toBe(picked);
       expect(await page.locator("#single-video-custom-download-path input").inputValue()).toBe(picked);
       expect((await pagePrefs(page))?.downloadDir).toBe(picked);
 
@@ -670,7 +674,7 @@ describe("input that cannot be saved", () => {
       await chooser(page).waitFor();
       await chooser(page).getByRole("button", { name: "Cancel" }).click();
       await chooser(page).waitFor({ state: "detached" });
-      await noMessageBox(page, 300);
+      await noMessageBox(page);
       expect(await input.inputValue()).toBe(picked);
       expect(readFileSync(prefsFile(dirs), "utf8")).toBe(stored);
     }, 60_000);

@@ -51,6 +51,10 @@ async function closeCards(page: Page): Promise<void> {
   });
 }
 
+/** Two frames drawn since the last change: what the screenshot takes is on screen. */
+const framesDrawn = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
 describe.skipIf(!process.env.DISPLAY)("the Settings page and its cards on a display", () => {
   let running: RunningApp;
   let restoreLog: () => void;
@@ -73,7 +77,7 @@ describe.skipIf(!process.env.DISPLAY)("the Settings page and its cards on a disp
       for (const view of VIEWS) {
         await closeCards(page);
         await view.open(page);
-        await page.waitForTimeout(150);
+        await framesDrawn(page);
         const file = `/tmp/trevalo-${view.name}-${size.width}x${size.height}.png`;
         writeFileSync(file, await window.screenshot());
         expect(statSync(file).size).toBeGreaterThan(5_000);
@@ -91,7 +95,8 @@ describe.skipIf(!process.env.DISPLAY)("the Settings page and its cards on a disp
     await page.locator(".dialog").waitFor();
     writeFileSync("/tmp/trevalo-settings-proxy-saved-notice.png", await window.screenshot());
     await page.locator(".dialog .dialog-buttons button").first().click();
-    await page.waitForTimeout(150);
+    await page.locator(".dialog").waitFor({ state: "detached" });
+    await framesDrawn(page);
     writeFileSync("/tmp/trevalo-settings-proxy-saved.png", await window.screenshot());
   }, 90_000);
 });

@@ -1,7 +1,6 @@
 // Removing all downloads while downloads run: the real extractor downloads slowly from the local
 // media server, one of them paused; finished and failed rows have their files on disk.
 import { existsSync, readdirSync } from "node:fs";
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MediaInfo } from "../../../common/media.js";
 import { downloadGenericVideo } from "../../../engine/downloads/entry.js";
@@ -10,10 +9,9 @@ import { STOPPED_RUN_WAIT_MS } from "../../../engine/housekeeping/stop-runs.js";
 import { pauseDownloadProcess } from "../../../engine/process-control/control.js";
 import { killAllProcesses } from "../../../engine/process-control/kill-all.js";
 import { getAllDownloads } from "../../../engine/tables/downloads.js";
-import { type Clock, systemClock } from "../../../platform/clock/index.js";
 import { type ProcessLauncher, processLauncher } from "../../../platform/process/index.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../../support/media-server.js";
-import { quickClock, tempEntriesOf, waitFor } from "../runners/harness.js";
+import { quickClock, tempEntriesOf, waitFor, watchedQuickClock } from "../runners/harness.js";
 import { boxesOf, filesOf, type HousekeepingEngine, housekeepingEngine, seedDownload } from "./fixture.js";
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -31,12 +29,9 @@ const PAUSED = "5021767225600";
 const FAILED = "5031767225600";
 const DONE = ["5041767225600", "5051767225600"];
 
-/** The runners' waits cut short; the removal's wait for stopped processes keeps its length. */
-const removalClock: Clock = {
-  ...quickClock,
-  setTimeout: (callback, ms) =>
-    ms === STOPPED_RUN_WAIT_MS ? systemClock.setTimeout(callback, ms) : quickClock.setTimeout(callback, ms),
-};
+/** The runners' waits cut short and counted; the removal's wait for stopped processes keeps its length. */
+const watched = watchedQuickClock(quickClock, (ms) => ms === STOPPED_RUN_WAIT_MS || ms >= 60_000);
+const removalClock = watched.clock;
 
 /** Every program the engine starts, in order. */
 function countingLauncher(started: string[]): ProcessLauncher {
@@ -133,8 +128,8 @@ describe("removing all downloads while some run", () => {
     ]);
     // the paused one too: a stop wakes its group so that it can end
     for (const child of children) expect(child?.isAlive()).toBe(false);
-    // well past every retry delay of the runners (cut short by the quick clock)
-    await sleep(1500);
+    // every retry delay of the runners (cut short by the quick clock) is over
+    await watched.settled();
     expect(started.length).toBe(launchesBefore);
     expect([...engine.ctx.state.runningProcesses.values()].filter((child) => child?.isAlive())).toEqual([]);
     expect([...doneFiles, ...failedFiles].filter(existsSync)).toEqual([]);

@@ -10,7 +10,7 @@ import {
 } from "../../../engine/process-control/control.js";
 import { findDownloadRecord } from "../../../engine/tables/downloads.js";
 import { DEFAULT_STOP_GRACE_MS } from "../../../platform/process/index.js";
-import { type MediaServer, ROUTES, startMediaServer } from "../../support/media-server.js";
+import { bigRoute, type MediaServer, ROUTES, startMediaServer } from "../../support/media-server.js";
 import { makeTestEngine } from "../downloads/engine-context.js";
 import { tempEntriesOf, waitFor } from "../runners/harness.js";
 
@@ -57,7 +57,22 @@ function writtenBytes(tmp: string): number {
   }, 0);
 }
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Reads `bytes` of a transfer from the server at the paused download's rate, beside it: the time a
+ * running group would have used to write more, measured by a transfer that is not paused.
+ */
+async function twinTransfer(bytes: number): Promise<void> {
+  const res = await fetch(server.url(bigRoute(bytes * 2), { rate: 60_000 }));
+  const reader = res.body?.getReader();
+  let read = 0;
+  while (reader && read < bytes) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    read += chunk.value.length;
+  }
+  await reader?.cancel();
+  expect(read).toBeGreaterThanOrEqual(bytes);
+}
 
 describe("process control of the extractor and its ffmpeg", () => {
   it("pauses and resumes the whole group, and a stop while paused ends it and deletes everything", async () => {
@@ -82,7 +97,7 @@ describe("process control of the extractor and its ffmpeg", () => {
       await waitFor(() => groupMembers(group).every((m) => m.state === "T"), "every process stopped");
       expect(groupMembers(group).length).toBeGreaterThanOrEqual(2);
       const frozen = writtenBytes(tmp);
-      await settle(1500);
+      await twinTransfer(90_000);
       expect(writtenBytes(tmp)).toBe(frozen);
 
       expect(resumeDownloadProcess(ctx, ID)).toBe(true);

@@ -23,6 +23,65 @@ export const quickClock: Clock = {
   sleep: (ms) => systemClock.sleep(Math.min(ms, 10)),
 };
 
+/** A clock whose cut-short waits are counted until they have run; see `watchedQuickClock`. */
+export interface WatchedClock {
+  readonly clock: Clock;
+  /** Waits armed and not yet run or cleared. */
+  pending(): number;
+  /**
+   * Resolves once no wait armed on the clock is left and `idle` holds across a turn of the event
+   * loop: a retry or a late step the engine had timed would have begun by then.
+   */
+  settled(idle?: () => boolean): Promise<void>;
+}
+
+/**
+ * The quick clock (or `base`), counting every timeout and sleep it has armed and not yet run; the
+ * timeouts `uncounted` picks (by default the watchdogs that keep their real length) are left out.
+ */
+export function watchedQuickClock(
+  base: Clock = quickClock,
+  uncounted: (ms: number) => boolean = (ms) => ms >= 60_000,
+): WatchedClock {
+  const waits = new Set<unknown>();
+  const clock: Clock = {
+    ...base,
+    setTimeout: (callback, ms) => {
+      if (uncounted(ms)) return base.setTimeout(callback, ms);
+      const handle = base.setTimeout(() => {
+        waits.delete(handle);
+        callback();
+      }, ms);
+      waits.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      waits.delete(handle);
+      base.clearTimeout(handle);
+    },
+    sleep: async (ms) => {
+      const token = {};
+      waits.add(token);
+      try {
+        await base.sleep(ms);
+      } finally {
+        waits.delete(token);
+      }
+    },
+  };
+  const quiet = (idle: () => boolean) => waits.size === 0 && idle();
+  return {
+    clock,
+    pending: () => waits.size,
+    async settled(idle = () => true) {
+      do {
+        await waitFor(() => quiet(idle), "the clock's waits to run");
+        await queuedWorkDone();
+      } while (!quiet(idle));
+    },
+  };
+}
+
 /** Polls until `check` holds; fails with `what` after the timeout. */
 export async function waitFor(check: () => boolean, what: string, timeoutMs = 25_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

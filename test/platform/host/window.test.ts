@@ -84,7 +84,8 @@ describe("app window bridge (real browser)", () => {
       (window as unknown as { api: Record<string, (...a: unknown[]) => void> }).api.twice?.((n: unknown) =>
         seen.push(n),
       );
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // a later call's answer comes after any second answer to the first
+      await (window as unknown as { call: (...a: unknown[]) => Promise<unknown> }).call("echo", "after");
       return seen;
     });
     expect(twice).toEqual([1]);

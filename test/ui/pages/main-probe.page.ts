@@ -33,6 +33,7 @@ import {
   renderSingleVideoPanel,
   type SearchAnswer,
 } from "../../../ui/search/single-video-panel.js";
+import { SUGGESTION_PAUSE_MS } from "../../../ui/search/suggestions.js";
 
 /** The scheduler looks for due downloads this often in the test build (10 s in the app). */
 const TEST_SCHEDULER_TICK_MS = 250;
@@ -43,15 +44,26 @@ const TEST_SCHEDULER_TICK_MS = 250;
  */
 const heldTimers = new Map<number, () => void>();
 let nextHeldTimer = -1;
+/** The suggestion typing pauses armed and neither run nor cleared yet. */
+const pendingSuggestionPauses = new Set<unknown>();
 const testTimers: PageTimers = {
   ...windowTimers,
   setTimeout: (run, ms) => {
+    if (ms === SUGGESTION_PAUSE_MS) {
+      const handle: ReturnType<typeof setTimeout> = windowTimers.setTimeout(() => {
+        pendingSuggestionPauses.delete(handle);
+        run();
+      }, ms);
+      pendingSuggestionPauses.add(handle);
+      return handle;
+    }
     if (ms !== SEARCH_TIMEOUT_MS) return windowTimers.setTimeout(run, ms);
     const handle = nextHeldTimer--;
     heldTimers.set(handle, run);
     return handle as unknown as ReturnType<typeof setTimeout>;
   },
   clearTimeout: (handle) => {
+    pendingSuggestionPauses.delete(handle);
     if (typeof handle === "number" && heldTimers.delete(handle)) return;
     windowTimers.clearTimeout(handle);
   },
@@ -100,6 +112,21 @@ whenMarkupReady(document, () => {
       return;
     }
     heldExtractions.push({ link, isPlaylist, browser, searchId, answer: (output) => cb?.(output as never) });
+  };
+
+  // the suggestion queries the page asks the engine for, and how many of their answers came back
+  const suggestionCalls = { asked: 0, answered: 0 };
+  const suggester = ctx.engine as { fetchSearchSuggestions: typeof ctx.engine.fetchSearchSuggestions };
+  const realSuggest = suggester.fetchSearchSuggestions;
+  suggester.fetchSearchSuggestions = (typed, cb) => {
+    suggestionCalls.asked++;
+    realSuggest(typed, (answer) => {
+      try {
+        cb(answer);
+      } finally {
+        suggestionCalls.answered++;
+      }
+    });
   };
 
   const handedOver: Array<{ hook: string; value: unknown; cookieData?: CookieData | null }> = [];
@@ -191,6 +218,16 @@ whenMarkupReady(document, () => {
     /** Row lookups in flight now, and the most there ever were. */
     rowLookups: () => ({ running: lookupPool(ctx).running, peak: lookupPool(ctx).peak }),
     newDownloadId: () => newDownloadId(ctx),
+    /** Suggestion queries asked and answered, and the typing pauses still to run. */
+    suggestions: () => ({ ...suggestionCalls, pendingPauses: pendingSuggestionPauses.size }),
+    /**
+     * Resolves once the queue dispatch under way, if any, is over and the engine has answered a call
+     * made after it: every message the engine posted before that answer has reached the page.
+     */
+    settled: async () => {
+      await ctx.state.queueDispatch.done;
+      await new Promise<void>((resolve) => ctx.engine.getAppVersion(() => resolve()));
+    },
     /** A row's lookup of one link, as the bulk and playlist lists will call it. */
     lookupVideoInfo: (link: string, cookieData: DownloadOptions["cookieData"] = null) =>
       new Promise<ServiceResult | undefined>((resolve) => {

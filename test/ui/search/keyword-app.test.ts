@@ -9,7 +9,7 @@ import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
 import { NO_VIDEOS_TEXT } from "../../../ui/search/keyword-search.js";
 import { SEARCH_TEXTS, searchProblemText } from "../../../ui/search/search-texts.js";
 import { authenticationText, NETWORK_TEXT, parseProblemText } from "../../../ui/search/service-client.js";
-import { SUGGESTION_PAUSE_MS, SUGGESTION_SOURCE_TEXT } from "../../../ui/search/suggestions.js";
+import { SUGGESTION_SOURCE_TEXT } from "../../../ui/search/suggestions.js";
 import { callProbe, type RunningApp } from "../app-fixture.js";
 import {
   dropConnection,
@@ -179,10 +179,14 @@ describe("keyword search and suggestions on scripted services", () => {
   it("a time-out gives one message, and the aborted request adds nothing", async () => {
     await typeAndEnter("slow words");
     await expect.poll(() => requestsTo("/keyword-search").length).toBe(1);
+    const aborted = page.waitForEvent("requestfailed", (request) =>
+      request.url().includes("/keyword-search"),
+    );
     expect(await call(page, "fireSearchTimeout")).toBe(true);
     await expectInline(SEARCH_TEXTS.timedOut);
+    // the page gave its request up: the answer released now has nowhere to arrive
+    await aborted;
     release("/keyword-search", json({ success: 1, data: { type: "detailed", videos: [HIT] } }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await errorText()).toBe(SEARCH_TEXTS.timedOut);
     expect(await page.locator("#keyword-search-results").isVisible()).toBe(false);
     expect(await state<Record<string, boolean>>(page, "localSearchIDArray")).toEqual({});
@@ -201,7 +205,6 @@ describe("keyword search and suggestions on scripted services", () => {
     await expectInline(SEARCH_TEXTS.timedOut);
     release("/access_token", KEY);
     await expect.poll(() => state<string | null>(page, "API_KEY")).toBe("key-1");
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(requestsTo("/keyword-search")).toHaveLength(0);
 
     // with the key missing and then fetched, the search goes on to its request
@@ -215,6 +218,8 @@ describe("keyword search and suggestions on scripted services", () => {
     await typeAndEnter("key first words");
     await page.locator("#keyword-search-results .item").first().waitFor();
     expect(requestsTo("/keyword-search")[0]?.form.get("apk")).toBe("key-1");
+    // a request the late key had set off would have come before this later search's
+    expect(requestsTo("/keyword-search").map((r) => r.form.get("keyword"))).toEqual(["key first words"]);
   });
 
   it("a refused key shows the authentication failure 3043", async () => {
@@ -256,12 +261,31 @@ describe("keyword search and suggestions on scripted services", () => {
   });
 
   const list = () => page.locator("#search-autocomplete-list");
+  /** The page's suggestion queries asked and answered, and its typing pauses still to run. */
+  const suggestionCalls = () =>
+    page.evaluate(() =>
+      (
+        window as unknown as {
+          __mainPageProbe: { suggestions(): { asked: number; answered: number; pendingPauses: number } };
+        }
+      ).__mainPageProbe.suggestions(),
+    );
+  /** Every query the page asked has had its answer handled. */
+  async function everySuggestionAnswered(): Promise<void> {
+    await expect.poll(async () => (await suggestionCalls()).pendingPauses).toBe(0);
+    await expect
+      .poll(async () => {
+        const calls = await suggestionCalls();
+        return calls.answered === calls.asked;
+      })
+      .toBe(true);
+  }
 
   it("words searched before the typing pause is over are never sent for suggestions", async () => {
     replies.set("/keyword-search", json({ success: 1, data: { type: "detailed", videos: [HIT] } }));
     await typeAndEnter("quick words");
     await page.locator("#keyword-search-results .item").first().waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 3 * SUGGESTION_PAUSE_MS));
+    await everySuggestionAnswered();
     expect(suggestionQueries.map((q) => q.get("q"))).toEqual([]);
   });
 
@@ -297,11 +321,13 @@ describe("keyword search and suggestions on scripted services", () => {
     suggestionAnswers.set("one", { body: jsonp("one", ["one only"]), delayMs: 0 });
     await page.locator("#home-search-bar-input").fill("one");
     await expect.poll(() => suggestionQueries.length).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await everySuggestionAnswered();
     expect(await list().isVisible()).toBe(false);
 
+    const before = await suggestionCalls();
     await page.locator("#home-search-bar-input").fill("https://example.com/watch");
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // the change is handled as the text is put in: no typing pause was armed and nothing was asked
+    expect(await suggestionCalls()).toEqual({ ...before, pendingPauses: 0 });
     expect(suggestionQueries).toHaveLength(1);
     expect(await list().count()).toBe(1);
     expect(await list().isVisible()).toBe(false);
@@ -317,7 +343,7 @@ describe("keyword search and suggestions on scripted services", () => {
     suggestionAnswers.set("x", { body: `${jsonp("x", ["xa", "xb"])};window.pwned=1`, delayMs: 0 });
     await page.locator("#home-search-bar-input").fill("x");
     await expect.poll(() => suggestionQueries.length).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await everySuggestionAnswered();
     expect(await list().isVisible()).toBe(false);
 
     const markup = '<img src=x onerror="window.pwned=2">';
@@ -333,7 +359,8 @@ describe("keyword search and suggestions on scripted services", () => {
     await expect.poll(() => suggestionQueries.length).toBe(3);
     await page.locator("#home-search-bar-input").fill("older");
     await list().locator(".result-item").first().waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // the older query's answer, held back by the service, has come and been handled too
+    await everySuggestionAnswered();
     expect(await list().locator(".result-item").allTextContents()).toEqual(["older a", "older b"]);
     expect(await page.locator(".autocomplete-items").count()).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned)).toBeUndefined();

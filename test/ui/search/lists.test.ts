@@ -266,17 +266,18 @@ function genericList(count: number, extra: (i: number) => PlaylistEntry = () => 
 
 describe("the generic list", () => {
   it("a row without link is an error that stays; select-all passes the cookie data a row check passes", async () => {
+    vi.useFakeTimers();
     page.ctx.state.currentCookieData = { save: true, file: "/c/k.txt" };
     renderGenericPlaylistList(
       page.ctx,
       genericList(3, (i) => (i === 1 ? { link: null } : {})),
     );
     change($("input[name=generic-playlist-select-all-videos]"), true);
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     const [, second] = rows("generic-playlist-result") as [HTMLElement, HTMLElement];
     expect(second.getAttribute("data-status")).toBe("processing-error");
     expect(errorOf(second)?.textContent).toBe("Error: Unable to fetch video link.");
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await vi.advanceTimersByTimeAsync(700);
     expect(asked.map((one) => one.cookieData?.file)).toEqual(["/c/k.txt", "/c/k.txt"]);
   });
 

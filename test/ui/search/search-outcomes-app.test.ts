@@ -91,6 +91,21 @@ describe("link search outcomes on a scripted service", () => {
   });
 
   const held = () => call<Held[]>(page, "heldExtractions");
+  /**
+   * A later search through the local extraction, held as extraction `index`, answered and shown: its
+   * request to the service must be the only one since the late output.
+   */
+  async function laterExtractedSearch(index: number): Promise<void> {
+    await call(page, "setPagePreferences", { browserCK: "firefox" });
+    replies.set("/parse-video-info", json(SUCCESS.single));
+    await call(page, "startSearch", "http://127.0.0.1:9/later");
+    await expect.poll(async () => (await held()).length).toBe(index + 1);
+    await call(page, "answerExtraction", index, JSON.stringify({ title: "later" }));
+    const fromLater = (r: { form: URLSearchParams }) => [...r.form.values()].some((v) => v.includes("later"));
+    await expect.poll(() => requestsTo("/parse-video-info").some(fromLater)).toBe(true);
+    await expect.poll(locked).toBe(false);
+    expect(requestsTo("/parse-video-info")).toHaveLength(1);
+  }
   const errorText = () => page.locator("#home-error .message").textContent();
   const locked = () => read<boolean>(page, "disableSearch");
   const handedOver = () =>
@@ -271,9 +286,12 @@ describe("link search outcomes on a scripted service", () => {
       expect(await call(page, "fireSearchTimeout")).toBe(false);
       release("/access_token", KEY);
       await expect.poll(() => read(page, "API_KEY")).toBe("key-1");
-      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(requestsTo("/video-info")).toEqual([]);
       expect(await errorText()).toBe(SEARCH_TEXTS.timedOut);
+      // a request the late key had set off would have come before this later search's
+      await call(page, "startSearch", "http://127.0.0.1:9/later");
+      await page.locator("#search-video-info .search-result").waitFor();
+      expect(requestsTo("/video-info").map((r) => r.form.get("link"))).toEqual(["http://127.0.0.1:9/later"]);
     });
 
     it("a late extraction output after the time-out changes nothing, and the engine was told", async () => {
@@ -287,9 +305,10 @@ describe("link search outcomes on a scripted service", () => {
       await expectInline(SEARCH_TEXTS.timedOut);
       expect(running.engine().state.cancelledSearchIds).toContain(extraction?.searchId);
       await call(page, "answerExtraction", 0, JSON.stringify({ title: "late" }));
-      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(requestsTo("/parse-video-info")).toEqual([]);
       expect(await errorText()).toBe(SEARCH_TEXTS.timedOut);
+      // a request the late output had set off would have come before this later search's
+      await laterExtractedSearch(1);
     });
 
     it("after Cancel and a new search, the first search's late output and late answer change nothing", async () => {
@@ -305,7 +324,10 @@ describe("link search outcomes on a scripted service", () => {
       await call(page, "setPagePreferences", { browserCK: "none" });
       await call(page, "startSearch", "http://127.0.0.1:9/second");
       await expect.poll(() => requestsTo("/video-info").length).toBe(1);
+      const givenUp = page.waitForEvent("requestfailed", (request) => request.url().includes("/video-info"));
       await page.locator("#home-loading .cancel-search-button").click();
+      // the page gave its request up: the answer released below has nowhere to arrive
+      await givenUp;
 
       replies.set("/video-info http://127.0.0.1:9/third", json(SUCCESS.single));
       await call(page, "startSearch", "http://127.0.0.1:9/third");
@@ -313,11 +335,12 @@ describe("link search outcomes on a scripted service", () => {
 
       await call(page, "answerExtraction", 0, JSON.stringify({ title: "late" }));
       release("/video-info", json({ success: 1, data: { ...VIDEO, title: "Late answer" } }));
-      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(requestsTo("/parse-video-info")).toEqual([]);
       expect(await page.locator("#search-video-info .title").textContent()).toBe("Scripted video");
       expect(await page.locator("#home-error").isVisible()).toBe(false);
       expect(await locked()).toBe(false);
+      // a request the late output had set off would have come before this later search's
+      await laterExtractedSearch(1);
     });
 
     it("with the page's own lists: a playlist answer draws its rows unlooked-up; a private page's listing becomes bulk rows looked up with its cookies", async () => {

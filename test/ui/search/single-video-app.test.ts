@@ -119,6 +119,26 @@ const CHAPTERS = [
   { start_time: 3, end_time: 6, title: "Closing", count: 3 },
 ];
 
+/**
+ * Starts counting the player "failed" messages the page receives; the answer resolves once `count`
+ * came. The listener is added after the page's own, so the page has handled each of them by then.
+ */
+async function failedMessagesHandled(page: Page, count: number): Promise<() => Promise<void>> {
+  await page.evaluate((wanted) => {
+    (window as unknown as { failedSeen?: Promise<void> }).failedSeen = new Promise<void>((resolve) => {
+      let seen = 0;
+      const onMessage = (event: MessageEvent) => {
+        if ((event.data as { trevaloPlayer?: unknown } | null)?.trevaloPlayer !== "failed") return;
+        if (++seen < wanted) return;
+        window.removeEventListener("message", onMessage);
+        resolve();
+      };
+      window.addEventListener("message", onMessage);
+    });
+  }, count);
+  return () => page.evaluate(() => (window as unknown as { failedSeen?: Promise<void> }).failedSeen);
+}
+
 describe("Download, Schedule and the trimmer in the application", () => {
   let server: MediaServer;
   let running: RunningApp;
@@ -356,9 +376,10 @@ describe("Download, Schedule and the trimmer in the application", () => {
     }, server.url(ROUTES.videoPage));
     const intruder = await (await page.locator("#intruder").elementHandle())?.contentFrame();
     await intruder?.waitForLoadState("load");
+    const bothFailedHandled = await failedMessagesHandled(page, 2);
     await intruder?.evaluate(() => window.parent.postMessage({ trevaloPlayer: "failed" }, "*"));
     await page.evaluate(() => window.postMessage({ trevaloPlayer: "failed" }, "*"));
-    await page.waitForTimeout(500);
+    await bothFailedHandled();
     expect(await page.locator("#video-player iframe").count()).toBe(1);
     expect(await page.locator("#video-placeholder").isVisible()).toBe(false);
     await page.evaluate(() => {
@@ -391,6 +412,7 @@ describe("Download, Schedule and the trimmer in the application", () => {
     await page.click("#trim-video-button");
     // a second frame of the player's own origin: a bad video id makes its page report "failed" at once,
     // which is not our player's word
+    const twinFailedHandled = await failedMessagesHandled(page, 1);
     await page.evaluate(() => {
       const twin = document.createElement("iframe");
       twin.id = "twin";
@@ -399,7 +421,7 @@ describe("Download, Schedule and the trimmer in the application", () => {
     });
     const twin = await (await page.locator("#twin").elementHandle())?.contentFrame();
     await twin?.waitForLoadState("load");
-    await page.waitForTimeout(500);
+    await twinFailedHandled();
     expect(await page.locator("#trim-control-1").count()).toBe(0);
     expect(await page.locator("#video-placeholder").textContent()).toBe("Loading video preview...");
     await page.evaluate(() => document.getElementById("twin")?.remove());
