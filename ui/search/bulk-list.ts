@@ -12,6 +12,7 @@ import { startAudioDownload, startVideoDownload } from "../downloads/launch.js";
 import { looksLikeUrl } from "../downloads/links.js";
 import { isAudioOutputFormat } from "../downloads/output-formats.js";
 import { getCookieBrowserPref, getValueFromPrefs } from "../downloads/preferences.js";
+import { isYoutubeLink } from "./link-router.js";
 import {
   DOWNLOAD_TEXTS,
   readRowDownload,
@@ -19,7 +20,6 @@ import {
   startLater,
   takeCheckedRows,
 } from "./list-download.js";
-import { isYoutubeLink } from "./link-router.js";
 import { LIST_VIEWS } from "./list-kinds.js";
 import { resetListViews, resetSearchToIntro } from "./list-resets.js";
 import {

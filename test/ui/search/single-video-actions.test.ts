@@ -3,14 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import type { MediaInfo } from "../../../common/media.js";
 import type { DownloadOptions } from "../../../common/options.js";
 import type { DownloadRequest } from "../../../common/request.js";
+import { startSchedulerTick } from "../../../ui/downloads/scheduler.js";
 import { addMetadataTagRow, readMetadataTags } from "../../../ui/search/download-settings-card.js";
 import { readGifOptions } from "../../../ui/search/gif-options.js";
 import { readScheduleTime } from "../../../ui/search/schedule-time.js";
-import { startSchedulerTick } from "../../../ui/downloads/scheduler.js";
 import {
   onDownloadVideoClick,
-  onScheduleVideoClick,
   onSchedulerSelectionAcceptClick,
+  onScheduleVideoClick,
 } from "../../../ui/search/single-video-actions.js";
 import { bindSingleVideoControls } from "../../../ui/search/single-video-controls.js";
 import { bindSingleVideoPanel, renderSingleVideoPanel } from "../../../ui/search/single-video-panel.js";
