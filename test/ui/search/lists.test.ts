@@ -12,7 +12,12 @@ import { chooseQualityOption, readQualityText } from "../../../ui/search/quality
 import { lookupPool, MAX_ROW_LOOKUPS } from "../../../ui/search/row-lookup.js";
 import { showGenericPlaylistLinks } from "../../../ui/search/search-results.js";
 import { resetSearchScreen } from "../../../ui/search/search-screen.js";
-import { makeResult, type ResultCallback } from "../../../ui/search/service-client.js";
+import {
+  authenticationText,
+  lookupVideoInfo,
+  makeResult,
+  type ResultCallback,
+} from "../../../ui/search/service-client.js";
 import { startSearch } from "../../../ui/search/start-search.js";
 import { settle, type TestPage, testPage } from "../page-fixture.js";
 
@@ -142,6 +147,23 @@ describe("reading a row's quality options", () => {
 });
 
 describe("the video-site list", () => {
+  it.each([
+    ["a video-site row", "playlist-result", () => renderPlaylistList(page.ctx, siteList(1)), 3047],
+    [
+      "a generic row",
+      "generic-playlist-result",
+      () => renderGenericPlaylistList(page.ctx, genericList(1)),
+      3041,
+    ],
+  ] as const)("%s whose access key cannot be had names its own error number", async (_name, list, render, code) => {
+    lookupPool(page.ctx).start = lookupVideoInfo;
+    page.engine.answers.getServiceCredential = () => "credential";
+    render();
+    change(rows(list)[0]?.querySelector("input") ?? null, true);
+    await vi.waitFor(() => expect(errorOf(rows(list)[0] as Element)?.textContent).not.toBe(""));
+    expect(errorOf(rows(list)[0] as Element)?.textContent).toBe(`Error: ${authenticationText(code)}`);
+  });
+
   it("has select-all for 500 rows and none for 501; titles and links go in as text", () => {
     renderPlaylistList(page.ctx, siteList(501));
     expect($(".select-all:has(input[name=select-all-videos])")?.hidden).toBe(true);
