@@ -400,6 +400,69 @@ function clip(tag: string, knobs: Parameters<MediaServer["url"]>[1] = {}): Media
   };
 }
 
+describe("a change left without Save", () => {
+  const CONTROLS = [
+    "embed-video-metadata",
+    "parallel-download-selector",
+    "enable-proxy-checkbox",
+    "proxy-server-input",
+  ];
+
+  /** A switch, a choice, the proxy switch and its server, each changed as a user changes them. */
+  async function changeControls(page: Page, server: string): Promise<void> {
+    await openSection(page, "settings-downloads-tab");
+    await page.locator("label:has(#embed-video-metadata)").click();
+    await openSection(page, "settings-general-tab");
+    await page.locator("#parallel-download-selector").selectOption("5");
+    await openSection(page, "settings-proxy-tab");
+    await page.locator("label:has(#enable-proxy-checkbox)").click();
+    await page.locator("#proxy-server-input").fill(server);
+    await page.locator("#proxy-port-input").fill("8080");
+  }
+
+  it.each([
+    ["the Search page", "#searchTab"],
+    ["the Downloads page", "#downloadsTab"],
+  ])(
+    "is put back to what is stored when Settings is left for %s; a saved one stays",
+    async (_name, tab) => {
+      const dirs = makeTestDirs();
+      writePreferences(dirs, defaultsOf(dirs));
+      const running = await startRunningApp({ dirs });
+      onTestFinished(async () => {
+        await running.close();
+        dirs.cleanup();
+      });
+      const { page } = running;
+      await pageStarted(page);
+      const file = readFileSync(prefsFile(dirs), "utf8");
+      const stored = await controlStates(page, CONTROLS);
+
+      await changeControls(page, "127.0.0.9");
+      const changed = await controlStates(page, CONTROLS);
+      expect(changed).not.toEqual(stored);
+      await page.locator(tab).click();
+      await openSection(page, "settings-proxy-tab");
+      expect(await controlStates(page, CONTROLS)).toEqual(stored);
+      expect(await page.locator("#proxy-server-input").isEnabled()).toBe(false);
+      expect(readFileSync(prefsFile(dirs), "utf8")).toBe(file);
+
+      await changeControls(page, "127.0.0.9");
+      await page.locator("#settings-save-btn").click();
+      expect(await savedBanner(page)).toBe("Your new settings have been saved");
+      await page.locator(tab).click();
+      await openSection(page, "settings-proxy-tab");
+      expect(await controlStates(page, CONTROLS)).toEqual(changed);
+      expect(storedPreferences(dirs)).toMatchObject({
+        parallelDownloads: "5",
+        proxy: true,
+        proxyServer: "127.0.0.9",
+      });
+    },
+    60_000,
+  );
+});
+
 describe("saving from the Save button", () => {
   it("starts no queued download even with a higher limit; the banner shows, fades and goes", async () => {
     const dirs = makeTestDirs();
