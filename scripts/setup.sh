@@ -22,6 +22,7 @@ declare -A package_command=(
   [dunst]=dunst
   [libnotify-bin]=notify-send
   [aria2]=aria2c
+  [sqlite3]=sqlite3
 )
 
 missing=()

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -8,6 +9,7 @@ import { defaultPreferences, type Preferences } from "../../common/preferences.j
 import { PROXY_PASSWORD_ACCOUNT } from "../../engine/preferences/index.js";
 import { SESSION_PASSWORD_TITLE } from "../../engine/preferences/password-notice.js";
 import { SessionCredentialStore } from "../../platform/credentials/system.js";
+import { PROFILE_SETTINGS } from "../../platform/host/profile-preferences.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { startAuthProxy } from "../support/auth-proxy.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
@@ -567,6 +569,49 @@ describe("the proxy password", () => {
     } finally {
       await running.close();
     }
+  }, 90_000);
+
+  it("is never offered to the browser's own password store: it stays off, and its store stays empty", async () => {
+    const dirs = makeTestDirs();
+    onTestFinished(() => dirs.cleanup());
+    const headed = Boolean(process.env.DISPLAY);
+    const running = await startRunningApp({ dirs, headless: !headed });
+    try {
+      const { page } = running;
+      await pageStarted(page);
+      await openSection(page, "settings-proxy-tab");
+      await page.locator("#enable-proxy-checkbox").check();
+      await page.locator("#proxy-server-input").fill("127.0.0.1");
+      await page.locator("#proxy-port-input").fill("3128");
+      // typed key by key, as a person types: what a password manager watches for
+      await page.locator("#proxy-username-input").click();
+      await page.keyboard.type(USER);
+      await page.locator("#proxy-password-input").click();
+      await page.keyboard.type(PASSWORD);
+      await page.locator("#settings-save-btn").click();
+      expect((await messageBox(page)).title).toBe(SESSION_PASSWORD_TITLE);
+      // the page the form was on is left, as a sign-in page is after its form is sent
+      await page.locator("#searchTab").click();
+      await page.locator("#searchPage").waitFor();
+      // for a look: the whole screen, where a browser's own bubble would show
+      if (headed) execFileSync("import", ["-window", "root", "/tmp/trevalo-proxy-saved-screen.png"]);
+    } finally {
+      await running.quit();
+    }
+    const profile = join(dirs.userData, "browser-profile", "Default");
+    // the browser read the settings and kept them when it wrote its own file at the end
+    const kept = JSON.parse(readFileSync(join(profile, "Preferences"), "utf8")) as Record<string, unknown>;
+    for (const [path, value] of PROFILE_SETTINGS) {
+      const read = path.reduce<unknown>(
+        (at, key) => (at as Record<string, unknown> | undefined)?.[key],
+        kept,
+      );
+      expect([path.join("."), read]).toEqual([path.join("."), value]);
+    }
+    const logins = execFileSync("sqlite3", [join(profile, "Login Data"), "SELECT COUNT(*) FROM logins"], {
+      encoding: "utf8",
+    });
+    expect(logins.trim()).toBe("0");
   }, 90_000);
 
   it("kept by a protected store, shows as the mask at the next start and takes the real extractor through the proxy", async () => {
