@@ -24,7 +24,10 @@ function button(
   iconName: Parameters<typeof icon>[1],
   text?: string,
 ) {
-  const element = el(doc, "button", { class: className, attrs: { type: "button", "aria-label": label } });
+  const element = el(doc, "button", {
+    class: className,
+    attrs: { type: "button", "aria-label": label, title: label },
+  });
   element.append(icon(doc, iconName));
   if (text !== undefined) element.append(el(doc, "span", { text }));
   return element;
