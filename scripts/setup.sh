@@ -22,6 +22,7 @@ declare -A package_command=(
   [dunst]=dunst
   [libnotify-bin]=notify-send
   [aria2]=aria2c
+  [sqlite3]=sqlite3
 )
 
 # apt waits for the dpkg locks by itself, but not for the package lists' lock that another update

@@ -1,9 +1,8 @@
-import { stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { log } from "../../platform/logger/index.js";
 import { nonEmptyText, pathArg, textArg } from "../bridge-args.js";
 import type { EngineContext } from "../context.js";
-import { showErrorBox } from "../error-box.js";
+import { openDownloadedFile } from "./open-file.js";
 
 /** The address to open when `value` is an http or https address (either case), else null. */
 export function externalAddress(value: unknown): string | null {
@@ -49,23 +48,7 @@ export function shellOperations(ctx: EngineContext) {
     },
 
     openMedia(path: unknown): void {
-      const file = pathArg(path);
-      const open = async () => {
-        const exists =
-          file !== null &&
-          (await stat(file).then(
-            () => true,
-            () => false,
-          ));
-        if (!exists || file === null) {
-          showErrorBox(ctx, "File not found!", "The file may have been moved or deleted.");
-          return;
-        }
-        if (!(await ctx.desktop.opener.openPath(file))) {
-          log.error("Error opening media file:", "no application opened it");
-        }
-      };
-      open().catch((error: unknown) => log.error("Error opening media file:", error));
+      void openDownloadedFile(ctx, pathArg(path), "play");
     },
 
     playSound(file: unknown): void {

@@ -1,8 +1,10 @@
 /**
  * "Export Downloads": the user picks a text file of links or a CSV table of every stored row, then
- * where to save it. The file is written beside its target and renamed over it, so a failed export
+ * where to save it (a name without an extension gets the kind's). The file is written beside its target and renamed over it, so a failed export
  * leaves any earlier file as it was.
  */
+import { existsSync } from "node:fs";
+import { basename, extname } from "node:path";
 import { errorMessage, log } from "../../platform/logger/index.js";
 import { writeFileAtomicSync } from "../../platform/store/atomic.js";
 import type { Row, TableName } from "../../platform/store/index.js";
@@ -78,17 +80,46 @@ async function askKind(ctx: EngineContext): Promise<ExportKind | null> {
   return choice === 1 ? "txt" : null;
 }
 
+/** The name the save chooser proposes, by kind. */
+export const SUGGESTED_NAMES: Readonly<Record<ExportKind, string>> = {
+  csv: "Trevalo downloads.csv",
+  txt: "Trevalo downloads.txt",
+};
+
+/** A chosen name without an extension gets the kind's; one the user gave is kept as it is. */
+export function withExtension(path: string, kind: ExportKind): string {
+  return extname(basename(path)) === "" ? `${path}.${kind}` : path;
+}
+
+/** Asked only for a file the chooser did not ask about: the one its name became with the extension. */
+async function mayReplace(ctx: EngineContext, path: string): Promise<boolean> {
+  if (!existsSync(path)) return true;
+  const choice = await ctx.window.showMessageBox({
+    type: "question",
+    title: EXPORT_TEXTS.title,
+    message: `A file named "${basename(path)}" already exists. Do you want to replace it?`,
+    buttons: ["Replace", "Cancel"],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return choice === 0;
+}
+
 async function askTarget(ctx: EngineContext, kind: ExportKind): Promise<string | null> {
   const chosen = await ctx.window.showSaveDialog({
     title: EXPORT_TEXTS.title,
     buttonLabel: "Save",
     message: EXPORT_TEXTS.saveMessage,
+    defaultPath: SUGGESTED_NAMES[kind],
     filters: [
       kind === "csv" ? { name: "CSV file", extensions: ["csv"] } : { name: "Text file", extensions: ["txt"] },
     ],
   });
   const path = chosen.canceled ? "" : (chosen.filePath ?? "");
-  return path === "" ? null : path;
+  if (path === "") return null;
+  const target = withExtension(path, kind);
+  if (target !== path && !(await mayReplace(ctx, target))) return null;
+  return target;
 }
 
 /** What one kind of export writes and says on failure. */
@@ -113,12 +144,13 @@ const KINDS = {
   },
 } as const;
 
-/** The whole export, from the first question to the last box. */
+/**
+ * The whole export, from the first question to the last box. The lists are read before the save
+ * chooser opens, so an empty or unreadable list is said before the user picks a place for it.
+ */
 export async function exportDownloads(ctx: EngineContext): Promise<void> {
   const kind = await askKind(ctx);
   if (kind === null) return;
-  const target = await askTarget(ctx, kind);
-  if (target === null) return;
   const how = KINDS[kind];
   let text: string | null;
   try {
@@ -137,6 +169,8 @@ export async function exportDownloads(ctx: EngineContext): Promise<void> {
     await infoBox(ctx, EXPORT_TEXTS.nothing);
     return;
   }
+  const target = await askTarget(ctx, kind);
+  if (target === null) return;
   try {
     writeFileAtomicSync(target, text, EXPORT_FILE_MODE);
   } catch (error) {

@@ -6,6 +6,7 @@ import { type Disposer, Emitter } from "../events/emitter.js";
 import { log } from "../logger/index.js";
 import { bootUrl, browserArgs, type LaunchedBrowser, launchBrowser } from "./browser.js";
 import { webAddress } from "./origin.js";
+import { settleProfilePreferences } from "./profile-preferences.js";
 import { HostStartError } from "./start-error.js";
 import type { AppWindow, WebView, WebViewOptions, WindowHost, WindowOptions } from "./types.js";
 import { BrowserWebView } from "./webview.js";
@@ -191,6 +192,7 @@ export class BrowserWindowHost implements WindowHost {
       this.launching = (async () => {
         this.shellScript(true);
         mkdirSync(this.config.profileDir, { recursive: true, mode: 0o700 });
+        settleProfilePreferences(this.config.profileDir);
         const browser = await launchBrowser({
           executablePath: this.config.executablePath,
           profileDir: this.config.profileDir,

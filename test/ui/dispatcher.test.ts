@@ -215,7 +215,7 @@ describe("a failed download", () => {
     const block = part(row, ".right .paused-download");
     expect(block.getAttribute("data-id")).toBe(ID);
     expect(block.getAttribute("data-link")).toBe("https://media.example/1");
-    expect(part(block, ".error-notice.hide-on-hover").textContent).toBe("HTTP Error 404: Not Found");
+    expect(part(block, ".error-notice").textContent).toBe("HTTP Error 404: Not Found");
     const shown = Array.from(block.querySelectorAll(".show-on-hover span")).map((label) => label.textContent);
     expect(shown).toEqual(buttons);
     expect(block.querySelectorAll(".deleteBtn.show-on-hover, .ellipsisBtn.show-on-hover")).toHaveLength(2);

@@ -139,6 +139,68 @@ describe("the limit question before a resume or a retry", () => {
   });
 });
 
+describe("what a paused row says", () => {
+  const text = (selector: string) => item()?.querySelector(selector);
+  const reads = () => ({
+    text: text(".progressText")?.textContent,
+    eta: shown(item(), ".etaText"),
+    speed: shown(item(), ".dl-speed"),
+  });
+  const post = (tp: TestPage, type: string, value: string) =>
+    dispatchWindowMessage(tp.ctx, { type, uid: ID, value });
+  const reading = (tp: TestPage, progress: string) => {
+    post(tp, "update-progress-text", progress);
+    post(tp, "update-progress-eta", "Time left: 00:00:22");
+    post(tp, "update-download-speed", "1.2 MB/s");
+  };
+
+  it.each([
+    ["a download with a percent", "Downloading (29%)", "Paused (29%)", null],
+    ["the first of two steps", "Downloading [1/2] (45.5%)", "Paused (45.5%)", null],
+    ["a conversion, whose stage the resume still names", "Converting (80%)", "Paused (80%)", "converting"],
+    ["one without a reading yet", "Download starting...", "Paused", null],
+  ] as const)("%s: paused, no speed and no time left until it resumes", async (_name, before, paused, stage) => {
+    const tp = page(3);
+    const row = running(tp);
+    reading(tp, before);
+    expect(reads()).toEqual({ text: before, eta: true, speed: true });
+    tp.engine.answers.pauseDownloadAsync = () => true;
+    click(row, ".pause-download");
+    await settle();
+    expect(reads()).toEqual({ text: paused, eta: false, speed: false });
+    // readings the process sent just before it stopped
+    reading(tp, "Downloading (31%)");
+    expect(reads()).toEqual({ text: paused, eta: false, speed: false });
+
+    tp.engine.answers.resumeProcessDownloadAsync = () => true;
+    click(row, ".play-download");
+    await settle();
+    expect(tp.engine.argsOf("resumeProcessDownloadAsync")).toEqual([[ID, stage]]);
+    expect(reads().text).toBe(before);
+    reading(tp, "Downloading (32%)");
+    expect(reads()).toEqual({ text: "Downloading (32%)", eta: true, speed: true });
+  });
+
+  it("a refused resume stays paused, and the Active label counts the rows as before", async () => {
+    const tp = page(3);
+    const row = running(tp);
+    reading(tp, "Downloading (29%)");
+    tp.engine.answers.pauseDownloadAsync = () => true;
+    click(row, ".pause-download");
+    await settle();
+    const label = () => document.querySelector(".active-downloads-tab .label")?.textContent;
+    const before = label();
+    tp.engine.answers.resumeProcessDownloadAsync = () => false;
+    click(row, ".play-download");
+    await settle();
+    expect([reads().text, item()?.getAttribute("data-status"), label()]).toEqual([
+      "Paused (29%)",
+      "paused",
+      before,
+    ]);
+  });
+});
+
 describe("a refusal shows its box and puts the item back", () => {
   it.each([
     [

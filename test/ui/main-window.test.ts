@@ -160,8 +160,28 @@ describe("the main page in the application", () => {
       });
       await watchRow(page, id, (now) => now.status === "unfinished", 90_000);
       const row = page.locator(`#media-${id}`);
-      await row.hover();
+      // the pointer brought to the text that asks to be clicked: that text is still what it clicks
+      const notice = await row.locator(".error-notice").boundingBox();
+      if (!notice) throw new Error("the error notice is not shown");
+      const spot = { x: notice.x + Math.min(notice.width / 2, 40), y: notice.y + notice.height / 2 };
+      await page.mouse.move(spot.x, spot.y);
       await expect.poll(() => row.locator(".resumeDownload").isVisible()).toBe(true);
+      const under = () =>
+        page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest(".error-notice, button")?.className ?? null,
+          spot,
+        );
+      expect(await under()).toBe("error-notice");
+      const [noticeEnd, retryStart] = await Promise.all([
+        row.locator(".error-notice").evaluate((e) => e.getBoundingClientRect().right),
+        row.locator(".resumeDownload").evaluate((e) => e.getBoundingClientRect().left),
+      ]);
+      expect(retryStart).toBeGreaterThanOrEqual(noticeEnd);
+      await page.mouse.click(spot.x, spot.y);
+      const shownDescription = (await row.locator(".view-error").getAttribute("data-error")) ?? "";
+      expect(await messageBox(page)).toEqual({ title: "Error info", detail: shownDescription });
+      expect(await row.getAttribute("data-status")).toBe("unfinished");
+      await row.hover();
       expect(await row.locator(".resumeDownload").textContent()).toBe("Retry download");
       expect(await row.locator(".view-error").textContent()).toBe("View error");
       const description = (await row.locator(".view-error").getAttribute("data-error")) ?? "";

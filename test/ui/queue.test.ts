@@ -339,15 +339,28 @@ describe("the scheduler", () => {
     ]);
   });
 
-  it("opens the scheduler card at today's date and the current time", () => {
+  it.each<[string, Date, string, string, string]>([
+    [
+      "mid-minute: the next minute, today",
+      new Date(2026, 4, 14, 10, 30, 20),
+      "2026-05-14",
+      "10:31",
+      "2026-05-14",
+    ],
+    ["on the minute: the next one", new Date(2026, 4, 14, 10, 30), "2026-05-14", "10:31", "2026-05-14"],
+    [
+      "the last minute of the day: midnight, tomorrow",
+      new Date(2026, 4, 14, 23, 59, 30),
+      "2026-05-15",
+      "00:00",
+      "2026-05-14",
+    ],
+  ])("opens the scheduler card at a time Schedule takes (%s)", (_name, now, date, time, min) => {
     const tp = page();
-    showSchedulerSelection(tp.ctx, 1);
-    const date = document.querySelector("#schedulerSelection .date input") as HTMLInputElement;
-    expect(date.value).toBe("2026-05-14");
-    expect(date.min).toBe("2026-05-14");
-    expect((document.querySelector("#schedulerSelection .time input") as HTMLInputElement).value).toBe(
-      "10:30",
-    );
+    showSchedulerSelection({ ...tp.ctx, ids: { ...tp.ctx.ids, now: () => now.getTime() } }, 1);
+    const dateField = document.querySelector("#schedulerSelection .date input") as HTMLInputElement;
+    const timeField = document.querySelector("#schedulerSelection .time input") as HTMLInputElement;
+    expect([dateField.value, timeField.value, dateField.min]).toEqual([date, time, min]);
     expect(document.getElementById("schedulerSelection")?.hidden).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -8,6 +9,7 @@ import { defaultPreferences, type Preferences } from "../../common/preferences.j
 import { PROXY_PASSWORD_ACCOUNT } from "../../engine/preferences/index.js";
 import { SESSION_PASSWORD_TITLE } from "../../engine/preferences/password-notice.js";
 import { SessionCredentialStore } from "../../platform/credentials/system.js";
+import { PROFILE_SETTINGS } from "../../platform/host/profile-preferences.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { startAuthProxy } from "../support/auth-proxy.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
@@ -401,6 +403,69 @@ function clip(tag: string, knobs: Parameters<MediaServer["url"]>[1] = {}): Media
   };
 }
 
+describe("a change left without Save", () => {
+  const CONTROLS = [
+    "embed-video-metadata",
+    "parallel-download-selector",
+    "enable-proxy-checkbox",
+    "proxy-server-input",
+  ];
+
+  /** A switch, a choice, the proxy switch and its server, each changed as a user changes them. */
+  async function changeControls(page: Page, server: string): Promise<void> {
+    await openSection(page, "settings-downloads-tab");
+    await page.locator("label:has(#embed-video-metadata)").click();
+    await openSection(page, "settings-general-tab");
+    await page.locator("#parallel-download-selector").selectOption("5");
+    await openSection(page, "settings-proxy-tab");
+    await page.locator("label:has(#enable-proxy-checkbox)").click();
+    await page.locator("#proxy-server-input").fill(server);
+    await page.locator("#proxy-port-input").fill("8080");
+  }
+
+  it.each([
+    ["the Search page", "#searchTab"],
+    ["the Downloads page", "#downloadsTab"],
+  ])(
+    "is put back to what is stored when Settings is left for %s; a saved one stays",
+    async (_name, tab) => {
+      const dirs = makeTestDirs();
+      writePreferences(dirs, defaultsOf(dirs));
+      const running = await startRunningApp({ dirs });
+      onTestFinished(async () => {
+        await running.close();
+        dirs.cleanup();
+      });
+      const { page } = running;
+      await pageStarted(page);
+      const file = readFileSync(prefsFile(dirs), "utf8");
+      const stored = await controlStates(page, CONTROLS);
+
+      await changeControls(page, "127.0.0.9");
+      const changed = await controlStates(page, CONTROLS);
+      expect(changed).not.toEqual(stored);
+      await page.locator(tab).click();
+      await openSection(page, "settings-proxy-tab");
+      expect(await controlStates(page, CONTROLS)).toEqual(stored);
+      expect(await page.locator("#proxy-server-input").isEnabled()).toBe(false);
+      expect(readFileSync(prefsFile(dirs), "utf8")).toBe(file);
+
+      await changeControls(page, "127.0.0.9");
+      await page.locator("#settings-save-btn").click();
+      expect(await savedBanner(page)).toBe("Your new settings have been saved");
+      await page.locator(tab).click();
+      await openSection(page, "settings-proxy-tab");
+      expect(await controlStates(page, CONTROLS)).toEqual(changed);
+      expect(storedPreferences(dirs)).toMatchObject({
+        parallelDownloads: "5",
+        proxy: true,
+        proxyServer: "127.0.0.9",
+      });
+    },
+    60_000,
+  );
+});
+
 describe("saving from the Save button", () => {
   it("starts no queued download even with a higher limit; the banner shows, fades and goes", async () => {
     const dirs = makeTestDirs();
@@ -506,6 +571,49 @@ describe("the proxy password", () => {
     } finally {
       await running.close();
     }
+  }, 90_000);
+
+  it("is never offered to the browser's own password store: it stays off, and its store stays empty", async () => {
+    const dirs = makeTestDirs();
+    onTestFinished(() => dirs.cleanup());
+    const headed = Boolean(process.env.DISPLAY);
+    const running = await startRunningApp({ dirs, headless: !headed });
+    try {
+      const { page } = running;
+      await pageStarted(page);
+      await openSection(page, "settings-proxy-tab");
+      await page.locator("#enable-proxy-checkbox").check();
+      await page.locator("#proxy-server-input").fill("127.0.0.1");
+      await page.locator("#proxy-port-input").fill("3128");
+      // typed key by key, as a person types: what a password manager watches for
+      await page.locator("#proxy-username-input").click();
+      await page.keyboard.type(USER);
+      await page.locator("#proxy-password-input").click();
+      await page.keyboard.type(PASSWORD);
+      await page.locator("#settings-save-btn").click();
+      expect((await messageBox(page)).title).toBe(SESSION_PASSWORD_TITLE);
+      // the page the form was on is left, as a sign-in page is after its form is sent
+      await page.locator("#searchTab").click();
+      await page.locator("#searchPage").waitFor();
+      // for a look: the whole screen, where a browser's own bubble would show
+      if (headed) execFileSync("import", ["-window", "root", "/tmp/trevalo-proxy-saved-screen.png"]);
+    } finally {
+      await running.quit();
+    }
+    const profile = join(dirs.userData, "browser-profile", "Default");
+    // the browser read the settings and kept them when it wrote its own file at the end
+    const kept = JSON.parse(readFileSync(join(profile, "Preferences"), "utf8")) as Record<string, unknown>;
+    for (const [path, value] of PROFILE_SETTINGS) {
+      const read = path.reduce<unknown>(
+        (at, key) => (at as Record<string, unknown> | undefined)?.[key],
+        kept,
+      );
+      expect([path.join("."), read]).toEqual([path.join("."), value]);
+    }
+    const logins = execFileSync("sqlite3", [join(profile, "Login Data"), "SELECT COUNT(*) FROM logins"], {
+      encoding: "utf8",
+    });
+    expect(logins.trim()).toBe("0");
   }, 90_000);
 
   it("kept by a protected store, shows as the mask at the next start and takes the real extractor through the proxy", async () => {

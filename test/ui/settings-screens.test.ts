@@ -70,13 +70,13 @@ describe.skipIf(!process.env.DISPLAY)("the Settings page and its cards on a disp
 
   it("draws each section and card at a small and a large size (screenshots for a look)", async () => {
     const { page, window } = running;
-    await VIEWS[3]?.open(page);
-    await page.locator("#enable-proxy-checkbox").check();
     for (const size of SIZES) {
       await window.setBounds(size);
       for (const view of VIEWS) {
         await closeCards(page);
         await view.open(page);
+        // the proxy's fields as they look in use (a change not saved goes when the page is left)
+        if (view.name === "settings-proxy") await page.locator("#enable-proxy-checkbox").check();
         await framesDrawn(page);
         const file = `/tmp/trevalo-${view.name}-${size.width}x${size.height}.png`;
         writeFileSync(file, await window.screenshot());
@@ -87,6 +87,7 @@ describe.skipIf(!process.env.DISPLAY)("the Settings page and its cards on a disp
     await window.setBounds(SIZES[0]);
     await closeCards(page);
     await VIEWS[3]?.open(page);
+    await page.locator("#enable-proxy-checkbox").check();
     await page.locator("#proxy-server-input").fill("proxy.example.org");
     await page.locator("#proxy-port-input").fill("3128");
     await page.locator("#proxy-username-input").fill("me");

@@ -304,10 +304,15 @@ export function bindPageControls(ctx: PageContext): Unbind {
     }),
 
     ...bindItemControls(ctx),
-    on(ctx, "click", ".download-item .paused-download .view-error", (target) => {
-      const description = target.getAttribute("data-error");
-      if (description) showErrorPopup(ctx, "Error info", description);
-    }),
+    on(
+      ctx,
+      "click",
+      ".download-item .paused-download .view-error, .download-item .paused-download .error-notice",
+      (target) => {
+        const description = target.getAttribute("data-error");
+        if (description) showErrorPopup(ctx, "Error info", description);
+      },
+    ),
     on(ctx, "click", ".media-options .playBtn", (target) => {
       const options = target.closest(".media-options");
       if (options) later(ctx, "Error opening a download:", () => openCompletedFile(ctx, options));

@@ -36,6 +36,7 @@ import {
 } from "./pages.js";
 import { getValueFromPrefs } from "./preferences.js";
 import {
+  isPausedItem,
   setDownloadFinished,
   setDownloadSpeed,
   setProgressBar,
@@ -221,9 +222,16 @@ const HANDLERS = {
   "copied-link": copiedLink,
 
   "update-progress": (ctx, m) => setProgressBar(ctx, m.uid, m.value),
-  "update-progress-text": (ctx, m) => setProgressText(ctx, m.uid, m.value),
-  "update-progress-eta": (ctx, m) => setProgressEta(ctx, m.uid, m.value),
-  "update-download-speed": (ctx, m) => setDownloadSpeed(ctx, m.uid, m.value),
+  // a reading that arrives after the pause leaves the paused text as it is
+  "update-progress-text": (ctx, m) => {
+    if (!isPausedItem(ctx, m.uid)) setProgressText(ctx, m.uid, m.value);
+  },
+  "update-progress-eta": (ctx, m) => {
+    if (!isPausedItem(ctx, m.uid)) setProgressEta(ctx, m.uid, m.value);
+  },
+  "update-download-speed": (ctx, m) => {
+    if (!isPausedItem(ctx, m.uid)) setDownloadSpeed(ctx, m.uid, m.value);
+  },
   "hide-download-progress-bar": (ctx, m) => hide(itemPart(ctx, m.uid, ".progress-notifier .progress2")),
   "hide-progress-options": (ctx, m) => hide(itemPart(ctx, m.uid, ".progress-notifier .progress-options")),
   "show-progress-options": (ctx, m) => show(itemPart(ctx, m.uid, ".progress-notifier .progress-options")),

@@ -1,6 +1,8 @@
 /**
- * The block a failed or interrupted download shows on its item: the error's short text (hidden
- * while the pointer is over the item) and its buttons (shown only then). Every text goes in as text.
+ * The block a failed or interrupted download shows on its item: the error's short text and its
+ * buttons (shown beside it while the pointer is over the item). The text asks to be clicked for the
+ * error's details, so it stays where it is and opens them, as "View error" does. Every text goes in
+ * as text.
  */
 import { el } from "./dom.js";
 import { icon } from "./icons.js";
@@ -22,7 +24,10 @@ function button(
   iconName: Parameters<typeof icon>[1],
   text?: string,
 ) {
-  const element = el(doc, "button", { class: className, attrs: { type: "button", "aria-label": label } });
+  const element = el(doc, "button", {
+    class: className,
+    attrs: { type: "button", "aria-label": label, title: label },
+  });
   element.append(icon(doc, iconName));
   if (text !== undefined) element.append(el(doc, "span", { text }));
   return element;
@@ -33,7 +38,15 @@ export function buildErrorBlock(doc: Document, parts: ErrorBlockParts): HTMLDivE
     class: "paused-download",
     attrs: { "data-id": parts.id, "data-link": parts.link },
   });
-  block.append(el(doc, "div", { class: "error-notice hide-on-hover", text: parts.notice }));
+  block.append(
+    parts.description === null
+      ? el(doc, "div", { class: "error-notice", text: parts.notice })
+      : el(doc, "button", {
+          class: "error-notice",
+          text: parts.notice,
+          attrs: { type: "button", "data-error": parts.description },
+        }),
+  );
   if (parts.retry !== null)
     block.append(button(doc, "resumeDownload show-on-hover", parts.retry, "play", parts.retry));
   if (parts.description !== null) {

@@ -12,7 +12,14 @@ import { showErrorPopup } from "./dialogs.js";
 import { el, hide, show } from "./dom.js";
 import { updateEmptyStates } from "./empty-states.js";
 import { findItem, forgetDownload, refreshActiveTabLabel, refreshCompletedTabLabel } from "./items.js";
-import { setProgressBar, setProgressText, showProgressNotifier } from "./progress.js";
+import {
+  progressTextBeforePause,
+  setProgressBar,
+  setProgressText,
+  showPausedProgress,
+  showProgressNotifier,
+  showResumedProgress,
+} from "./progress.js";
 import { isParallelLimitReached, parallelLimit } from "./slots.js";
 
 export const PAUSE_REFUSED_TEXT =
@@ -31,9 +38,12 @@ export function controlDownloadId(control: Element): string | null {
   return isDownloadId(id) ? id : null;
 }
 
-/** "converting" while the item's progress text says so, else null. */
+/** "converting" while the item's progress text says so (before its pause, for a paused one), else null. */
 export function downloadStage(item: Element | null): DownloadStage {
-  const text = item?.querySelector(".progress-notifier .progressText")?.textContent ?? "";
+  const text =
+    progressTextBeforePause(item) ??
+    item?.querySelector(".progress-notifier .progressText")?.textContent ??
+    "";
   return text.toLowerCase().includes("converting") ? "converting" : null;
 }
 
@@ -76,6 +86,7 @@ export async function pauseDownload(ctx: PageContext, id: string): Promise<void>
     return;
   }
   showPauseButton(item, true);
+  showPausedProgress(ctx, id);
   refreshActiveTabLabel(ctx);
   dispatchQueued(ctx);
 }
@@ -107,10 +118,12 @@ export async function resumePausedDownload(ctx: PageContext, id: string): Promis
   );
   if (!resumed) {
     item.setAttribute("data-status", "paused");
+    refreshActiveTabLabel(ctx);
     showErrorPopup(ctx, "Error!", RESUME_REFUSED_TEXT);
     return;
   }
   showPauseButton(item, false);
+  showResumedProgress(ctx, id);
 }
 
 /** The item as the retry found it, so a refused retry can put all of it back. */

@@ -13,8 +13,28 @@ export const PAGES = [
 
 export type PageName = (typeof PAGES)[number]["page"];
 
-/** Shows one page and marks its tab; everything on the pages stays as it is. */
+const leaveSteps = new WeakMap<Document, Map<PageName, () => void>>();
+
+/** Runs `step` whenever the page `name` is shown and another page takes its place; answers the removal. */
+export function onPageLeft(ctx: Ctx, name: PageName, step: () => void): () => void {
+  let steps = leaveSteps.get(ctx.document);
+  if (!steps) {
+    steps = new Map();
+    leaveSteps.set(ctx.document, steps);
+  }
+  steps.set(name, step);
+  return () => {
+    if (steps.get(name) === step) steps.delete(name);
+  };
+}
+
+/** Shows one page and marks its tab; the page it leaves runs its leave step first. */
 function showPage(ctx: Ctx, name: PageName): void {
+  for (const { page } of PAGES) {
+    if (page === name) continue;
+    const shown = ctx.document.getElementById(page);
+    if (shown && !shown.hidden) leaveSteps.get(ctx.document)?.get(page)?.();
+  }
   for (const { page, tab } of PAGES) {
     const current = page === name;
     show(ctx.document.getElementById(page), current);

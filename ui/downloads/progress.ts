@@ -28,6 +28,43 @@ export function setProgressText(ctx: Ctx, id: string, text: unknown): void {
   if (element) element.textContent = typeof text === "string" ? text : String(text ?? "");
 }
 
+/** The progress text of each paused item as it read before the pause, for its resume. */
+const textsBeforePause = new WeakMap<Element, string>();
+
+/** What the item's progress text said before its pause; null when it is not paused here. */
+export function progressTextBeforePause(item: Element | null): string | null {
+  return item ? (textsBeforePause.get(item) ?? null) : null;
+}
+
+/**
+ * A paused item says so and keeps its percent; speed and time left go, since neither runs. The
+ * text it had comes back when it resumes.
+ */
+export function showPausedProgress(ctx: Ctx, id: string): void {
+  const item = findItem(ctx, id);
+  const element = item?.querySelector(".progressText");
+  if (!item || !element) return;
+  const before = element.textContent ?? "";
+  if (!textsBeforePause.has(item)) textsBeforePause.set(item, before);
+  const percent = /\((\d+(?:\.\d+)?)%\)/.exec(before)?.[1];
+  element.textContent = percent === undefined ? "Paused" : `Paused (${percent}%)`;
+  for (const selector of [".etaText", ".seperator", ".dl-speed"]) hide(item.querySelector(selector));
+}
+
+/** The item's text from before its pause again; the next readings bring speed and time left back. */
+export function showResumedProgress(ctx: Ctx, id: string): void {
+  const item = findItem(ctx, id);
+  const before = progressTextBeforePause(item);
+  if (!item || before === null) return;
+  textsBeforePause.delete(item);
+  setProgressText(ctx, id, before);
+}
+
+/** True while the item is paused: readings that arrive late do not overwrite what it says. */
+export function isPausedItem(ctx: Ctx, id: unknown): boolean {
+  return findItem(ctx, id)?.getAttribute("data-status") === "paused";
+}
+
 /** The value the launch posts before the first reading: no time left is known yet. */
 const NO_ETA = "time left: -10";
 

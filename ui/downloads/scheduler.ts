@@ -115,17 +115,33 @@ export async function forceStartScheduledDownload(ctx: PageContext, uid: string)
   return started;
 }
 
-/** Opens the scheduler card at today's date (also its earliest) and the current time, local. */
+const localDate = (at: Date) =>
+  `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
+
+/**
+ * Opens the scheduler card at the next whole minute, local (its date is tomorrow's just before
+ * midnight); today is the earliest date. The current minute has begun already, so Schedule would
+ * call it past.
+ */
 export function showSchedulerSelection(ctx: PageContext, mode: number): void {
   if (mode !== 1) return;
   const card = ctx.document.getElementById("schedulerSelection");
   if (!card) return;
   const now = new Date(ctx.ids.now());
-  const today = `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
+  const next = new Date(
+    now.getFullYear(),
+    now.getMonth(),
+    now.getDate(),
+    now.getHours(),
+    now.getMinutes() + 1,
+  );
   const date = card.querySelector(".date input");
-  setValue(date, today);
-  date?.setAttribute("min", today);
-  setValue(card.querySelector(".time input"), `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`);
+  setValue(date, localDate(next));
+  date?.setAttribute("min", localDate(now));
+  setValue(
+    card.querySelector(".time input"),
+    `${twoDigits(next.getHours())}:${twoDigits(next.getMinutes())}`,
+  );
   show(card);
 }
 

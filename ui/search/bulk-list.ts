@@ -12,6 +12,7 @@ import { startAudioDownload, startVideoDownload } from "../downloads/launch.js";
 import { looksLikeUrl } from "../downloads/links.js";
 import { isAudioOutputFormat } from "../downloads/output-formats.js";
 import { getCookieBrowserPref, getValueFromPrefs } from "../downloads/preferences.js";
+import { isYoutubeLink } from "./link-router.js";
 import {
   DOWNLOAD_TEXTS,
   readRowDownload,
@@ -238,13 +239,12 @@ export function drawBulkLinkRows(
   scrollListToTop(ctx, list, section);
 }
 
-const YOUTUBE_HOSTS = ["youtube.com", "youtu.be", "youtube-nocookie.com"];
-
 /** A refusal text for links the bulk list cannot take; null for links it can. */
 export function bulkRefusal(link: string): string | null {
   if (!looksLikeUrl(link)) return BULK_TEXTS.notLink;
+  // a YouTube address inside another site's query is that site's link
+  if (!isYoutubeLink(link)) return null;
   const lower = link.toLowerCase();
-  if (!YOUTUBE_HOSTS.some((host) => lower.includes(host))) return null;
   if (/youtube\.com\/[^/?#]+\/videos/.test(lower)) return BULK_TEXTS.channel;
   if (lower.includes("/playlist")) return BULK_TEXTS.playlist;
   if (["/c/", "/user/", "/channel/", "/@"].some((part) => lower.includes(part))) return BULK_TEXTS.channel;

@@ -74,6 +74,11 @@ function listIdOf(text: string): string {
   return end === -1 ? after : after.slice(0, end);
 }
 
+/** Whether the text's site is YouTube, told by its parsed host as the routes tell it. */
+export function isYoutubeLink(text: string): boolean {
+  return YOUTUBE_HOSTS.some(siteTest(text));
+}
+
 const CHANNEL_VIDEOS = /youtube\.com\/[^/?#]+\/videos/i;
 const CHANNEL_FORMS = ["/c/", "/user/", "/channel/", "/@"];
 

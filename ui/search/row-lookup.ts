@@ -9,6 +9,7 @@ import type { Abortable, PageState } from "../downloads/state.js";
 import type { ListKind } from "./list-kinds.js";
 import { type ListRow, listOf } from "./list-runtime.js";
 import {
+  type LookupOptions,
   lookupVideoInfo,
   makeResult,
   type ResultCallback,
@@ -22,9 +23,12 @@ export const MAX_ROW_LOOKUPS = 8;
 export type LookupStart = (
   host: ServiceClientHost,
   link: string,
-  options: { readonly cookieData?: CookieData | null },
+  options: LookupOptions,
   callback: ResultCallback,
 ) => Promise<void>;
+
+/** The video-site list's rows name their own lookup when the access key cannot be had. */
+const ACCESS_FAILURE_CODES: Partial<Record<ListKind, number>> = { playlist: 3047 };
 
 interface LookupPool {
   running: number;
@@ -107,7 +111,7 @@ export function lookUpRowLink(
     }
     const host: ServiceClientHost = { ...ctx, rowRequests: requests };
     pool
-      .start(host, link, { cookieData }, (result) => {
+      .start(host, link, { cookieData, accessFailureCode: ACCESS_FAILURE_CODES[kind] ?? 3041 }, (result) => {
         release();
         settle(result);
       })

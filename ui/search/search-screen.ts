@@ -5,6 +5,7 @@
  */
 import type { PageContext } from "../downloads/context.js";
 import { all, hide, show, showAll } from "../downloads/dom.js";
+import { hideSchedulerSelection } from "../downloads/scheduler.js";
 import { resetDownloadSettingsCard } from "./download-settings-card.js";
 import { resetSingleVideoPanel } from "./single-video-panel.js";
 import { resetTrimmer } from "./trimmer.js";
@@ -81,6 +82,8 @@ const OWN_STEPS: ReadonlyArray<readonly [string, SearchResetStep]> = [
   ],
   // the folder back to the download folder, no custom name, no tags
   ["download settings", (ctx) => resetDownloadSettingsCard(ctx)],
+  // its Schedule would take the next search's panel for the one it was opened on
+  ["scheduler card", (ctx) => hideSchedulerSelection(ctx, 1)],
 ];
 
 const addedSteps = new WeakMap<object, Map<string, SearchResetStep>>();

@@ -326,18 +326,24 @@ async function lookupAccess(host: ServiceClientHost, code: number): Promise<Look
   return { credential, settings, accessKey, held };
 }
 
+export interface LookupOptions {
+  readonly cookieData?: CookieData | null;
+  /** The number an access failure carries: 3041 unless the list asking has its own. */
+  readonly accessFailureCode?: number;
+}
+
 /** The lookup of one row's link: through the service, falling back to a local extraction. */
 export async function lookupVideoInfo(
   host: ServiceClientHost,
   link: string,
-  options: { readonly cookieData?: CookieData | null } | null,
+  options: LookupOptions | null,
   callback: ResultCallback,
 ): Promise<void> {
   const answer = once(callback);
   try {
     const cookieData = options?.cookieData ?? null;
     const browser = getCookieBrowserPref(host.state.prefsObj);
-    const access = await lookupAccess(host, 3041);
+    const access = await lookupAccess(host, options?.accessFailureCode ?? 3041);
     if (typeof access === "string") {
       answer(makeResult(true, access));
       return;

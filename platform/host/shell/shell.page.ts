@@ -68,7 +68,8 @@ class ShellUi {
     this.closeContextMenu(null);
     const list = new MenuList(drawMenuItems(item.items, ""), (picked) => {
       this.closeContextMenu(picked.id);
-      this.actions.run(picked.action);
+      // a click is the context menu's answer, given above; the window's menu has no such item
+      if (picked.action.kind !== "click") this.actions.run(picked.action);
     });
     this.layer.append(list.node);
     const at = item.at ?? pointer;

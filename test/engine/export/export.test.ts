@@ -138,6 +138,7 @@ describe("exporting the downloads lists", () => {
       title: "Export Downloads",
       buttonLabel: "Save",
       message: "Select the folder where you want to save the file.",
+      defaultPath: "Trevalo downloads.csv",
       filters: [{ name: "CSV file", extensions: ["csv"] }],
     });
     const bytes = readFileSync(target as string);
@@ -171,6 +172,7 @@ describe("exporting the downloads lists", () => {
     const { target, engine } = await exportTo({ tables, kind: TEXT, target: (f) => join(f, "links.txt") });
     expect(readFileSync(target as string, "utf8")).toBe("a\r\nb\r\nc");
     expect(engine.windows.choosers[0]?.options).toMatchObject({
+      defaultPath: "Trevalo downloads.txt",
       filters: [{ name: "Text file", extensions: ["txt"] }],
     });
   });
@@ -212,7 +214,46 @@ describe("exporting the downloads lists", () => {
       message: EXPORT_TEXTS.nothing,
       buttons: ["OK"],
     });
+    // said before a place is asked for: no chooser opened
+    expect(engine.windows.choosers).toEqual([]);
     expect(readdirSync(join(engine.dirs.root, "exports"))).toEqual([]);
+  });
+
+  it.each([
+    ["a name without an extension gets the CSV one", CSV, "list", "list.csv"],
+    ["a name with it is kept", CSV, "list.csv", "list.csv"],
+    ["a text file's name gets .txt", TEXT, "links", "links.txt"],
+    ["a name with another extension is the user's choice", CSV, "list.data", "list.data"],
+  ])("%s", async (_name, kind, chosen, written) => {
+    const tables = createMemoryTableStore();
+    fill(tables, { downloads });
+    const { engine, last } = await exportTo({ tables, kind, target: (f) => join(f, chosen) });
+    expect(readdirSync(join(engine.dirs.root, "exports"))).toEqual([written]);
+    expect(last).toMatchObject({ message: EXPORT_TEXTS.done });
+  });
+
+  it.each([
+    ["Replace writes it", 0, true],
+    ["Cancel leaves it", 1, false],
+  ])("a name whose extension makes it an existing file asks first: %s", async (_name, answer, replaced) => {
+    const tables = createMemoryTableStore();
+    fill(tables, { downloads });
+    const engine = await housekeepingEngine({ tables });
+    const folder = join(engine.dirs.root, "exports");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "list.csv"), "earlier export");
+    engine.windows.answerMessageBoxes(CSV, answer, 0);
+    engine.windows.answerSaveDialogs({ canceled: false, filePath: join(folder, "list") });
+    await exportDownloads(engine.ctx);
+    const boxes = engine.windows.messageBoxes.map(({ options }) => options);
+    expect(boxes[1]).toMatchObject({
+      message: 'A file named "list.csv" already exists. Do you want to replace it?',
+      buttons: ["Replace", "Cancel"],
+      cancelId: 1,
+    });
+    expect(readFileSync(join(folder, "list.csv"), "utf8") === "earlier export").toBe(!replaced);
+    expect(readdirSync(folder)).toEqual(["list.csv"]);
+    expect(boxes).toHaveLength(replaced ? 3 : 2);
   });
 
   it.each([
@@ -221,7 +262,12 @@ describe("exporting the downloads lists", () => {
   ])("a %s file that cannot be written: the error box and the log", async (_name, kind, text, logLine) => {
     const tables = createMemoryTableStore();
     fill(tables, { downloads });
-    const { last, engine } = await exportTo({ tables, kind, target: (f) => f });
+    // the chosen name is taken by a folder
+    const taken = (f: string) => {
+      mkdirSync(join(f, "taken.x"));
+      return join(f, "taken.x");
+    };
+    const { last, engine } = await exportTo({ tables, kind, target: taken });
     expect(last).toMatchObject({ type: "error", message: "Error", detail: text });
     expect(engine.logs.text()).toContain(logLine);
   });
@@ -254,6 +300,7 @@ describe("exporting the downloads lists", () => {
       target: (f) => join(f, "x.csv"),
     });
     expect(last).toMatchObject({ type: "error", message: "Error", detail: EXPORT_TEXTS.loadFailed });
+    expect(engine.windows.choosers).toEqual([]);
     expect(engine.logs.text()).toContain("Error loading downloads for export:");
     expect(readdirSync(join(engine.dirs.root, "exports"))).toEqual([]);
   });

@@ -2,6 +2,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { shellOperations } from "../../../engine/desktop/shell.js";
 import { showContextMenu } from "../../../engine/housekeeping/context-menus.js";
 import { HOUSEKEEPING_COLLABORATORS } from "../../../engine/housekeeping/index.js";
 import { findDownloadRecord } from "../../../engine/tables/downloads.js";
@@ -85,24 +86,68 @@ describe("the menus of a finished and a failed item", () => {
     expect(desktop.opener.targets("external")).toEqual(opened);
   });
 
-  it("plays and shows an existing file; a missing one gets the not-found box", async () => {
+  const NOT_FOUND = ["File not found!", "The file may have been moved or deleted."];
+  it.each<[string, "play" | "show-in-folder", boolean, boolean | Error, string[] | null]>([
+    ["Play opens an existing file", "play", true, true, null],
+    ["Show in folder shows an existing file", "show-in-folder", true, true, null],
+    ["Play of a missing file", "play", false, true, NOT_FOUND],
+    ["Show in folder of a missing file", "show-in-folder", false, true, NOT_FOUND],
+    [
+      "Play the desktop refuses",
+      "play",
+      true,
+      false,
+      ["The file could not be opened.", "No application opened it. The file is at "],
+    ],
+    [
+      "Show in folder the desktop refuses",
+      "show-in-folder",
+      true,
+      false,
+      ["The folder could not be shown.", "No file manager opened it. The file is at "],
+    ],
+    [
+      "Play the desktop fails on",
+      "play",
+      true,
+      new Error("no opener"),
+      ["The file could not be opened.", "No application opened it. The file is at "],
+    ],
+  ])("%s", async (_name, click, exists, answer, box) => {
+    const engine = await housekeepingEngine();
+    const file = join(engine.out, "clip.mp4");
+    if (exists) writeFileSync(file, "x");
+    const opener = (
+      engine.ctx.desktop as unknown as {
+        opener: { result: boolean | Error; targets(kind: string): string[] };
+      }
+    ).opener;
+    opener.result = answer;
+    engine.windows.answerContextMenus(click, "play");
+    await showContextMenu(engine.ctx, "media-more-options", { id: ID, file, image: "", link: "" });
+    await expect
+      .poll(() => opener.targets(click === "play" ? "path" : "folder"))
+      .toEqual(exists ? [file] : []);
+    // a later click's not-found box: this click's box, if it has one, is there by then too
+    await showContextMenu(engine.ctx, "media-more-options", { id: ID, file: "", image: "", link: "" });
+    await expect.poll(() => engine.windows.messageBoxes.length).toBe(box ? 2 : 1);
+    const shown = engine.windows.messageBoxes.map(({ options }) => [options.message, options.detail]);
+    const expected = [...(box ? [[box[0], box === NOT_FOUND ? box[1] : `${box[1]}${file}`]] : []), NOT_FOUND];
+    expect(shown).toHaveLength(expected.length);
+    expect(shown).toEqual(expect.arrayContaining(expected));
+  });
+
+  it("a double click's open the desktop refuses gets the same box", async () => {
     const engine = await housekeepingEngine();
     const file = join(engine.out, "clip.mp4");
     writeFileSync(file, "x");
-    const opener = (engine.ctx.desktop as unknown as { opener: { targets(kind: string): string[] } }).opener;
-    for (const click of ["play", "show-in-folder"]) {
-      for (const path of [file, join(engine.out, "gone.mp4")]) {
-        engine.windows.answerContextMenus(click);
-        await showContextMenu(engine.ctx, "media-more-options", { id: ID, file: path, image: "", link: "" });
-      }
-    }
-    await expect.poll(() => engine.windows.messageBoxes.length).toBe(2);
-    expect(opener.targets("path")).toEqual([file]);
-    expect(opener.targets("folder")).toEqual([file]);
-    expect(engine.windows.messageBoxes.map(({ options }) => [options.message, options.detail])).toEqual([
-      ["File not found!", "The file may have been moved or deleted."],
-      ["File not found!", "The file may have been moved or deleted."],
-    ]);
+    (engine.ctx.desktop as unknown as { opener: { result: boolean } }).opener.result = false;
+    shellOperations(engine.ctx).openMedia(file);
+    await expect.poll(() => engine.windows.messageBoxes.length).toBe(1);
+    expect(engine.windows.messageBoxes[0]?.options).toMatchObject({
+      message: "The file could not be opened.",
+      detail: `No application opened it. The file is at ${file}`,
+    });
   });
 
   it("the failed item's Remove is the page's, and a menu without a download id is not shown", async () => {

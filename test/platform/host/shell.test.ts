@@ -199,6 +199,12 @@ describe("window shell (real browser)", () => {
       const picked = win.showContextMenu(items, { x: 40, y: 60 });
       await shell(page).getByRole("menuitem", { name: "Copy Link" }).click();
       expect(await picked).toBe("copy-link");
+      // the pick is the context menu's answer only: a window menu click after it is the one click
+      await shell(page).locator(".menubar").getByRole("button", { name: "Downloads" }).click();
+      await shell(page).getByRole("menuitem", { name: "Paste Link" }).click();
+      await waitFor(() => clicks.length >= 1);
+      expect(clicks).toEqual(["paste-link"]);
+      expect(sink.text()).not.toContain("Menu click");
       const dismissed = win.showContextMenu(items);
       await shell(page).locator(".menu").waitFor();
       await page.keyboard.press("Escape");

@@ -3,15 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaFormat, MediaInfo, PlaylistEntry } from "../../../common/media.js";
 import type { CookieData } from "../../../common/options.js";
 import type { PagePreferences } from "../../../common/preferences.js";
+import { showSchedulerSelection } from "../../../ui/downloads/scheduler.js";
 import { onBulkDownloadPopupAcceptClick } from "../../../ui/search/bulk-card.js";
-import { showBulkLinksList } from "../../../ui/search/bulk-list.js";
+import { BULK_TEXTS, bulkRefusal, showBulkLinksList } from "../../../ui/search/bulk-list.js";
 import { connectListsToSearch } from "../../../ui/search/list-hooks.js";
 import { bindLists, renderGenericPlaylistList, renderPlaylistList } from "../../../ui/search/lists.js";
 import { chooseQualityOption, readQualityText } from "../../../ui/search/quality-option-match.js";
 import { lookupPool, MAX_ROW_LOOKUPS } from "../../../ui/search/row-lookup.js";
 import { showGenericPlaylistLinks } from "../../../ui/search/search-results.js";
 import { resetSearchScreen } from "../../../ui/search/search-screen.js";
-import { makeResult, type ResultCallback } from "../../../ui/search/service-client.js";
+import {
+  authenticationText,
+  lookupVideoInfo,
+  makeResult,
+  type ResultCallback,
+} from "../../../ui/search/service-client.js";
 import { startSearch } from "../../../ui/search/start-search.js";
 import { settle, type TestPage, testPage } from "../page-fixture.js";
 
@@ -141,6 +147,23 @@ describe("reading a row's quality options", () => {
 });
 
 describe("the video-site list", () => {
+  it.each([
+    ["a video-site row", "playlist-result", () => renderPlaylistList(page.ctx, siteList(1)), 3047],
+    [
+      "a generic row",
+      "generic-playlist-result",
+      () => renderGenericPlaylistList(page.ctx, genericList(1)),
+      3041,
+    ],
+  ] as const)("%s whose access key cannot be had names its own error number", async (_name, list, render, code) => {
+    lookupPool(page.ctx).start = lookupVideoInfo;
+    page.engine.answers.getServiceCredential = () => "credential";
+    render();
+    change(rows(list)[0]?.querySelector("input") ?? null, true);
+    await vi.waitFor(() => expect(errorOf(rows(list)[0] as Element)?.textContent).not.toBe(""));
+    expect(errorOf(rows(list)[0] as Element)?.textContent).toBe(`Error: ${authenticationText(code)}`);
+  });
+
   it("has select-all for 500 rows and none for 501; titles and links go in as text", () => {
     renderPlaylistList(page.ctx, siteList(501));
     expect($(".select-all:has(input[name=select-all-videos])")?.hidden).toBe(true);
@@ -415,6 +438,35 @@ describe("downloading the checked rows", () => {
 
 describe("bulk links", () => {
   const link = (i: number) => `http://127.0.0.1:9/v.mp4?tag=${i}`;
+
+  it("refuses a YouTube playlist or channel by the link's host, not by a name anywhere in it", () => {
+    const cases: Array<[string, string | null]> = [
+      ["https://example.com/?next=youtube.com/playlist", null],
+      ["https://example.com/@someone/playlist?from=youtu.be", null],
+      ["https://youtube.com.example.net/playlist?list=PL9", null],
+      ["https://www.youtube.com/playlist?list=PL9", BULK_TEXTS.playlist],
+      ["https://m.youtube.com/@someone", BULK_TEXTS.channel],
+      ["https://www.youtube.com/c/someone/videos", BULK_TEXTS.channel],
+      ["youtube.com/channel/UC1", BULK_TEXTS.channel],
+      ["https://youtu.be/abc", null],
+      ["not a link", BULK_TEXTS.notLink],
+    ];
+    expect(cases.map(([text]) => [text, bulkRefusal(text)])).toEqual(cases);
+  });
+
+  it("a new search or a bulk list closes the scheduler card left open", () => {
+    connectListsToSearch(page.ctx);
+    const card = () => $("#schedulerSelection")?.hidden;
+    for (const next of [
+      () => resetSearchScreen(page.ctx),
+      () => showBulkLinksList(page.ctx, [{ id: 30002, url: link(1), number: 1 }]),
+    ]) {
+      showSchedulerSelection(page.ctx, 1);
+      expect(card()).toBe(false);
+      next();
+      expect(card()).toBe(true);
+    }
+  });
 
   it("600 lines: rows for the first 500 only, numbers skipping, refusals disabled, 8 in flight, one notice", async () => {
     start({ downloadDir: "/v", playBulkListProcessedSound: true, showBulkListProcessedNotification: true });

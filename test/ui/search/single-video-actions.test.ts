@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { MediaInfo } from "../../../common/media.js";
 import type { DownloadOptions } from "../../../common/options.js";
 import type { DownloadRequest } from "../../../common/request.js";
+import { startSchedulerTick } from "../../../ui/downloads/scheduler.js";
 import { addMetadataTagRow, readMetadataTags } from "../../../ui/search/download-settings-card.js";
 import { readGifOptions } from "../../../ui/search/gif-options.js";
 import { readScheduleTime } from "../../../ui/search/schedule-time.js";
 import {
   onDownloadVideoClick,
   onSchedulerSelectionAcceptClick,
+  onScheduleVideoClick,
 } from "../../../ui/search/single-video-actions.js";
 import { bindSingleVideoControls } from "../../../ui/search/single-video-controls.js";
 import { bindSingleVideoPanel, renderSingleVideoPanel } from "../../../ui/search/single-video-panel.js";
@@ -294,6 +296,29 @@ describe("a press of Schedule", () => {
       expect(dialogs()).toEqual([refusal]);
     }
     expect(page.ctx.state.scheduledDownloads).toHaveLength(1);
+  });
+
+  it("takes the card's own time: scheduled, and started by the tick at that minute, not before", async () => {
+    vi.useFakeTimers({
+      now: new Date(2026, 4, 14, 10, 30, 20),
+      toFake: ["Date", "setInterval", "clearInterval"],
+    });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    page.engine.answers.createFolderSync = () => true;
+    const ctx = { ...page.ctx, ids: { ...page.ctx.ids, now: () => Date.now() } };
+    onScheduleVideoClick(ctx);
+    await onSchedulerSelectionAcceptClick(ctx);
+    expect(dialogs()).toEqual([]);
+    expect(requests()).toMatchObject([{ scheduleEpoch: new Date(2026, 4, 14, 10, 31).getTime() }]);
+    const stop = startSchedulerTick(ctx);
+    onTestFinished(stop);
+    await vi.advanceTimersByTimeAsync(39_000);
+    expect(downloads()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(Date.now()).toBe(new Date(2026, 4, 14, 10, 31).getTime());
+    expect(downloads()).toHaveLength(1);
   });
 
   it("takes an entry the store refused back out and says so", async () => {

@@ -162,9 +162,13 @@ function controlOf(ctx: Ctx, row: ControlRow): Element | null {
   return row.control === null ? null : ctx.document.getElementById(row.control);
 }
 
-/** Fills every control of the table from `prefs`. */
-export function fillControls(ctx: Ctx, prefs: PagePreferences): void {
+/**
+ * Fills every control of the table from `prefs`; `controlsOnly` leaves the rows without a control
+ * (the page state they set follows its own saves).
+ */
+export function fillControls(ctx: Ctx, prefs: PagePreferences, controlsOnly = false): void {
   for (const row of CONTROL_TABLE) {
+    if (controlsOnly && row.control === null) continue;
     const present = Object.hasOwn(prefs, row.key);
     row.fill({
       ctx,

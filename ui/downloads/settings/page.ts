@@ -12,6 +12,7 @@ import { on, refreshCardButtons } from "../bindings.js";
 import { logError, type PageContext } from "../context.js";
 import { showErrorPopup } from "../dialogs.js";
 import { fieldValue } from "../dom.js";
+import { onPageLeft } from "../pages.js";
 import { getValueFromPrefs } from "../preferences.js";
 import { updateSleepBlocker } from "../sleep.js";
 import { clearBannerTimer, showSettingsBanner } from "./banner.js";
@@ -104,6 +105,18 @@ export async function applyPreferencesToSettings(
   followPreferences(ctx, shown);
 }
 
+/**
+ * The controls back to the stored preferences, as the page is left. Changes count only once saved:
+ * saving them here instead would store a half-typed proxy address, or a switch the user tried and
+ * meant to take back, with no word of it.
+ */
+export function revertUnsavedSettings(ctx: PageContext): void {
+  const stored = ctx.state.prefsObj;
+  if (!isUsable(stored)) return;
+  fillControls(ctx, stored, true);
+  syncProxyInputs(ctx);
+}
+
 /** Saves every control as the whole preferences; `dispatch` then starts queued downloads. */
 export async function saveSettings(ctx: PageContext, dispatch = true): Promise<void> {
   const changes = readControls(ctx);
@@ -153,6 +166,8 @@ export function bindSettingsControls(ctx: PageContext): () => void {
     ),
     on(ctx, "click", "#settings-reset-btn", () => run("Error resetting settings:", () => resetSettings(ctx))),
     on(ctx, "change", "#enable-proxy-checkbox", () => syncProxyInputs(ctx)),
+    // what the page shows is what is stored: a change left without Save goes with the page
+    onPageLeft(ctx, "settingsPage", () => revertUnsavedSettings(ctx)),
   ];
   // typing into the mask replaces it rather than adding to it
   const selectMask = (event: Event) => {
