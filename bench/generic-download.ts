@@ -2,7 +2,8 @@
 // command line, in two settings: the engine on the fake desktop, and the whole application with its
 // page in headless Chromium (the download launched from the page, its progress drawn there). Each
 // round runs both, the order swapped every round. Prints the median wall-time ratio and the CPU per
-// 100 MB of the Node process (engine, host, protocol) next to the extractor's own; asserts nothing.
+// 100 MB of the Node process (engine, host, protocol) next to the extractor's own, and next to that
+// of the extractor and ffmpeg the engine itself started (from /proc); asserts nothing.
 // The media server runs in a child process, so its CPU is in neither figure; the browser's CPU is
 // printed beside them in the real window.
 //   npx tsx bench/generic-download.ts [--rate <bytes per second>] [--rounds <n>] [--only fake|window]
@@ -133,6 +134,16 @@ function descendantCpuSeconds(prefix: string): number {
 }
 
 /**
+ * CPU seconds of this process's children that have ended and been waited for, with theirs: the
+ * extractor runs and ffmpeg the engine started (the browser and the server child still run).
+ */
+function endedChildrenCpuSeconds(): number {
+  const stat = readFileSync("/proc/self/stat", "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[13]) + Number(fields[14])) / TICKS;
+}
+
+/**
  * The extractor alone with the command line the engine builds, under a shell whose `times` gives
  * the extractor's own CPU seconds.
  */
@@ -217,6 +228,8 @@ interface EngineRound {
   readonly wallMs: number;
   readonly cpuSeconds: number;
   readonly browserCpuSeconds: number | null;
+  /** The extractor and ffmpeg the engine started for the download. */
+  readonly childrenCpuSeconds: number;
   readonly messages: number;
   readonly size: number;
 }
@@ -239,16 +252,25 @@ async function throughEngine(setting: Setting, link: string, round: number): Pro
   const title = `Big clip ${round}`;
   const watched = watchDownload(setting.window, id);
   const browserBefore = setting.measuresBrowser ? descendantCpuSeconds("chrom") : 0;
+  const childrenBefore = endedChildrenCpuSeconds();
   const cpuBefore = ownCpuSeconds();
   const started = performance.now();
   await setting.start({ title, link, extractor: "generic" }, id);
   const { messages, completedAt } = await watched;
   const cpuSeconds = ownCpuSeconds() - cpuBefore;
+  const childrenCpuSeconds = endedChildrenCpuSeconds() - childrenBefore;
   const browserCpuSeconds = setting.measuresBrowser ? descendantCpuSeconds("chrom") - browserBefore : null;
   const output = setting.outputOf(title);
   const size = statSync(output).size;
   rmSync(output, { force: true });
-  return { wallMs: completedAt - started, cpuSeconds, browserCpuSeconds, messages: messages.length, size };
+  return {
+    wallMs: completedAt - started,
+    cpuSeconds,
+    browserCpuSeconds,
+    childrenCpuSeconds,
+    messages: messages.length,
+    size,
+  };
 }
 
 async function fakeDesktopSetting(root: string): Promise<Setting> {
@@ -358,6 +380,8 @@ async function runSetting(setting: Setting, root: string, link: string): Promise
   const enginePer100: number[] = [];
   const extractorPer100: number[] = [];
   const browserPer100: number[] = [];
+  const childrenPer100: number[] = [];
+  const oursOverChildren: number[] = [];
   const wallTimes: number[] = [];
   for (let round = 1; round <= rounds; round++) {
     const aloneFirst = round % 2 === 1;
@@ -375,6 +399,8 @@ async function runSetting(setting: Setting, root: string, link: string): Promise
     enginePer100.push(engine.cpuSeconds / hundreds);
     extractorPer100.push(alone.cpuSeconds / hundreds);
     if (engine.browserCpuSeconds !== null) browserPer100.push(engine.browserCpuSeconds / hundreds);
+    childrenPer100.push(engine.childrenCpuSeconds / hundreds);
+    oursOverChildren.push((engine.cpuSeconds + (engine.browserCpuSeconds ?? 0)) / engine.childrenCpuSeconds);
     console.log(
       `round ${round} (${aloneFirst ? "alone first" : "engine first"}): alone ${secs(alone.wallMs)}, ` +
         `engine ${secs(engine.wallMs)}, ratio ${ratio.toFixed(3)}; CPU per 100 MB: Node ` +
@@ -382,6 +408,7 @@ async function runSetting(setting: Setting, root: string, link: string): Promise
         (engine.browserCpuSeconds !== null
           ? `, browser ${(engine.browserCpuSeconds / hundreds).toFixed(3)} s`
           : "") +
+        `, the engine's children (extractor + ffmpeg) ${(engine.childrenCpuSeconds / hundreds).toFixed(3)} s` +
         `; ${engine.messages} window messages`,
     );
   }
@@ -404,6 +431,11 @@ async function runSetting(setting: Setting, root: string, link: string): Promise
       `CPU per 100 MB: Node ${node.toFixed(3)} s, extractor ${extractor.toFixed(3)} s ` +
       `= ${((node / extractor) * 100).toFixed(2)} % of the extractor's (goal < 1 %)` +
       (browserPer100.length > 0 ? `; browser ${median(browserPer100).toFixed(3)} s` : ""),
+  );
+  console.log(
+    `${setting.name}: CPU per 100 MB of the engine's children (extractor + ffmpeg) ` +
+      `${median(childrenPer100).toFixed(3)} s; Node${setting.measuresBrowser ? " + browser" : ""} over ` +
+      `the children: median ${(median(oursOverChildren) * 100).toFixed(1)} % (goal <= 25 %)`,
   );
 }
 

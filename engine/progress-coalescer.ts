@@ -1,14 +1,15 @@
 /**
  * Progress readings arrive with every output line of a helper, four or five messages a line, and
  * each one costs a copy and a page evaluation in the window. The page needs only the latest
- * values, a few times a second: per download, progress messages wait here and leave together at
- * most once per interval, the latest of each type. Any other message sends every waiting reading
+ * values, a few times a second: progress messages of every download wait here and leave together
+ * (the window hands what is posted in one turn to the page in one evaluation) at most once per
+ * interval, the latest of each type per download. Any other message sends every waiting reading
  * first, so the page still sees a stage's last reading before its completion or failure, in order.
  */
 import type { WindowMessage } from "../common/messages.js";
 import type { Clock, TimerHandle } from "../platform/clock/index.js";
 
-/** Four progress updates a second per download at most. */
+/** Four sends of progress a second at most, all downloads' readings together. */
 export const PROGRESS_INTERVAL_MS = 250;
 
 type ProgressType =
@@ -33,15 +34,11 @@ function progressDownload(message: WindowMessage): string | null {
   return typeof id === "string" ? id : null;
 }
 
-interface DownloadReadings {
-  /** The latest message of each type, in the order their latest values came. */
-  readonly waiting: Map<string, WindowMessage>;
-  timer: TimerHandle | null;
-  lastSentAt: number;
-}
-
 export class ProgressCoalescer {
-  private readonly downloads = new Map<string, DownloadReadings>();
+  /** Per download, the latest message of each type, in the order their latest values came. */
+  private readonly waiting = new Map<string, Map<string, WindowMessage>>();
+  private timer: TimerHandle | null = null;
+  private lastSentAt = Number.NEGATIVE_INFINITY;
   private closed = false;
 
   constructor(
@@ -61,45 +58,35 @@ export class ProgressCoalescer {
       this.send(message);
       return;
     }
-    let readings = this.downloads.get(id);
+    let readings = this.waiting.get(id);
     if (!readings) {
-      readings = { waiting: new Map(), timer: null, lastSentAt: Number.NEGATIVE_INFINITY };
-      this.downloads.set(id, readings);
+      readings = new Map();
+      this.waiting.set(id, readings);
     }
-    readings.waiting.delete(message.type);
-    readings.waiting.set(message.type, message);
-    if (readings.timer !== null) return;
+    readings.delete(message.type);
+    readings.set(message.type, message);
+    if (this.timer !== null) return;
     // the rest of this line's readings come in the same turn, so even the first send waits a turn
-    const wait = Math.max(0, readings.lastSentAt + this.intervalMs - this.clock.now());
-    readings.timer = this.clock.setTimeout(() => this.flush(id), wait);
+    const wait = Math.max(0, this.lastSentAt + this.intervalMs - this.clock.now());
+    this.timer = this.clock.setTimeout(() => this.flushAll(), wait);
   }
 
-  /** Sends every waiting reading now. */
+  /** Sends every waiting reading now, all downloads' together. */
   flushAll(): void {
-    for (const id of [...this.downloads.keys()]) this.flush(id);
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    if (this.waiting.size === 0) return;
+    const downloads = [...this.waiting.values()];
+    this.waiting.clear();
+    this.lastSentAt = this.clock.now();
+    for (const readings of downloads) for (const message of readings.values()) this.send(message);
   }
 
   /** The window is going: waiting readings are dropped, no timer is left behind, later messages go straight through. */
   close(): void {
     this.closed = true;
-    for (const readings of this.downloads.values()) this.clock.clearTimeout(readings.timer);
-    this.downloads.clear();
-  }
-
-  private flush(id: string): void {
-    const readings = this.downloads.get(id);
-    if (!readings) return;
-    this.clock.clearTimeout(readings.timer);
-    readings.timer = null;
-    const now = this.clock.now();
-    if (readings.waiting.size === 0) {
-      // quiet for a whole interval: nothing to keep for this download
-      if (now - readings.lastSentAt >= this.intervalMs) this.downloads.delete(id);
-      return;
-    }
-    const messages = [...readings.waiting.values()];
-    readings.waiting.clear();
-    readings.lastSentAt = now;
-    for (const message of messages) this.send(message);
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting.clear();
   }
 }

@@ -14,6 +14,7 @@ import { log } from "../../platform/logger/index.js";
 import type { ChildHandle, ExitResult } from "../../platform/process/index.js";
 import { classifyExtractorError, extractorOwnLines } from "../failures/classify.js";
 import { reportDownloadFailure } from "../failures/report.js";
+import { parseDurationText } from "../ffmpeg/progress.js";
 import { LineSplitter } from "../output-lines.js";
 import { signalHostOf, signalRunningProcess, wasEndedByEngine } from "../process-control/signal.js";
 import { isRunSilent } from "../process-control/stopped.js";
@@ -86,6 +87,7 @@ class FrameRun implements ExtractorRun {
   failed = false;
   exit: ExitResult | null = null;
   errorText = "";
+  reportedDuration: number | null = null;
   readonly fileKind = newFileKindState();
   readonly extra: Record<string, unknown> = {};
   private watchdog: TimerHandle | null = null;
@@ -281,13 +283,23 @@ class FrameRun implements ExtractorRun {
     if (this.settled || this.isSilent()) return;
     this.errorText = (this.errorText + chunk).slice(-ERROR_TEXT_CAP);
     this.options.onErrorChunk?.(chunk, this);
-    const ownText = extractorOwnLines(this.stderrLines.push(chunk).join("\n"));
+    const lines = this.stderrLines.push(chunk);
+    this.noteDuration(lines);
+    const ownText = extractorOwnLines(lines.join("\n"));
     if (this.options.errorOrder === "classifier-first") {
       if (this.handOverOnRecognisedError(ownText, chunk) || this.failWhenOffline(chunk)) return;
     } else if (this.failWhenOffline(chunk) || this.handOverOnRecognisedError(ownText, chunk)) {
       return;
     }
     this.progress.postFfmpegStatus(chunk);
+  }
+
+  private noteDuration(lines: readonly string[]): void {
+    for (const line of lines) {
+      if (this.reportedDuration !== null) return;
+      const duration = parseDurationText(line);
+      if (duration !== null && duration > 0) this.reportedDuration = duration;
+    }
   }
 
   private failWhenOffline(chunk: string): boolean {
@@ -332,7 +344,9 @@ class FrameRun implements ExtractorRun {
     if (this.settled || this.isSilent()) return;
 
     // an error line the process wrote without its line end is read now
-    const rest = extractorOwnLines(this.stderrLines.flush());
+    const tail = this.stderrLines.flush();
+    this.noteDuration([tail]);
+    const rest = extractorOwnLines(tail);
     if (rest !== "" && this.handOverOnRecognisedError(rest, rest)) return;
 
     const { code, signal } = result;

@@ -162,6 +162,8 @@ export interface ExtractorRun {
   readonly sizeReadings: number;
   /** The error stream so far (its last ERROR_TEXT_CAP characters). */
   readonly errorText: string;
+  /** The first duration the error stream named (the extractor's ffmpeg reading its input), or null. */
+  readonly reportedDuration: number | null;
   /** The Destination state for runners that tell subtitle files from the video. */
   readonly fileKind: FileKindState;
   /** A runner's own per-run values. */

@@ -107,6 +107,8 @@ export interface RetryMember<Job extends RetryJobBase> {
    * attempt, so a caller that reports for the member can name the real cause.
    */
   readonly answerCarriesError?: boolean;
+  /** Recognised error messages that no further attempt can change: the attempt meeting one is the last. */
+  readonly finalErrors?: ReadonlySet<string | null>;
   readonly logs: {
     /** A start failure while online; followed by the error. */
     readonly startError: string;
@@ -219,7 +221,7 @@ export function runRetryAttempt<Job extends RetryJobBase>(
           return;
         case "classified":
           rememberRecognisedError(job, reason.message);
-          if (!last) return next(run);
+          if (!last && member.finalErrors?.has(reason.message) !== true) return next(run);
           log.error("ydl error:", info.link, reason.chunk);
           if (member.classifierClearsProgress) clearProgress(ctx, id);
           giveUp(

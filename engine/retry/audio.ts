@@ -22,6 +22,7 @@ import {
   runtimeGroup,
 } from "../extractor/flags.js";
 import { MAX_SIZE_READINGS, type RetryAnswer } from "../extractor/frame.js";
+import { classifyExtractorError } from "../failures/classify.js";
 import { getDenoPath, getFfmpegPath } from "../programs/index.js";
 import {
   type Attempt,
@@ -76,6 +77,16 @@ export const AUDIO_RETRY_TEXTS = {
 
 export const FALLBACK_FORMAT_SELECTOR = "best[ext=mp4]/best[ext=webm]/best";
 const TIKTOK_HOST = "tiktok.com";
+
+/**
+ * What the classifier says when the site has no audio-only format. Another attempt asks for the same
+ * "bestaudio" of the same page, so it can only fail the same way.
+ */
+export const NO_AUDIO_FORMAT_MESSAGES: ReadonlySet<string | null> = new Set(
+  ["requested format is not available", "requested format not available"].map(
+    (text) => classifyExtractorError(text)?.message ?? null,
+  ),
+);
 
 function prefs(ctx: EngineContext): Record<string, unknown> {
   return ctx.state.prefs as Record<string, unknown>;
@@ -158,6 +169,7 @@ const audioRetryMember: RetryMember<AudioRetryJob> = {
   classifierClearsProgress: false,
   classifierReports: false,
   answerCarriesError: true,
+  finalErrors: NO_AUDIO_FORMAT_MESSAGES,
   logs: {
     startError: "Error spawning YDL:",
     badExit: (run, code, a) => logBadExit(run, code, a.link),

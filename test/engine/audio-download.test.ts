@@ -302,7 +302,7 @@ describe("audio downloads with the real extractor and ffmpeg", () => {
 describe("a site without an audio-only format", () => {
   const muxed = (title: string) => m4aMedia({ title, link: server.url(ROUTES.soundMp4) });
 
-  it("tries the best audio five more times, then downloads the video and converts its sound", async () => {
+  it("asks for the best audio once, then downloads the video and converts its sound", async () => {
     const sleeps: number[] = [];
     const clock: Clock = {
       ...quickClock,
@@ -317,8 +317,16 @@ describe("a site without an audio-only format", () => {
     expect(sleeps).toEqual([]);
     expect(path).toBe(join(s.folder, "Muxed.mp3"));
     const runs = extractorRuns(s);
-    expect(runs.filter((r) => r.args.includes("bestaudio"))).toHaveLength(6);
-    expect(runs.filter((r) => r.args.includes("best[ext=mp4]/best[ext=webm]/best"))).toHaveLength(1);
+    // another "bestaudio" of the same page can only fail the same way
+    expect(
+      runs.map((r) =>
+        r.args.includes("bestaudio")
+          ? "bestaudio"
+          : r.args.includes(FALLBACK_FORMAT_SELECTOR)
+            ? "fallback"
+            : "other",
+      ),
+    ).toEqual(["bestaudio", "fallback"]);
     const probe = await probeMedia(path);
     expect(probe.streams.map((stream) => stream.codecType)).toEqual(["audio"]);
     expect(s.engine.ctx.tables.getAll("downloads")).toMatchObject({ success: true });
@@ -336,7 +344,7 @@ describe("a site without an audio-only format", () => {
       "Original audio file not found for this video. However, the video can be converted to your preferred audio format. To do so, please select your desired output format (MP3, AAC, M4A, etc.) and download it again.",
     ]);
     expect(extractorRuns(s).every((r) => r.args.includes("bestaudio"))).toBe(true);
-    expect(extractorRuns(s)).toHaveLength(6);
+    expect(extractorRuns(s)).toHaveLength(1);
     expect(completionOf(s)).toBeUndefined();
   });
 
@@ -427,8 +435,9 @@ describe("a failure the retries reported themselves", () => {
       },
     });
     c.before?.(engine);
-    // no audio-only format: the first run hands over to the retries
-    const s = start(m4aMedia({ title: "Spoilt", link: server.url(ROUTES.soundMp4) }), c.target, { engine });
+    // a missing page may come back: the first run hands over to the retries
+    const link = server.url(ROUTES.audioM4a, { status: 404, tag: "spoilt" });
+    const s = start(m4aMedia({ title: "Spoilt", link }), c.target, { engine });
     await waitForEnd(s.ctx, s.engine.posted, s.id, 90_000);
     await quietFor(s, 1500);
     expect(errorsOf(s).map((m) => m.error.description)).toEqual([c.description]);

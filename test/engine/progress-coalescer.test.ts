@@ -62,6 +62,31 @@ describe("progress coalescing", () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it("sends the readings of all downloads together, at most once per interval", async () => {
+    const clock = new FakeClock();
+    const sends: { at: number; message: WindowMessage }[] = [];
+    const progress = new ProgressCoalescer((message) => sends.push({ at: clock.now(), message }), clock);
+    const ids = [A, B, "3333331767225600"];
+    // three downloads, each a line every 30 ms, each at its own phase, for a second
+    for (let ms = 0; ms < 1000; ms += 10) {
+      const id = ids[(ms / 10) % 3] as string;
+      for (const message of progressLine(id, Math.floor(ms / 10) + 1)) progress.post(message);
+      await clock.advance(10);
+    }
+    await clock.advance(PROGRESS_INTERVAL_MS);
+    const moments = [...new Set(sends.map((s) => s.at))];
+    expect(moments.length).toBeLessThanOrEqual(1000 / PROGRESS_INTERVAL_MS + 2);
+    for (const [i, at] of moments.entries()) {
+      if (i > 0) expect(at - (moments[i - 1] as number)).toBeGreaterThanOrEqual(PROGRESS_INTERVAL_MS);
+      // every download that had a reading since the last send is in this one
+      const inThisSend = new Set(
+        sends.filter((s) => s.at === at).map((s) => ("uid" in s.message ? s.message.uid : null)),
+      );
+      if (i > 0) expect(inThisSend).toEqual(new Set(ids));
+    }
+    expect(clock.pending()).toBe(0);
+  });
+
   it("sends the first line of a quiet download in the next turn, with all of that line", async () => {
     const { clock, sent, progress } = coalescer();
     for (const message of progressLine(A, 5)) progress.post(message);

@@ -165,6 +165,30 @@ describe("progress messages", () => {
     expect(isHidden(row, ".dl-speed")).toBe(true);
   });
 
+  it("touches the row only where a repeated reading changes what it shows", () => {
+    const page = testPage();
+    const row = withRow(page);
+    const reading = (percent: number, speed: string): Posted[] => [
+      { type: "update-progress-text", uid: ID, value: `Downloading (${percent}%)` },
+      { type: "update-progress", uid: ID, value: percent },
+      { type: "update-download-speed", uid: ID, value: speed },
+      { type: "update-progress-eta", uid: ID, value: "Time left: 00:05" },
+      { type: "update-size-label", id: ID, size: 12_345_678 },
+    ];
+    for (const message of reading(40, "1.0MiB/s")) post(page, message);
+    const observer = new MutationObserver(() => {});
+    observer.observe(row, { subtree: true, childList: true, characterData: true, attributes: true });
+    for (const message of reading(40, "1.0MiB/s")) post(page, message);
+    for (const message of reading(40, "1.5MiB/s")) post(page, message);
+    const changed = observer.takeRecords().map((record) => {
+      const target = record.target instanceof Element ? record.target : record.target.parentElement;
+      return `${target?.className}:${record.type}`;
+    });
+    observer.disconnect();
+    expect(changed).toEqual(["dl-speed:childList"]);
+    expect(part(row, ".progress-bar2").style.width).toBe("40%");
+  });
+
   it("changes nothing for an id without an item, an id that is not one, or a message that is not one", () => {
     const page = testPage();
     withRow(page);

@@ -149,6 +149,50 @@ describe("the stored lists at start-up", () => {
   });
 });
 
+describe("the waiting lists at start-up", () => {
+  const request = (n: number, more: Record<string, unknown> = {}) => ({
+    uid: `${200000 + n}1700000000`,
+    type: "video",
+    targetFormat: "mp4",
+    resolutionName: "720p",
+    videoData: { title: `Clip ${n}`, link: `http://127.0.0.1:9/${n}` },
+    ...more,
+  });
+
+  it("draws 500 queued and the scheduled rows each in one insertion, in their order, with no timer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval"] });
+    const engine = new RecordingEngine();
+    const queued = Array.from({ length: 500 }, (_, n) => request(n));
+    const scheduled = [3, 1, 2].map((n) => request(900 + n, { scheduleEpoch: Date.now() + n * 3_600_000 }));
+    engine.answers.loadQueuedDownloads = () => queued;
+    engine.answers.loadScheduledDownloads = () => scheduled;
+    const page = start(engine);
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((list) => records.push(...list));
+    observer.observe(document, { subtree: true, childList: true });
+    await page.started;
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    const into = (list: string) =>
+      records.filter(
+        (r) =>
+          r.addedNodes.length > 0 &&
+          r.target instanceof Element &&
+          r.target.matches(`.${list}-downloads-list .items`),
+      );
+    expect(into("queued").map((r) => r.addedNodes.length)).toEqual([500]);
+    expect(into("scheduled").map((r) => r.addedNodes.length)).toEqual([3]);
+    const ids = (list: string) =>
+      Array.from(document.querySelectorAll(`.${list}-downloads-list .download-item`), (row) =>
+        row.getAttribute("data-downloadId"),
+      );
+    expect(ids("queued")).toEqual(queued.map((r) => r.uid));
+    expect(ids("scheduled")).toEqual([1, 2, 3].map((n) => request(900 + n).uid));
+    expect(document.querySelector(".queued-downloads-tab .label")?.textContent).toBe("Queued (500)");
+    expect(document.querySelector(".queued-downloads-list .noDownloads")?.hasAttribute("hidden")).toBe(true);
+  });
+});
+
 describe("the page's own controls", () => {
   const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
 

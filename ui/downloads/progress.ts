@@ -10,6 +10,11 @@ type Ctx = Pick<PageContext, "document">;
 
 const part = (ctx: Ctx, id: string, selector: string) => findItem(ctx, id)?.querySelector(selector) ?? null;
 
+/** Readings come a few times a second and mostly repeat: an unchanged text costs the page nothing. */
+function setText(element: Element | null, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
 export function showProgressNotifier(ctx: Ctx, id: string): void {
   show(part(ctx, id, ".progress-notifier"));
 }
@@ -20,12 +25,13 @@ export function setProgressBar(ctx: Ctx, id: string, percent: unknown): void {
     typeof percent === "number" ? percent : typeof percent === "string" ? Number(percent) : Number.NaN;
   if (!Number.isFinite(value)) return;
   const bar = part(ctx, id, ".progress-bar2") as HTMLElement | null;
-  if (bar) bar.style.width = `${Math.min(100, Math.max(0, value))}%`;
+  const width = `${Math.min(100, Math.max(0, value))}%`;
+  // the bar's track has a fixed size, so a new width lays out the bar alone
+  if (bar && bar.style.width !== width) bar.style.width = width;
 }
 
 export function setProgressText(ctx: Ctx, id: string, text: unknown): void {
-  const element = part(ctx, id, ".progressText");
-  if (element) element.textContent = typeof text === "string" ? text : String(text ?? "");
+  setText(part(ctx, id, ".progressText"), typeof text === "string" ? text : String(text ?? ""));
 }
 
 /** The progress text of each paused item as it read before the pause, for its resume. */
@@ -77,7 +83,7 @@ export function setProgressEta(ctx: Ctx, id: string, text: unknown): void {
     hide(separator);
     return;
   }
-  if (eta) eta.textContent = value;
+  setText(eta, value);
   show(eta);
   show(separator);
 }
@@ -89,7 +95,7 @@ export function setDownloadSpeed(ctx: Ctx, id: string, value: unknown): void {
     hide(speed);
     return;
   }
-  if (speed) speed.textContent = String(value);
+  setText(speed, String(value));
   show(speed);
 }
 
@@ -112,6 +118,6 @@ export function setSizeLabel(ctx: Ctx, id: string, bytes: unknown): void {
   const size = part(ctx, id, ".file-details .size");
   const text = size?.querySelector("span");
   const formatted = formatFileSize(bytes);
-  if (text && formatted !== null) text.textContent = formatted;
+  if (formatted !== null) setText(text ?? null, formatted);
   show(size);
 }

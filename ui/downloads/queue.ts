@@ -14,12 +14,9 @@ import { findItem, refreshActiveTabLabel, refreshQueuedTabLabel } from "./items.
 import { type LaunchOutcome, START_FAILED_TEXT, START_FAILED_TITLE } from "./launch.js";
 import { NO_PARALLEL_LIMIT } from "./preferences.js";
 import { putBackQueuedRequest, takeQueuedRequest } from "./queue-order.js";
-import { drawRequestRow, moveToActive } from "./request-rows.js";
+import { drawRequestRow, drawWaitingList, moveToActive } from "./request-rows.js";
 import { launchRequest } from "./request-start.js";
 import { countBusyDownloads, parallelLimit } from "./slots.js";
-
-/** Rows of the Queued list are drawn one after another, this far apart. */
-export const QUEUE_DRAW_STEP_MS = 10;
 
 const QUEUED_ROW_CONTROLS =
   ".file-details .resolution, .force-start-button, .cancel-queue-button, .queued-status, .ellipsis-queue-button";
@@ -143,26 +140,9 @@ export async function forceStartQueuedDownload(ctx: PageContext, uid: string): P
   return startQueuedDownload(ctx, request, true);
 }
 
-/** Ends the pending row draws of the Queued list. */
-export function cancelQueueDraws(ctx: Pick<PageContext, "state" | "timers">): void {
-  for (const timer of ctx.state.queueDrawTimers.splice(0)) ctx.timers.clearTimeout(timer);
-}
-
-/**
- * Draws the Queued list again, row n after n steps. A request that has left the queue by the time
- * its turn comes (started or cancelled meanwhile) is not drawn.
- */
+/** Draws the Queued list again, all its rows at once. */
 export function renderQueuedList(ctx: PageContext): void {
-  refreshQueuedTabLabel(ctx);
-  cancelQueueDraws(ctx);
-  ctx.document.querySelector(".downloadsList .queued-downloads-list .items")?.replaceChildren();
-  ctx.state.queuedDownloads.forEach((request, n) => {
-    const timer = ctx.timers.setTimeout(() => {
-      if (!ctx.state.queuedDownloads.includes(request)) return;
-      drawRequestRow(ctx, request, "queued");
-    }, QUEUE_DRAW_STEP_MS * n);
-    ctx.state.queueDrawTimers.push(timer);
-  });
+  drawWaitingList(ctx, ctx.state.queuedDownloads, "queued");
 }
 
 /** Holds back or releases queued requests (one by id, or all); a release dispatches. */

@@ -6,7 +6,7 @@ import { hide, show } from "./dom.js";
 import { updateEmptyStates } from "./empty-states.js";
 import { findItem, refreshActiveTabLabel } from "./items.js";
 import { isYoutubeExtractor } from "./requests.js";
-import { renderDownloadItem } from "./rows.js";
+import { buildDownloadItem, renderDownloadItem, replaceWaitingRows } from "./rows.js";
 
 export type RequestKind = "audio" | "generic" | "youtube";
 
@@ -62,13 +62,56 @@ export function drawRequestRow(
     request.moreData ?? null,
     as === "queued" ? request.paused : false,
   );
-  if (as !== "active") show(row?.querySelector(".file-details .format"));
+  if (row) finishRequestRow(ctx, row, request, as);
+  return row;
+}
+
+/**
+ * Draws the whole Queued or Scheduled list from its requests at once: the rows are built apart and
+ * enter the page together.
+ */
+export function drawWaitingList(
+  ctx: PageContext,
+  requests: readonly DownloadRequest[],
+  as: "queued" | "scheduled",
+): void {
+  const rows: HTMLElement[] = [];
+  for (const request of requests) {
+    const { format, label } = rowArguments(request);
+    const epoch = scheduleEpochOf(request);
+    const row = buildDownloadItem(
+      ctx,
+      request.videoData,
+      request.targetFormat,
+      format,
+      request.uid,
+      label,
+      as === "queued",
+      as === "scheduled"
+        ? { dateString: request.scheduleDate ?? null, dateEpoch: epoch ?? Number.NaN }
+        : null,
+      request.moreData ?? null,
+      as === "queued" ? request.paused : false,
+    );
+    if (!row) continue;
+    finishRequestRow(ctx, row, request, as);
+    rows.push(row);
+  }
+  replaceWaitingRows(ctx, as, rows);
+}
+
+function finishRequestRow(
+  ctx: PageContext,
+  row: HTMLElement,
+  request: DownloadRequest,
+  as: "queued" | "scheduled" | "active",
+): void {
+  if (as !== "active") show(row.querySelector(".file-details .format"));
   if (as === "scheduled") {
-    const status = row?.querySelector(".scheduled-status");
-    if (status && epoch === null) status.textContent = INVALID_SCHEDULE_TEXT;
+    const status = row.querySelector(".scheduled-status");
+    if (status && scheduleEpochOf(request) === null) status.textContent = INVALID_SCHEDULE_TEXT;
     else if (status && ctx.state.heldScheduledIds.has(request.uid)) status.textContent = HELD_SCHEDULE_TEXT;
   }
-  return row;
 }
 
 /**

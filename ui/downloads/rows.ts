@@ -272,13 +272,50 @@ export function renderDownloadItem(
   options: DownloadOptions | null = null,
   paused: unknown = false,
 ): HTMLElement | null {
+  const row = buildDownloadItem(
+    ctx,
+    media,
+    targetFormat,
+    selectedFormat,
+    downloadId,
+    qualityLabel,
+    queued,
+    schedule,
+    options,
+    paused,
+  );
+  if (!row) return null;
+  const status = rowStatus(row);
+  ctx.document.getElementById(ITEM_ID_PREFIX + downloadId)?.remove();
+  const list = listOf(ctx, status);
+  hide(list?.querySelector(".noDownloads"));
+  const items = list?.querySelector(".items");
+  if (status === "downloading") items?.prepend(row);
+  else items?.append(row);
+  if (status === "queued") refreshQueuedTabLabel(ctx);
+  if (status === "downloading") refreshActiveTabLabel(ctx);
+  return row;
+}
+
+/** The row of a download as `renderDownloadItem` draws it, not yet in any list; null for a bad id. */
+export function buildDownloadItem(
+  ctx: PageContext,
+  media: MediaInfo,
+  targetFormat: string,
+  selectedFormat: MediaFormat | null,
+  downloadId: string,
+  qualityLabel: string | null,
+  queued = false,
+  schedule: RowSchedule | null = null,
+  options: DownloadOptions | null = null,
+  paused: unknown = false,
+): HTMLElement | null {
   if (!isDownloadId(downloadId)) {
     logError(ctx, "Refused to draw a download row for the id", String(downloadId).slice(0, 40));
     return null;
   }
-  const { document } = ctx;
   const status = queued ? "queued" : schedule ? "scheduled" : "downloading";
-  const row = buildRow(document, {
+  const row = buildRow(ctx.document, {
     id: downloadId,
     status,
     title: rowTitle(media, options, ctx.state.prefsObj),
@@ -291,19 +328,46 @@ export function renderDownloadItem(
     schedule:
       status === "scheduled" && schedule ? scheduleText(schedule.dateEpoch, new Date(ctx.ids.now())) : null,
   });
-
-  document.getElementById(ITEM_ID_PREFIX + downloadId)?.remove();
-  const list = document.querySelector(
-    `.downloadsList .${status === "downloading" ? "active" : status}-downloads-list`,
-  );
-  hide(list?.querySelector(".noDownloads"));
-  const items = list?.querySelector(".items");
-  if (status === "downloading") items?.prepend(row);
-  else items?.append(row);
-
   const resolution = row.querySelector(".resolution");
   if (status !== "downloading" && resolution?.textContent) show(resolution);
-  if (status === "queued") refreshQueuedTabLabel(ctx);
-  if (status === "downloading") refreshActiveTabLabel(ctx);
   return row;
+}
+
+type RowStatus = "downloading" | "queued" | "scheduled";
+
+function rowStatus(row: Element): RowStatus {
+  const status = row.getAttribute("data-status");
+  return status === "queued" || status === "scheduled" ? status : "downloading";
+}
+
+function listOf(ctx: PageContext, status: RowStatus): Element | null {
+  return ctx.document.querySelector(
+    `.downloadsList .${status === "downloading" ? "active" : status}-downloads-list`,
+  );
+}
+
+/**
+ * Puts built rows of the Queued or Scheduled list in place of what that list showed, in one
+ * insertion: a long restored list costs the page one layout, not one per row. As row by row, a
+ * later row of an id replaces the earlier one, wherever that stood.
+ */
+export function replaceWaitingRows(
+  ctx: PageContext,
+  status: "queued" | "scheduled",
+  rows: readonly HTMLElement[],
+): void {
+  const list = listOf(ctx, status);
+  const items = list?.querySelector(".items");
+  items?.replaceChildren();
+  const byId = new Map<string, HTMLElement>();
+  for (const row of rows) {
+    byId.delete(row.id);
+    byId.set(row.id, row);
+  }
+  for (const id of byId.keys()) ctx.document.getElementById(id)?.remove();
+  const fragment = ctx.document.createDocumentFragment();
+  fragment.append(...byId.values());
+  if (byId.size > 0) hide(list?.querySelector(".noDownloads"));
+  items?.append(fragment);
+  if (status === "queued") refreshQueuedTabLabel(ctx);
 }

@@ -14,7 +14,7 @@ import { FOLDER_TEXTS } from "./folder-settle.js";
 import { findItem, refreshActiveTabLabel, refreshScheduledTabLabel } from "./items.js";
 import { type LaunchOutcome, START_FAILED_TEXT, START_FAILED_TITLE } from "./launch.js";
 import { showActiveDownloadsTab } from "./pages.js";
-import { drawRequestRow, moveToActive, scheduleEpochOf } from "./request-rows.js";
+import { drawWaitingList, moveToActive, scheduleEpochOf } from "./request-rows.js";
 import { launchRequest } from "./request-start.js";
 
 export const SCHEDULER_TICK_MS = 10_000;
@@ -28,9 +28,12 @@ const orderOf = (entry: ScheduledEntry) =>
 
 /** Draws the Scheduled list again, soonest first. */
 export function renderScheduledList(ctx: PageContext): void {
-  ctx.document.querySelector(".downloadsList .scheduled-downloads-list .items")?.replaceChildren();
   ctx.state.scheduledDownloads.sort((a, b) => orderOf(a) - orderOf(b) || 0);
-  for (const entry of ctx.state.scheduledDownloads) drawRequestRow(ctx, entry.data, "scheduled");
+  drawWaitingList(
+    ctx,
+    ctx.state.scheduledDownloads.map((entry) => entry.data),
+    "scheduled",
+  );
   refreshScheduledTabLabel(ctx);
 }
 

@@ -38,12 +38,7 @@ import { holdWholeTable, readDownloadsPage, refreshCompletedTabLabel } from "./i
 import { bindListControls } from "./list-controls.js";
 import { DOWNLOADS_MISSING_TEXT } from "./list-messages.js";
 import { getValueFromPrefs } from "./preferences.js";
-import {
-  cancelQueueDraws,
-  dispatchQueuedDownloads,
-  getRunnableQueuedDownloads,
-  renderQueuedList,
-} from "./queue.js";
+import { dispatchQueuedDownloads, getRunnableQueuedDownloads, renderQueuedList } from "./queue.js";
 import { setQueuedRequests } from "./queue-order.js";
 import { renderScheduledList, SCHEDULER_TICK_MS, startSchedulerTick } from "./scheduler.js";
 import { bindSettingsControls, loadAndApplyPreferences, saveSettings } from "./settings/page.js";
@@ -268,7 +263,6 @@ export function startMainPage(options: MainPageOptions): MainPage {
     dispose: () => {
       disposed = true;
       for (const end of ends.splice(0)) end();
-      cancelQueueDraws(ctx);
       clearTip(ctx);
     },
   };

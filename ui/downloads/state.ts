@@ -122,8 +122,6 @@ export interface PageState {
   queueOrderNext: number;
   /** Queue dispatch runs one at a time; a call meanwhile asks for one more run. */
   queueDispatch: { running: boolean; again: boolean; done: Promise<void> };
-  /** Timers of the staggered drawing of the Queued list. */
-  queueDrawTimers: TimerHandle[];
   /** Scheduled downloads whose start was refused: the tick leaves them until the user acts. */
   readonly heldScheduledIds: Set<string>;
   /** Counts redraws of each stored list; only the latest may draw. */
@@ -198,7 +196,6 @@ export function createPageState(): PageState {
     queueOrder: new Map(),
     queueOrderNext: 0,
     queueDispatch: { running: false, again: false, done: Promise.resolve() },
-    queueDrawTimers: [],
     heldScheduledIds: new Set(),
     completedRedrawGeneration: 0,
     activeRedrawGeneration: 0,

@@ -8,6 +8,7 @@ import { errorMessage, log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { completeByMove } from "../../downloads/complete-by-move.js";
 import { claimOutputFile } from "../../downloads/names.js";
+import { finishedRunDuration } from "../../downloads/run-duration.js";
 import { findTempFileExtension } from "../../downloads/temp-files.js";
 import type { ExtractorRun } from "../../extractor/frame.js";
 import { reportDownloadFailure } from "../../failures/report.js";
@@ -121,13 +122,14 @@ export async function finalizeAudioRun(
   const tmpFile = `${a.tempPath}${extension}`;
   updateDownloadRecord(ctx, id, { tmpAudio: tmpFile });
 
-  if (a.target === "original-audio") return keepOriginal(ctx, deps, a, tmpFile, extension);
+  const duration = finishedRunDuration(ctx, id, a.duration, run);
+  if (a.target === "original-audio") return keepOriginal(ctx, deps, a, tmpFile, extension, duration);
 
   const output = finalPathStillFree(ctx, a);
   if (output === null) return;
   ctx.post({ type: "update-progress-text", uid: id, value: "Converting (0%)" });
   ctx.post({ type: "update-progress", uid: id, value: 0 });
-  if (a.duration === null && !a.trimmed) await deps.probe(ctx, id, tmpFile);
+  if (duration === null && !a.trimmed) await deps.probe(ctx, id, tmpFile);
   // the download has exited and its file is complete: the conversion starts at once
   releaseStageSlot(ctx, id);
   ctx.post({ type: "update-download-speed", uid: id, value: -1 });
@@ -154,6 +156,7 @@ async function keepOriginal(
   a: AudioRun,
   tmpFile: string,
   extension: string,
+  duration: number | null,
 ): Promise<void> {
   const { id } = a;
   const output = claimOutputFile(ctx, a.folder, a.name, extension.slice(1).toLowerCase(), id).path;
@@ -184,6 +187,6 @@ async function keepOriginal(
     title: a.title,
     moveFailureLog: "Error moving file:",
     moveFailureText: AUDIO_FINALIZE_TEXTS.move,
-    probe: a.duration === null ? (path) => deps.probe(ctx, id, path) : null,
+    probe: duration === null ? (path) => deps.probe(ctx, id, path) : null,
   });
 }

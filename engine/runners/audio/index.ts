@@ -22,17 +22,22 @@ import { runDuration } from "../../extractor/duration.js";
 import { extractorVariant, withRunProxy } from "../../extractor/flags.js";
 import {
   type ExtractorRun,
+  type HandOverReason,
   MAX_SIZE_READINGS,
   type RetryAnswer,
   startExtractorRun,
 } from "../../extractor/frame.js";
-import { classifyExtractorError } from "../../failures/classify.js";
 import { reportDownloadFailure } from "../../failures/report.js";
 import { hasTags } from "../../ffmpeg/args.js";
 import { convertAudio } from "../../ffmpeg/convert-audio.js";
 import { probeDuration } from "../../ffmpeg/probe.js";
 import { isRunSilent } from "../../process-control/stopped.js";
-import { type AudioRetryJob, retryAudioDownload, retryVideoThenConvertDownload } from "../../retry/audio.js";
+import {
+  type AudioRetryJob,
+  NO_AUDIO_FORMAT_MESSAGES,
+  retryAudioDownload,
+  retryVideoThenConvertDownload,
+} from "../../retry/audio.js";
 import { insertDownloadRecord, updateDownloadRecord } from "../../tables/downloads.js";
 import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot, releaseStageSlot } from "../stage-slot.js";
 import { audioCommandLine } from "./command.js";
@@ -243,14 +248,10 @@ function startDirect(
   });
 }
 
-/** What the classifier says when the site has no audio-only format: the original-audio text says it better. */
-const NO_AUDIO_FORMAT_MESSAGES = new Set(
-  ["requested format is not available", "requested format not available"].map(
-    (text) => classifyExtractorError(text)?.message ?? null,
-  ),
-);
-
-/** The failure of "original-audio" after the retries: their own cause when they recognised one. */
+/**
+ * The failure of "original-audio" after the retries: their own cause when they recognised one; for a
+ * site without an audio-only format the original-audio text says it better.
+ */
 function originalAudioFailure(answer: RetryAnswer): string {
   const cause = typeof answer.data === "string" && answer.data !== "" ? answer.data : null;
   if (cause === null || NO_AUDIO_FORMAT_MESSAGES.has(cause)) return AUDIO_FINALIZE_TEXTS.originalAudioMissing;
@@ -308,23 +309,29 @@ function startExtractor(
     preferredDL: a.variant,
     targetFormat: a.target,
   };
-  const handOver = (_reason: unknown, run: ExtractorRun) => {
+  const handOver = (reason: HandOverReason, run: ExtractorRun) => {
     // kept for the fallback, which can start only from the retries' answer
     rememberAudioOutput(ctx.state, id, settled);
-    afterProcessEnds(run, () =>
-      deps.retry(ctx, retryJob, 1, 5, (answer) => {
-        try {
-          if (answer?.success) run.beginFinalize();
-          else afterRetriesFailed(ctx, deps, a, answer ?? { success: false });
-        } catch (error) {
-          log.error("Audio download failed after its retries:", error);
-          failFinalize(ctx, id, AUDIO_TEXTS.unexpected);
-        } finally {
-          // a fallback has read it at its start; nothing else reads it after the answer
-          forgetAudioOutput(ctx.state, id);
-        }
-      }),
-    );
+    const settle = (answer: RetryAnswer | null | undefined) => {
+      try {
+        if (answer?.success) run.beginFinalize();
+        else afterRetriesFailed(ctx, deps, a, answer ?? { success: false });
+      } catch (error) {
+        log.error("Audio download failed after its retries:", error);
+        failFinalize(ctx, id, AUDIO_TEXTS.unexpected);
+      } finally {
+        // a fallback has read it at its start; nothing else reads it after the answer
+        forgetAudioOutput(ctx.state, id);
+      }
+    };
+    afterProcessEnds(run, () => {
+      // no retry can give a page without an audio-only format one: the fallback follows at once
+      if (reason.kind === "classified" && NO_AUDIO_FORMAT_MESSAGES.has(reason.message)) {
+        settle({ success: false, ...(reason.message !== null ? { data: reason.message } : {}) });
+        return;
+      }
+      deps.retry(ctx, retryJob, 1, 5, settle);
+    });
   };
 
   // A start failure while offline has its own title; an error line while offline has the default.

@@ -9,6 +9,7 @@ import { errorMessage, log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { completeByMove } from "../../downloads/complete-by-move.js";
 import { claimOutputFile } from "../../downloads/names.js";
+import { finishedRunDuration } from "../../downloads/run-duration.js";
 import { findTempFileExtension, tempAudioBase } from "../../downloads/temp-files.js";
 import type { ExtractorRun } from "../../extractor/frame.js";
 import { reportDownloadFailure } from "../../failures/report.js";
@@ -103,9 +104,10 @@ export async function finalizeGenericRun(
 
   const decision = decideFinalize(g, extension, twoStep);
   updateDownloadRecord(ctx, id, { tmpVideo });
-  if (decision === "move") return moveIntoPlace(ctx, deps, g, tmpVideoFile, finalPath);
+  const duration = finishedRunDuration(ctx, id, g.duration, run);
+  if (decision === "move") return moveIntoPlace(ctx, deps, g, tmpVideoFile, finalPath, duration);
 
-  if (g.duration === null) await deps.probe(ctx, id, tmpVideoFile);
+  if (duration === null) await deps.probe(ctx, id, tmpVideoFile);
   if (isRunSilent(ctx.state, id)) return releaseStageSlot(ctx, id);
 
   if (decision === "second-stage") {
@@ -156,6 +158,7 @@ function moveIntoPlace(
   g: GenericRun,
   tmpVideoFile: string,
   finalPath: string,
+  duration: number | null,
 ): Promise<void> {
   return completeByMove(ctx, {
     id: g.id,
@@ -166,6 +169,6 @@ function moveIntoPlace(
     title: g.title,
     moveFailureLog: "Error moving file:",
     moveFailureText: FINALIZE_TEXTS.move,
-    probe: g.duration === null ? (path) => deps.probe(ctx, g.id, path) : null,
+    probe: duration === null ? (path) => deps.probe(ctx, g.id, path) : null,
   });
 }

@@ -102,6 +102,23 @@ describe("retryAudioDownload", () => {
     expect(messagesOf(h.engine.posted, "toggle-progress-options")).toHaveLength(5);
   });
 
+  it("ends at the first page without an audio-only format, naming it, without a report", async () => {
+    const h = harness({
+      steps: [{ stderr: "ERROR: [generic] sound: Requested format is not available. Use --list-formats\n" }],
+      end: { exit: 1 },
+    });
+    retryAudioDownload(h.engine.ctx, audioJob(h.engine), 1, 5, (answer) => h.answers.push(answer));
+    await waitFor(() => h.answers.length === 1, "the answer");
+    expect(h.fake.runs()).toHaveLength(1);
+    expect(h.answers).toEqual([
+      {
+        success: false,
+        data: "The requested format is not available (error 3031), please try again. If the problem persists, please try a different output format/quality or contact us for assistance.",
+      },
+    ]);
+    expect(h.errors()).toEqual([]);
+  });
+
   it("ends before attempt 3 for a TikTok link, without a report", async () => {
     const h = harness({ end: { exit: 1 } });
     const job = audioJob(h.engine, { link: "https://www.tiktok.com/@someone/video/1" });

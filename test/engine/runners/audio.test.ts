@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { MediaInfo } from "../../../common/media.js";
 import type { AudioConversion } from "../../../engine/ffmpeg/convert-audio.js";
@@ -11,6 +11,7 @@ import {
 } from "../../../engine/runners/audio/index.js";
 import { rememberAudioOutput, settledAudioOutput } from "../../../engine/runners/audio/settled.js";
 import { findDownloadRecord, insertDownloadRecord } from "../../../engine/tables/downloads.js";
+import { processLauncher } from "../../../platform/process/index.js";
 import type { FakeScript } from "../../support/fake-extractor.js";
 import { makeTestEngine, type TestEngine } from "../downloads/engine-context.js";
 import { DONE_LINE, messagesOf, queuedWorkDone, quickClock, useFakeExtractor, waitFor } from "./harness.js";
@@ -190,6 +191,68 @@ describe("audio runner", () => {
       extension: ".mp4",
     });
     expect(h.errors()).toEqual([]);
+  });
+});
+
+describe("the duration of a finished run", () => {
+  // the extractor's ffmpeg names the input's length on the error stream when it does the download
+  const FFMPEG_INPUT = "  Duration: 00:01:05.50, start: 0.000000, bitrate: 128 kb/s\n";
+
+  it.each([
+    { target: "original-audio", reported: true, probes: 0 },
+    { target: "mp3", reported: true, probes: 0 },
+    { target: "original-audio", reported: false, probes: 1 },
+    { target: "mp3", reported: false, probes: 1 },
+  ])("for $target, reported by the run: $reported -> $probes ffmpeg probe(s)", async (c) => {
+    const probes: string[][] = [];
+    const engine = makeTestEngine({
+      clock: quickClock,
+      launcher: {
+        spawn: (command, args, options) => {
+          if (basename(command) === "ffmpeg") probes.push([...args]);
+          return processLauncher.spawn(command, args, options);
+        },
+      },
+    });
+    mkdirSync(engine.tmp, { recursive: true });
+    useFakeExtractor(engine, {
+      steps: [
+        ...(c.reported ? [{ stderr: FFMPEG_INPUT }] : []),
+        { writeFile: join(engine.tmp, `tmpa_${ID}.m4a`), text: "sound" },
+        { stdout: DONE_LINE },
+      ],
+      end: { exit: 0 },
+    });
+    const converted: AudioConversion[] = [];
+    const runner = createAudioRunner({
+      convert: async (_ctx, job) => {
+        converted.push(job);
+        return "completed";
+      },
+    });
+    runner(engine.ctx, {
+      id: ID,
+      media: media({ duration: null }),
+      folder: join(engine.dirs.videos, "out"),
+      targetFormat: c.target,
+      quality: "original",
+      overwrite: true,
+      insert: true,
+      thumbnails: false,
+      resume: null,
+      options: null,
+    });
+    const done = () =>
+      converted.length === 1 ||
+      messagesOf(engine.posted, "update-size-label").some((m) => m.id === ID && m.size !== null);
+    await waitFor(done, "the end of the download");
+    expect(probes).toHaveLength(c.probes);
+    if (c.reported) {
+      expect(findDownloadRecord(engine.ctx, ID)?.duration).toBe(65.5);
+      expect(messagesOf(engine.posted, "update-duration-label")).toEqual([
+        { type: "update-duration-label", id: ID, duration: 65.5 },
+      ]);
+    }
   });
 });
 
