@@ -6,7 +6,7 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** Bump when any fixture changes: a new version builds a fresh cache folder. */
-export const FIXTURE_VERSION = "v2";
+export const FIXTURE_VERSION = "v3";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -70,6 +70,7 @@ export const FIXTURE_FACTS = {
   pages: {
     video: { title: "Trevalo video page" },
     twoVideos: { title: "Trevalo two videos page" },
+    threeVideos: { title: "Trevalo three videos page" },
     subtitles: {
       title: "Trevalo subtitles page",
       language: "en",
@@ -101,6 +102,7 @@ export interface FixturePaths {
   readonly pageDir: string;
   readonly videoPage: string;
   readonly twoVideosPage: string;
+  readonly threeVideosPage: string;
   readonly subtitlesPage: string;
   readonly subtitlesVtt: string;
   readonly linksPage: string;
@@ -177,6 +179,7 @@ function pathsIn(root: string): Omit<FixturePaths, "bytes"> {
     pageDir: join(root, "page"),
     videoPage: join(root, "page", "video.html"),
     twoVideosPage: join(root, "page", "two-videos.html"),
+    threeVideosPage: join(root, "page", "three-videos.html"),
     subtitlesPage: join(root, "page", "subtitles.html"),
     subtitlesVtt: join(root, "page", "subtitles.en.vtt"),
     linksPage: join(root, "page", "links.html"),
@@ -387,6 +390,14 @@ async function writePages(paths: Omit<FixturePaths, "bytes">): Promise<void> {
     html(
       pages.twoVideos.title,
       `<video controls src="../media/sound.mp4"></video>\n<video controls src="../media/clip.webm"></video>`,
+    ),
+  );
+  await writeFile(
+    paths.threeVideosPage,
+    html(
+      pages.threeVideos.title,
+      `<video controls src="../media/sound.mp4"></video>\n<video controls src="../media/clip.webm"></video>\n` +
+        `<video controls src="../media/video-only.mp4"></video>`,
     ),
   );
   await writeFile(

@@ -16,6 +16,7 @@ export const ROUTES = {
   dashManifest: "/dash/manifest.mpd",
   videoPage: "/page/video.html",
   twoVideosPage: "/page/two-videos.html",
+  threeVideosPage: "/page/three-videos.html",
   subtitlesPage: "/page/subtitles.html",
   subtitlesVtt: "/page/subtitles.en.vtt",
   linksPage: "/page/links.html",
