@@ -10,7 +10,7 @@ import { getAllDownloads } from "../../../engine/tables/downloads.js";
 import { VIDEO_NOT_FOUND_TEXT } from "../../../service/stand-in.js";
 import { type AuthProxy, startAuthProxy } from "../../support/auth-proxy.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../../support/media-server.js";
-import { callProbe, pageStarted, type RunningApp, startRunningApp } from "../app-fixture.js";
+import { pageStarted, type RunningApp, startRunningApp } from "../app-fixture.js";
 
 vi.setConfig({ testTimeout: 180_000 });
 const SCREENSHOT = (name: string) => `/tmp/trevalo-standin-${name}.png`;
@@ -48,7 +48,10 @@ describe("the stand-in's answers in the application", () => {
     await page.locator("#searchTab").click();
     await page.locator("#reset-search-icon").evaluate((icon) => (icon as HTMLElement).click());
     await page.locator("#home-error").waitFor({ state: "hidden" });
-    await callProbe(page, "startSearch", text);
+    // typed and sent with Enter, as a user does
+    const input = page.locator("#home-search-bar-input");
+    await input.fill(text);
+    await input.press("Enter");
   };
 
   beforeAll(async () => {
