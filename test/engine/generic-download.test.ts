@@ -200,6 +200,8 @@ describe("generic downloads with the real extractor and ffmpeg", () => {
     const subtitle = join(s.folder, `Subs ${format}.en.${format}`);
     const text = readFileSync(subtitle, "utf8");
     expect(text).toContain(FIXTURE_FACTS.pages.subtitles.cues[0]);
+    // only the chosen track: the page's other one is neither fetched nor saved
+    expect(text).not.toContain(FIXTURE_FACTS.pages.subtitles.other.cues[0]);
     expect(text.startsWith("WEBVTT")).toBe(format === "vtt");
     expect(findDownloadRecord(s.engine.ctx, s.id)).toMatchObject({
       file: path,

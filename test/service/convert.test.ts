@@ -124,7 +124,9 @@ describe("conversion of real extractor output", () => {
 
   it("lists uploaded subtitles under closed", async () => {
     const info = convertVideo(await extractJson(server.url(ROUTES.subtitlesPage)));
-    expect(info.subtitles).toEqual({ closed: { en: { lang: "en", type: "closed" } } });
+    expect(info.subtitles).toEqual({
+      closed: { en: { lang: "en", type: "closed" }, fr: { lang: "fr", type: "closed" } },
+    });
   });
 
   it("a page with two videos: two whole entries linking the page, apart by playlist_index", async () => {

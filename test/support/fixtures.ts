@@ -6,7 +6,7 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** Bump when any fixture changes: a new version builds a fresh cache folder. */
-export const FIXTURE_VERSION = "v3";
+export const FIXTURE_VERSION = "v4";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -75,6 +75,8 @@ export const FIXTURE_FACTS = {
       title: "Trevalo subtitles page",
       language: "en",
       cues: ["Hello from Trevalo", "Second line"],
+      /** A second track, so a test can tell the chosen one from the other. */
+      other: { language: "fr", cues: ["Bonjour de Trevalo"] },
     },
     /** Links are relative to the page, so they resolve to the media routes under the page's knobs. */
     links: {
@@ -105,6 +107,7 @@ export interface FixturePaths {
   readonly threeVideosPage: string;
   readonly subtitlesPage: string;
   readonly subtitlesVtt: string;
+  readonly subtitlesOtherVtt: string;
   readonly linksPage: string;
   /** Byte sizes of the single-file fixtures, keyed like the paths above. */
   readonly bytes: Readonly<Record<"soundMp4" | "clipWebm" | "audioM4a" | "videoOnlyMp4", number>>;
@@ -182,6 +185,7 @@ function pathsIn(root: string): Omit<FixturePaths, "bytes"> {
     threeVideosPage: join(root, "page", "three-videos.html"),
     subtitlesPage: join(root, "page", "subtitles.html"),
     subtitlesVtt: join(root, "page", "subtitles.en.vtt"),
+    subtitlesOtherVtt: join(root, "page", "subtitles.fr.vtt"),
     linksPage: join(root, "page", "links.html"),
   };
 }
@@ -406,6 +410,7 @@ async function writePages(paths: Omit<FixturePaths, "bytes">): Promise<void> {
       pages.subtitles.title,
       `<video controls src="../media/sound.mp4">\n` +
         `  <track kind="subtitles" src="subtitles.en.vtt" srclang="${pages.subtitles.language}" label="English">\n` +
+        `  <track kind="subtitles" src="subtitles.fr.vtt" srclang="${pages.subtitles.other.language}" label="Français">\n` +
         `</video>`,
     ),
   );
@@ -413,6 +418,10 @@ async function writePages(paths: Omit<FixturePaths, "bytes">): Promise<void> {
     paths.subtitlesVtt,
     `WEBVTT\n\n1\n00:00:00.500 --> 00:00:02.500\n${pages.subtitles.cues[0]}\n\n` +
       `2\n00:00:03.000 --> 00:00:05.000\n${pages.subtitles.cues[1]}\n`,
+  );
+  await writeFile(
+    paths.subtitlesOtherVtt,
+    `WEBVTT\n\n1\n00:00:00.500 --> 00:00:02.500\n${pages.subtitles.other.cues[0]}\n`,
   );
   await writeFile(
     paths.linksPage,

@@ -19,6 +19,7 @@ export const ROUTES = {
   threeVideosPage: "/page/three-videos.html",
   subtitlesPage: "/page/subtitles.html",
   subtitlesVtt: "/page/subtitles.en.vtt",
+  subtitlesOtherVtt: "/page/subtitles.fr.vtt",
   linksPage: "/page/links.html",
   /**
    * `?v=<value>`: a page that sets three cookies of that value: `sid` (host-only, for the session
