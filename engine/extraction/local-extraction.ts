@@ -359,7 +359,9 @@ class Extraction {
         void this.finish(null);
         return;
       }
-      this.fault = connectionFaultOf(text);
+      // an error line decides; the rest of its text may follow in a later chunk
+      const fault = connectionFaultOf(text);
+      if (fault !== null || /\bERROR:/.test(text)) this.fault = fault;
       if (last) void this.fail();
       else armRetry();
     });

@@ -130,8 +130,12 @@ describe("local extraction attempts", () => {
   it("a run that could not reach the site answers why, unless it described the media after all", async () => {
     const refused =
       "ERROR: [generic] None: Unable to download webpage: <urlopen error [Errno 111] Connection refused>";
-    const cases: Array<[string, string, unknown]> = [
+    const cases: Array<[string | string[], string, unknown]> = [
       [refused, "null", { error_message: expect.stringMatching(/^The site refused the connection\./) }],
+      // the error line's rest in a chunk of its own
+      [[refused, "; please report this issue"], "null", { error_message: expect.any(String) }],
+      // a later error that is the media's own decides
+      [[refused, "ERROR: Unsupported URL: http://127.0.0.1:9/page/video.html"], "null", "null"],
       // a site search that could not be asked prints an empty listing
       [
         refused,
@@ -145,7 +149,7 @@ describe("local extraction attempts", () => {
       const { engine, launcher } = await engineWith();
       const answer = extract(engine, LINK, false, null, null, null);
       await settle(engine);
-      launcher.last().emitStderr(stderr);
+      for (const chunk of [stderr].flat()) launcher.last().emitStderr(chunk);
       launcher.last().emitStdout(stdout);
       launcher.last().exit(1);
       await engine.clock.advance(5000);
