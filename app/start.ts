@@ -143,13 +143,12 @@ function standInOrigins(
   const run = async (request: Pick<ExtractionRequest, "link" | "flat" | "searchWords">) => {
     const ctx = engine();
     if (!ctx) return null;
-    const answer = await localExtractions(ctx).extract({
+    return localExtractions(ctx).extract({
       ...request,
       cookieFile: null,
       browserCK: null,
       searchId: null,
     });
-    return typeof answer === "string" ? answer : null;
   };
   const handler = createStandInHandler({
     tokens: service,

@@ -103,9 +103,23 @@ function extractorOf(json: Json): string | undefined {
   return textOf(json.extractor)?.toLowerCase() ?? textOf(json.extractor_key)?.toLowerCase();
 }
 
+function bitrateOf(format: Json): number {
+  return numberOf(format.tbr) ?? (numberOf(format.vbr) ?? 0) + (numberOf(format.abr) ?? 0);
+}
+
+/**
+ * The extractor lists formats worst first; the page selects the first it lists, so the answer lists
+ * them best first: the tallest, then the higher bitrate (formats without a height, audio, last).
+ * Ties keep the extractor's order.
+ */
+export function bestFirst(formats: readonly Json[]): Json[] {
+  const height = (format: Json) => numberOf(format.height) ?? -1;
+  return [...formats].sort((a, b) => height(b) - height(a) || bitrateOf(b) - bitrateOf(a));
+}
+
 /** One video. A description without `formats` lists itself as its one format (a direct file). */
 export function convertVideo(json: Json): MediaInfo {
-  const formatList = Array.isArray(json.formats) ? json.formats.filter(isPlainRecord) : [json];
+  const formatList = bestFirst(Array.isArray(json.formats) ? json.formats.filter(isPlainRecord) : [json]);
   const subtitles = compact({
     closed: tracks(json.subtitles, "closed"),
     auto: tracks(json.automatic_captions, "auto"),

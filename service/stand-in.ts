@@ -43,16 +43,35 @@ export interface StandInOptions {
   >;
   /** The credential a request must carry; null: every request is refused. */
   readonly credential: () => string | null;
-  /** Runs the engine's local extraction (cookies already removed); null when it failed or no engine runs. */
-  readonly extract: (link: string, flat: boolean) => Promise<string | null>;
-  /** Runs the extractor's site search for the words; null when it failed or no engine runs. */
-  readonly search?: (words: string) => Promise<string | null>;
+  /**
+   * Runs the engine's local extraction (cookies already removed); null when it failed or no engine
+   * runs, a failure when the site could not be reached (its text is the answer).
+   */
+  readonly extract: (link: string, flat: boolean) => Promise<ExtractOutcome>;
+  /** Runs the extractor's site search for the words; as `extract`. */
+  readonly search?: (words: string) => Promise<ExtractOutcome>;
   readonly now: () => number;
   /** How long an access key lives; one hour by default. */
   readonly keyLifetimeMs?: number;
 }
 
+/** The extractor's output, null, or a failure that is not the media's: its text is said as it is. */
+export type ExtractOutcome = string | null | { readonly error_message: string };
+
 type Form = URLSearchParams;
+type Description = Readonly<Record<string, unknown>>;
+
+/** An extraction that could not reach the site: its text is the answer, not "not found". */
+class Unreachable {
+  constructor(readonly text: string) {}
+}
+
+function describe(outcome: ExtractOutcome): Description | null | Unreachable {
+  if (outcome === null) return null;
+  if (typeof outcome === "string") return parseExtractorJson(outcome);
+  return new Unreachable(outcome.error_message);
+}
+
 type Route = (form: Form) => Promise<ServiceAnswer>;
 
 function same(a: string | null, b: string | null): boolean {
@@ -87,6 +106,10 @@ function answerMedia(convert: () => MediaInfo, notFound: string, code?: string):
   }
 }
 
+function hasEntries(description: Readonly<Record<string, unknown>>): boolean {
+  return Array.isArray(description.entries) && description.entries.length > 0;
+}
+
 export function createStandInHandler(options: StandInOptions): HostedHandler {
   const lifetime = options.keyLifetimeMs ?? 60 * 60 * 1000;
   const keys = new Map<string, number>();
@@ -113,35 +136,44 @@ export function createStandInHandler(options: StandInOptions): HostedHandler {
   const extracted = async (form: Form, flat: boolean) => {
     const link = form.get("link");
     if (!link) return null;
-    const text = await options.extract(link, flat);
-    return text === null ? null : parseExtractorJson(text);
+    return describe(await options.extract(link, flat));
   };
   const given = (form: Form) => parseExtractorJson(form.get("data") ?? "");
+  /** Each route's answer, unless the site could not be reached: then that is said. */
+  const unlessUnreachable =
+    (route: (description: Description | null) => ServiceAnswer) =>
+    (described: Description | null | Unreachable): ServiceAnswer =>
+      described instanceof Unreachable ? refused(described.text, NOT_FOUND_CODE) : route(described);
 
   const video = options.tokens.API_TOKEN_SEARCH_VIDEO;
   const playlist = options.tokens.API_TOKEN_SEARCH_PLAYLIST;
 
-  const single = (description: Awaited<ReturnType<typeof extracted>>): ServiceAnswer =>
-    description === null || isPlaylistJson(description)
-      ? refused(VIDEO_NOT_FOUND_TEXT, NOT_FOUND_CODE)
-      : answerMedia(() => convertVideo(description), VIDEO_NOT_FOUND_TEXT);
-  const sitePlaylist = (description: Awaited<ReturnType<typeof extracted>>): ServiceAnswer =>
+  const single = unlessUnreachable((description) => {
+    if (description === null) return refused(VIDEO_NOT_FOUND_TEXT, NOT_FOUND_CODE);
+    if (!isPlaylistJson(description))
+      return answerMedia(() => convertVideo(description), VIDEO_NOT_FOUND_TEXT);
+    // a page with several videos: the generic list, one row per video
+    if (!hasEntries(description)) return refused(VIDEO_NOT_FOUND_TEXT, NOT_FOUND_CODE);
+    return answerMedia(() => convertGenericPlaylist(description), VIDEO_NOT_FOUND_TEXT);
+  });
+  const sitePlaylist = unlessUnreachable((description) =>
     description === null || !isPlaylistJson(description)
       ? refused(PLAYLIST_NOT_FOUND_TEXT, NOT_FOUND_CODE)
-      : answerMedia(() => convertSitePlaylist(description), PLAYLIST_NOT_FOUND_TEXT);
-  const genericPlaylist = (description: Awaited<ReturnType<typeof extracted>>): ServiceAnswer => {
+      : answerMedia(() => convertSitePlaylist(description), PLAYLIST_NOT_FOUND_TEXT),
+  );
+  const genericPlaylist = unlessUnreachable((description) => {
     if (description === null) return refused(PLAYLIST_NOT_FOUND_TEXT, NOT_FOUND_CODE);
     // a page with one video is answered as that video
     if (!isPlaylistJson(description))
       return answerMedia(() => convertVideo(description), VIDEO_NOT_FOUND_TEXT, PARSE_GENERIC_CODE);
     return answerMedia(() => convertGenericPlaylist(description), PLAYLIST_NOT_FOUND_TEXT);
-  };
+  });
 
   const keywordSearch = async (form: Form): Promise<ServiceAnswer> => {
     const words = form.get("keyword")?.trim() ?? "";
     if (words === "") return refused(NO_KEYWORD_TEXT, NOT_FOUND_CODE);
-    const text = options.search ? await options.search(words) : null;
-    const description = text === null ? null : parseExtractorJson(text);
+    const description = describe(options.search ? await options.search(words) : null);
+    if (description instanceof Unreachable) return refused(description.text, NOT_FOUND_CODE);
     if (description === null || !isPlaylistJson(description))
       return refused(SEARCH_FAILED_TEXT, NOT_FOUND_CODE);
     return done(convertSearchResult(description));

@@ -123,7 +123,8 @@ export async function finalizeDirectDownload(ctx: EngineContext, start: DirectSt
       image: r.imagePath,
       customMetadata: tags,
       overwrite: true,
-      ...(convert ? { forceEncode: true } : { gifSettings: r.gifSettings }),
+      // a GIF is always made anew from its own settings, whatever the source's extension
+      ...(target === "gif" ? { gifSettings: r.gifSettings } : convert ? { forceEncode: true } : {}),
     });
     return;
   }

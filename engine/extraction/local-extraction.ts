@@ -10,9 +10,15 @@ import type { ProxyConfig } from "../extractor/proxy-config.js";
 import { extractorSearchQuery } from "../extractor/search-query.js";
 import { getDenoPath, getExtractorPath } from "../programs/index.js";
 import { attemptArgs, attemptVariant, MAX_ATTEMPTS } from "./attempt-args.js";
+import {
+  type ConnectionFault,
+  connectionFaultOf,
+  connectionFaultText,
+  shownProxy,
+} from "./connection-fault.js";
 import { jsonWithoutSession } from "./strip-cookies.js";
 
-/** The extractor's output text, null, or a readable browser-cookie failure. */
+/** The extractor's output text, null, or a readable failure (browser cookies, the connection). */
 export type ExtractionAnswer = string | null | { readonly error_message: string };
 
 export interface ExtractionRequest {
@@ -83,6 +89,21 @@ function classifyStderr(chunk: string, browser: string | null, windows: boolean)
     if (text.includes("could not find")) return { kind: "answer", message: browserMissingText(browser) };
   }
   return { kind: "error" };
+}
+
+/**
+ * Output that describes nothing: "null", or a listing with no entry left (what a search prints
+ * when the site could not be asked).
+ */
+function describesNothing(json: string): boolean {
+  try {
+    const value: unknown = JSON.parse(json);
+    if (typeof value !== "object" || value === null) return true;
+    const entries = (value as { entries?: unknown }).entries;
+    return Array.isArray(entries) && !entries.some((entry) => typeof entry === "object" && entry !== null);
+  } catch {
+    return true;
+  }
 }
 
 interface Waiting {
@@ -172,6 +193,8 @@ class Extraction {
   private attempt = 0;
   private child: ChildHandle | null = null;
   private proxy: ProxyConfig | null = null;
+  /** What the latest error output said about the connection; null: nothing, or another error. */
+  private fault: ConnectionFault | null = null;
   private retryTimer: TimerHandle | null = null;
   private readonly boundTimer: TimerHandle;
   private ending: Promise<void> = Promise.resolve();
@@ -186,7 +209,7 @@ class Extraction {
     this.searchId = request.searchId;
     this.boundTimer = ctx.clock.setTimeout(() => {
       log.warn("Local extraction took too long; stopped");
-      void this.finish(null);
+      void this.fail();
     }, limits.timeoutMs);
   }
 
@@ -199,14 +222,23 @@ class Extraction {
     return this.settle(answer);
   }
 
+  /** The extraction failed: the connection's fault when the error output told one, else null. */
+  private fail(): Promise<void> {
+    if (this.fault === null) return this.finish(null);
+    const message = connectionFaultText(this.fault, shownProxy(this.ctx.state.prefs));
+    return this.finish({ error_message: message });
+  }
+
   /**
    * Answers with the run's output, the user's session taken out of it. Output that is not JSON
    * answers only when `orText` (the last attempt); else nothing happens and the answer is false.
+   * Output of a run that could not reach the site and describes nothing is its failure.
    */
   private finishWithOutput(output: string, orText: boolean): boolean {
     const json = jsonWithoutSession(output);
     if (json === null && !orText) return false;
-    void this.settle(json ?? output);
+    if (this.fault !== null && (json === null || describesNothing(json))) void this.fail();
+    else void this.settle(json ?? output);
     return true;
   }
 
@@ -248,7 +280,7 @@ class Extraction {
     if (this.answered) return;
     this.attempt += 1;
     if (this.attempt > MAX_ATTEMPTS) {
-      void this.finish(null);
+      void this.fail();
       return;
     }
     const search = this.request.searchWords !== undefined;
@@ -301,7 +333,7 @@ class Extraction {
     child.onError((error) => {
       if (!current()) return;
       log.error("Error with yt spawn:", error);
-      if (last) void this.finish(null);
+      if (last) void this.fail();
       else void this.nextAttempt();
     });
     child.onStdout((text) => {
@@ -327,7 +359,10 @@ class Extraction {
         void this.finish(null);
         return;
       }
-      if (last) void this.finish(null);
+      // an error line decides; the rest of its text may follow in a later chunk
+      const fault = connectionFaultOf(text);
+      if (fault !== null || /\bERROR:/.test(text)) this.fault = fault;
+      if (last) void this.fail();
       else armRetry();
     });
     child.onExit(() => {

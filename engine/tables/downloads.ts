@@ -79,6 +79,8 @@ export interface GenericRunRecord {
   extractorMethod?: number | null;
   downloadMethod?: number | null;
   playlistIndex?: Numeric | null;
+  /** The chosen subtitle track the extractor fetches beside the video; null or absent: none. */
+  subtitle?: { readonly lang: string; readonly format: string; readonly type: string | null } | null;
 }
 
 function nowSeconds(ctx: TablesContext): number {
@@ -181,10 +183,10 @@ export function insertGenericDownloadRecord(ctx: TablesContext, run: GenericRunR
     conversion: run.conversion ?? null,
     audioOnly: run.audioOnly === true,
     forceMergeAudio: run.forceMergeAudio === true,
-    selectedSubtitle: false,
-    subtitleLang: null,
-    subtitleType: null,
-    subtitleFormat: null,
+    selectedSubtitle: run.subtitle != null,
+    subtitleLang: run.subtitle?.lang ?? null,
+    subtitleType: run.subtitle?.type ?? null,
+    subtitleFormat: run.subtitle?.format ?? null,
     subtitleFilePath: null,
     extractorMethod,
     downloadMethod: method(run.downloadMethod ?? extractorMethod),

@@ -178,6 +178,30 @@ describe("direct video and audio downloads", () => {
     expect(probe.formatName).toContain("mp4");
   });
 
+  it("a direct mp4 with a GIF target: a GIF of the chosen length; the same format to mp4 still completes", async () => {
+    const e = engine();
+    // the format the GIF target takes carries the flag
+    const format = { format_id: "direct", ext: "mp4", fg: 1, download_url: server.url(ROUTES.soundMp4) };
+    const gifId = nextId();
+    const out = join(e.dirs.videos, "out");
+    downloadGenericVideo(e.ctx, null, directMedia(format), out, "gif", "direct", gifId, null, {
+      gif: { start: 1, end: 3.5, fps: 10, loop: true, size: "original" },
+    });
+    await waitForEnd(e.ctx, e.posted, gifId);
+    expect(errorsOf(e, gifId)).toEqual([]);
+    const gif = completionOf(e, gifId)?.path ?? "";
+    expect(gif).toBe(join(out, "Direct clip.gif"));
+    const probe = await probeMedia(gif);
+    expect(probe.formatName).toBe("gif");
+    expect(probe.durationSeconds).toBeCloseTo(2.5, 0);
+
+    const mp4Id = nextId();
+    startVideo(e, mp4Id, directMedia(format));
+    await waitForEnd(e.ctx, e.posted, mp4Id);
+    expect(errorsOf(e, mp4Id)).toEqual([]);
+    expect((await probeMedia(completionOf(e, mp4Id)?.path ?? "")).formatName).toContain("mp4");
+  });
+
   it("converts direct audio to the target format", async () => {
     const e = engine();
     const id = nextId();

@@ -165,6 +165,48 @@ describe("generic downloads with the real extractor and ffmpeg", () => {
     expect(probe.tags).toMatchObject({ title: "Tagged title", artist: "Trevalo tester" });
   });
 
+  it.each([
+    {
+      name: "srt, moved into place",
+      format: "srt",
+      target: "mp4",
+      files: ["Subs srt.en.srt", "Subs srt.mp4"],
+    },
+    {
+      name: "vtt, converted to avi",
+      format: "vtt",
+      target: "avi",
+      files: ["Subs vtt.avi", "Subs vtt.en.vtt"],
+    },
+  ])("saves the chosen track of a <track> page beside the video: $name", async ({
+    format,
+    target,
+    files,
+  }) => {
+    const media = soundMedia({
+      title: `Subs ${format}`,
+      link: server.url(ROUTES.subtitlesPage),
+      extractor: "html5",
+      selectedSubtitle: { lang: "en", type: "closed", format },
+    });
+    const s = start(media, target, "original");
+    const path = await finished(s);
+    expect(readdirSync(s.folder).sort()).toEqual(files);
+    const subtitle = join(s.folder, `Subs ${format}.en.${format}`);
+    const text = readFileSync(subtitle, "utf8");
+    expect(text).toContain(FIXTURE_FACTS.pages.subtitles.cues[0]);
+    // only the chosen track: the page's other one is neither fetched nor saved
+    expect(text).not.toContain(FIXTURE_FACTS.pages.subtitles.other.cues[0]);
+    expect(text.startsWith("WEBVTT")).toBe(format === "vtt");
+    expect(findDownloadRecord(s.engine.ctx, s.id)).toMatchObject({
+      file: path,
+      selectedSubtitle: true,
+      subtitleLang: "en",
+      subtitleFormat: format,
+      subtitleFilePath: subtitle,
+    });
+  });
+
   it("adds the audio to the DASH video-only format through the second stage", async () => {
     const media = soundMedia({
       title: "Dash clip",

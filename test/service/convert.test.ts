@@ -59,12 +59,12 @@ describe("conversion of real extractor output", () => {
       ],
     },
     {
-      name: "DASH: video-only and audio-only",
+      name: "DASH: video-only, then audio-only (best first: no height goes last)",
       route: ROUTES.dashManifest,
       extractor: "generic",
       formats: [
-        { is_video: false, has_audio: 1, type: "audio" },
         { is_video: true, has_audio: 0, type: "video_only" },
+        { is_video: false, has_audio: 1, type: "audio" },
       ],
     },
     {
@@ -81,18 +81,52 @@ describe("conversion of real extractor output", () => {
     expect(formatsOf(info)).toEqual(formats);
   });
 
-  it("names HLS variants by height, as the quality-name table does", async () => {
+  it("names HLS variants by height, as the quality-name table does, the tallest first", async () => {
     const info = convertVideo(await extractJson(server.url(ROUTES.hlsMaster)));
     const names = (info.formats ?? []).map((format) => format.format_info);
     expect(names).toEqual([
-      { format: "mp4", resolution: "240p", type: "video", name: "240p" },
       { format: "mp4", resolution: "360p", type: "video", name: "360p" },
+      { format: "mp4", resolution: "240p", type: "video", name: "240p" },
+    ]);
+  });
+
+  it("lists formats best first: the tallest, then the higher bitrate; ties keep the extractor's order", () => {
+    const format = (format_id: string, more: Record<string, unknown>) => ({
+      format_id,
+      ext: "mp4",
+      url: `https://example.invalid/${format_id}`,
+      ...more,
+    });
+    const info = convertVideo({
+      title: "T",
+      extractor: "generic",
+      webpage_url: "https://example.invalid/v",
+      formats: [
+        format("audio-low", { vcodec: "none", acodec: "mp4a", abr: 64 }),
+        format("audio-high", { vcodec: "none", acodec: "mp4a", abr: 128 }),
+        format("240", { height: 240, tbr: 300 }),
+        format("720-low", { height: 720, tbr: 1500 }),
+        format("720-high", { height: 720, vbr: 2500, abr: 128 }),
+        format("480-a", { height: 480 }),
+        format("480-b", { height: 480 }),
+      ],
+    });
+    expect(info.formats?.map((f) => f.format_id)).toEqual([
+      "720-high",
+      "720-low",
+      "480-a",
+      "480-b",
+      "240",
+      "audio-high",
+      "audio-low",
     ]);
   });
 
   it("lists uploaded subtitles under closed", async () => {
     const info = convertVideo(await extractJson(server.url(ROUTES.subtitlesPage)));
-    expect(info.subtitles).toEqual({ closed: { en: { lang: "en", type: "closed" } } });
+    expect(info.subtitles).toEqual({
+      closed: { en: { lang: "en", type: "closed" }, fr: { lang: "fr", type: "closed" } },
+    });
   });
 
   it("a page with two videos: two whole entries linking the page, apart by playlist_index", async () => {

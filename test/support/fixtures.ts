@@ -6,7 +6,7 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** Bump when any fixture changes: a new version builds a fresh cache folder. */
-export const FIXTURE_VERSION = "v2";
+export const FIXTURE_VERSION = "v4";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -70,10 +70,13 @@ export const FIXTURE_FACTS = {
   pages: {
     video: { title: "Trevalo video page" },
     twoVideos: { title: "Trevalo two videos page" },
+    threeVideos: { title: "Trevalo three videos page" },
     subtitles: {
       title: "Trevalo subtitles page",
       language: "en",
       cues: ["Hello from Trevalo", "Second line"],
+      /** A second track, so a test can tell the chosen one from the other. */
+      other: { language: "fr", cues: ["Bonjour de Trevalo"] },
     },
     /** Links are relative to the page, so they resolve to the media routes under the page's knobs. */
     links: {
@@ -101,8 +104,10 @@ export interface FixturePaths {
   readonly pageDir: string;
   readonly videoPage: string;
   readonly twoVideosPage: string;
+  readonly threeVideosPage: string;
   readonly subtitlesPage: string;
   readonly subtitlesVtt: string;
+  readonly subtitlesOtherVtt: string;
   readonly linksPage: string;
   /** Byte sizes of the single-file fixtures, keyed like the paths above. */
   readonly bytes: Readonly<Record<"soundMp4" | "clipWebm" | "audioM4a" | "videoOnlyMp4", number>>;
@@ -177,8 +182,10 @@ function pathsIn(root: string): Omit<FixturePaths, "bytes"> {
     pageDir: join(root, "page"),
     videoPage: join(root, "page", "video.html"),
     twoVideosPage: join(root, "page", "two-videos.html"),
+    threeVideosPage: join(root, "page", "three-videos.html"),
     subtitlesPage: join(root, "page", "subtitles.html"),
     subtitlesVtt: join(root, "page", "subtitles.en.vtt"),
+    subtitlesOtherVtt: join(root, "page", "subtitles.fr.vtt"),
     linksPage: join(root, "page", "links.html"),
   };
 }
@@ -402,11 +409,20 @@ async function writePages(paths: Omit<FixturePaths, "bytes">): Promise<void> {
     ),
   );
   await writeFile(
+    paths.threeVideosPage,
+    html(
+      pages.threeVideos.title,
+      `<video controls src="../media/sound.mp4"></video>\n<video controls src="../media/clip.webm"></video>\n` +
+        `<video controls src="../media/video-only.mp4"></video>`,
+    ),
+  );
+  await writeFile(
     paths.subtitlesPage,
     html(
       pages.subtitles.title,
       `<video controls src="../media/sound.mp4">\n` +
         `  <track kind="subtitles" src="subtitles.en.vtt" srclang="${pages.subtitles.language}" label="English">\n` +
+        `  <track kind="subtitles" src="subtitles.fr.vtt" srclang="${pages.subtitles.other.language}" label="Français">\n` +
         `</video>`,
     ),
   );
@@ -414,6 +430,10 @@ async function writePages(paths: Omit<FixturePaths, "bytes">): Promise<void> {
     paths.subtitlesVtt,
     `WEBVTT\n\n1\n00:00:00.500 --> 00:00:02.500\n${pages.subtitles.cues[0]}\n\n` +
       `2\n00:00:03.000 --> 00:00:05.000\n${pages.subtitles.cues[1]}\n`,
+  );
+  await writeFile(
+    paths.subtitlesOtherVtt,
+    `WEBVTT\n\n1\n00:00:00.500 --> 00:00:02.500\n${pages.subtitles.other.cues[0]}\n`,
   );
   await writeFile(
     paths.linksPage,

@@ -16,8 +16,10 @@ export const ROUTES = {
   dashManifest: "/dash/manifest.mpd",
   videoPage: "/page/video.html",
   twoVideosPage: "/page/two-videos.html",
+  threeVideosPage: "/page/three-videos.html",
   subtitlesPage: "/page/subtitles.html",
   subtitlesVtt: "/page/subtitles.en.vtt",
+  subtitlesOtherVtt: "/page/subtitles.fr.vtt",
   linksPage: "/page/links.html",
   /**
    * `?v=<value>`: a page that sets three cookies of that value: `sid` (host-only, for the session

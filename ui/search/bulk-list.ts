@@ -2,7 +2,7 @@
  * The bulk-links list: up to 500 links, each a row looked up at once (through the page's pool of
  * lookups), with its own options, and "Download Now" for the checked rows.
  */
-import { checkMediaInfo, type MediaInfo } from "../../common/media.js";
+import { checkMediaInfo, isGenericPlaylist, type MediaInfo } from "../../common/media.js";
 import { type CookieData, type DownloadOptions, isOn } from "../../common/options.js";
 import type { PageContext } from "../downloads/context.js";
 import { showErrorPopup } from "../downloads/dialogs.js";
@@ -309,6 +309,11 @@ function bulkRowAnswered(ctx: PageContext, row: ListRow, result?: ServiceResult)
   }
   if (!media) {
     refuseRow(ctx, row, BULK_TEXTS.missing711);
+    return;
+  }
+  // a page with several videos is answered as a list, which a row cannot hold
+  if (isGenericPlaylist(media)) {
+    refuseRow(ctx, row, BULK_TEXTS.playlist);
     return;
   }
   setRowStatus(listOf(ctx, "bulk"), row, "processed");

@@ -5,6 +5,7 @@
  */
 import {
   checkMediaInfo,
+  isGenericPlaylist,
   type MediaInfo,
   type PlaylistEntry,
   SEARCH_TYPE_GENERIC_PLAYLIST_PARSED,
@@ -43,6 +44,8 @@ export const PLAYLIST_TEXTS = {
   retry711: "Error: failed to fetch video info, please retry (error 711).",
   failed711: "Error: failed to fetch video info (error 711).",
   missing711: "Error: failed to fetch video info, please retry (error 711)",
+  severalVideos:
+    "Error: this link holds several videos. To list them, please paste its link into the search box.",
 } as const;
 
 /** The watch address of a video-site entry. */
@@ -404,6 +407,11 @@ function genericRowAnswered(ctx: PageContext, row: ListRow, result?: ServiceResu
   const media = describedMedia(result);
   if (!media) {
     failRow(ctx, kind, row, PLAYLIST_TEXTS.missing711);
+    return;
+  }
+  // a row's link that is itself a page with several videos is answered as a list
+  if (isGenericPlaylist(media)) {
+    failRow(ctx, kind, row, PLAYLIST_TEXTS.severalVideos);
     return;
   }
   setRowStatus(listOf(ctx, kind), row, "processed");

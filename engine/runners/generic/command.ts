@@ -13,6 +13,7 @@ import {
   runtimeGroup,
 } from "../../extractor/flags.js";
 import { getDenoPath } from "../../programs/index.js";
+import { type SubtitleRequest, subtitleArgs } from "../youtube/subtitle-request.js";
 
 /** Up to 720p, then 1080p, mp4 first: a GIF needs no more and converts faster from mp4. */
 export const GIF_FORMAT_SELECTOR =
@@ -67,6 +68,8 @@ export interface RunCommandInput {
 export interface GenericCommandInput extends RunCommandInput {
   readonly targetFormat: string;
   readonly formatId: string;
+  /** The chosen track, written beside the temporary file and converted to its format. */
+  readonly subtitle?: Pick<SubtitleRequest, "lang" | "format"> | null;
 }
 
 /** The first run's command line, in its fixed order. */
@@ -83,6 +86,7 @@ export function genericCommandLine(ctx: EngineContext, input: GenericCommandInpu
     ...ipv4Flag(),
     ...input.proxyArgs,
     ...runtimeGroup(getDenoPath(ctx)),
+    ...subtitleArgs(input.subtitle ?? null),
     ...genericDownloadTail(input.link, input.targetFormat, input.formatId, input.tempPath),
   ];
 }

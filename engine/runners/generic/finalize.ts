@@ -18,6 +18,7 @@ import type { PostProcessJob } from "../../ffmpeg/post-process.js";
 import { isRunSilent } from "../../process-control/stopped.js";
 import { updateDownloadRecord } from "../../tables/downloads.js";
 import { releaseStageSlot } from "../stage-slot.js";
+import { moveSubtitleBesideOutput } from "../youtube-second-stage/merge.js";
 import type { GenericRun, GenericRunnerDeps } from "./types.js";
 
 const PERSISTS = "If the problem persists, please contact us to resolve the issue";
@@ -105,6 +106,7 @@ export async function finalizeGenericRun(
   const decision = decideFinalize(g, extension, twoStep);
   updateDownloadRecord(ctx, id, { tmpVideo });
   const duration = finishedRunDuration(ctx, id, g.duration, run);
+  if (g.subtitle) await moveSubtitleBesideOutput(ctx, { id, file: finalPath, videoInfo: g.media });
   if (decision === "move") return moveIntoPlace(ctx, deps, g, tmpVideoFile, finalPath, duration);
 
   if (duration === null) await deps.probe(ctx, id, tmpVideoFile);

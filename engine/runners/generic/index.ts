@@ -34,6 +34,7 @@ import { type GenericVideoRetryJob, retryGenericVideoDownload } from "../../retr
 import { insertGenericDownloadRecord, updateDownloadRecord } from "../../tables/downloads.js";
 import { downloadGenericAudioStage } from "../second-stage/index.js";
 import { afterProcessEnds, cleanUpWhenStopped, holdStageSlot, releaseStageSlot } from "../stage-slot.js";
+import { type SubtitleRequest, subtitleRequestOf } from "../youtube/subtitle-request.js";
 import { genericCommandLine, qualitySuffixWanted } from "./command.js";
 import { FINALIZE_TEXTS, finalizeGenericRun } from "./finalize.js";
 import { type CheckedGenericRequest, checkGenericRequest, fetchMethod, REQUEST_TEXTS } from "./request.js";
@@ -93,6 +94,7 @@ interface RunShape {
   readonly twoStep: boolean;
   readonly duration: number | null;
   readonly tags: MetadataTag[] | null;
+  readonly subtitle: SubtitleRequest | null;
 }
 
 function runShape(job: GenericVideoJob): RunShape {
@@ -113,6 +115,8 @@ function runShape(job: GenericVideoJob): RunShape {
     twoStep: gifTarget || (hasExtractor && (isOn(media.forceMergeAudio) || trim !== null)),
     duration: runDuration(trim, media.duration),
     tags: hasTags(options?.metadataTags) ? (options?.metadataTags ?? null) : null,
+    // a GIF has no track, and a cut would leave the track out of step
+    subtitle: gifTarget || trim !== null ? null : subtitleRequestOf(media.selectedSubtitle),
   };
 }
 
@@ -203,6 +207,7 @@ function writeDownloadRecord(
     moreData: job.options,
     extractorMethod: request.method,
     downloadMethod: request.method,
+    subtitle: run.subtitle,
     ...(media.playlist_index != null ? { playlistIndex: media.playlist_index } : {}),
   });
 }
@@ -246,6 +251,8 @@ function startGenericRun(ctx: EngineContext, deps: GenericRunnerDeps, job: Gener
     browserCK: typeof options?.browserCK === "string" ? options.browserCK : null,
     playlistIndex: media.playlist_index ?? null,
     variant: extractorVariant(media.preferred_dl),
+    // only the extractor fetches a track; a direct address is the media file alone
+    subtitle: request.method === 1 ? shape.subtitle : null,
   };
 
   if (job.insert) writeDownloadRecord(ctx, job, run, request);
@@ -341,6 +348,7 @@ function startExtractor(ctx: EngineContext, deps: GenericRunnerDeps, g: GenericR
       variant: g.variant,
       proxyArgs,
       tempPath: g.tempPath,
+      subtitle: g.subtitle,
     }),
   );
   const run = startExtractorRun(ctx, {

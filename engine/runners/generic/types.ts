@@ -7,6 +7,7 @@ import type { PostProcessJob } from "../../ffmpeg/post-process.js";
 import type { StageOutcome } from "../../ffmpeg/stage.js";
 import type { GenericVideoRetryJob } from "../../retry/generic-video.js";
 import type { GenericAudioStageJob } from "../second-stage/index.js";
+import type { SubtitleRequest } from "../youtube/subtitle-request.js";
 
 /** What a resumed generic download keeps from its stored row. */
 export interface GenericResumeRecord {
@@ -75,6 +76,8 @@ export interface GenericRun {
   readonly browserCK: string | null;
   readonly playlistIndex: unknown;
   readonly variant: ExtractorVariant;
+  /** The chosen track, fetched by the extractor and put beside the final file; none for a GIF or a trim. */
+  readonly subtitle: SubtitleRequest | null;
 }
 
 /** A download by direct media address, for the multi-connection downloader. */

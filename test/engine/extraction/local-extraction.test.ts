@@ -127,6 +127,37 @@ describe("local extraction attempts", () => {
     expect(await answer).toBe(JSON_OUT);
   });
 
+  it("a run that could not reach the site answers why, unless it described the media after all", async () => {
+    const refused =
+      "ERROR: [generic] None: Unable to download webpage: <urlopen error [Errno 111] Connection refused>";
+    const cases: Array<[string | string[], string, unknown]> = [
+      [refused, "null", { error_message: expect.stringMatching(/^The site refused the connection\./) }],
+      // the error line's rest in a chunk of its own
+      [[refused, "; please report this issue"], "null", { error_message: expect.any(String) }],
+      // a later error that is the media's own decides
+      [[refused, "ERROR: Unsupported URL: http://127.0.0.1:9/page/video.html"], "null", "null"],
+      // a site search that could not be asked prints an empty listing
+      [
+        refused,
+        JSON.stringify({ _type: "playlist", entries: [null] }),
+        { error_message: expect.any(String) },
+      ],
+      [refused, JSON_OUT, JSON_OUT],
+      ["ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found", "null", "null"],
+    ];
+    for (const [stderr, stdout, expected] of cases) {
+      const { engine, launcher } = await engineWith();
+      const answer = extract(engine, LINK, false, null, null, null);
+      await settle(engine);
+      for (const chunk of [stderr].flat()) launcher.last().emitStderr(chunk);
+      launcher.last().emitStdout(stdout);
+      launcher.last().exit(1);
+      await engine.clock.advance(5000);
+      expect(await answer).toEqual(expected);
+      expect(launcher.children).toHaveLength(1);
+    }
+  });
+
   it("runs five attempts one process at a time and the last answers what it collected, even non-JSON", async () => {
     const { engine, launcher } = await engineWith();
     const answer = extract(engine, LINK, false, null, null, null);

@@ -436,6 +436,43 @@ describe("downloading the checked rows", () => {
   });
 });
 
+describe("a row whose link is itself a page with several videos", () => {
+  const severalVideos: MediaInfo = {
+    type: "playlist_parsed",
+    title: "Page",
+    videos: [
+      video("One", [format("0")], { extractor: "html5" }),
+      video("Two", [format("0")], { extractor: "html5" }),
+    ],
+  };
+  it.each([
+    {
+      list: "generic-playlist-result",
+      show: () => {
+        renderGenericPlaylistList(page.ctx, genericList(1));
+        change($("input[name=generic-playlist-select-all-videos]"), true);
+      },
+      text: "Error: this link holds several videos. To list them, please paste its link into the search box.",
+    },
+    {
+      list: "bulk-links-result",
+      show: () =>
+        showBulkLinksList(page.ctx, [{ id: 30002, url: "http://127.0.0.1:9/page.html", number: 1 }]),
+      text: "Error: cannot download playlists using bulk download option. To download a playlist, please paste its link into the search box.",
+    },
+  ])("$list: the row says so and holds no media", async ({ list, show, text }) => {
+    show();
+    await settle();
+    expect(asked).toHaveLength(1);
+    asked[0]?.answer(answerWith(severalVideos));
+    await settle();
+    const row = rows(list)[0] as HTMLElement;
+    expect(errorOf(row)?.textContent).toBe(text);
+    expect(row.getAttribute("data-status")).not.toBe("processed");
+    expect(page.ctx.state.bulkVideoInfo.size + page.ctx.state.genericPlaylistVideosInfo.size).toBe(0);
+  });
+});
+
 describe("bulk links", () => {
   const link = (i: number) => `http://127.0.0.1:9/v.mp4?tag=${i}`;
 

@@ -72,7 +72,7 @@ describe("the single-video panel in the application", () => {
     expect(await qualityLabels(page)).toEqual(["Best quality", "240p", "360p"]);
   }, 60_000);
 
-  it("offers the <track> page's uploaded track after None, and switches the output types", async () => {
+  it("offers the <track> page's uploaded tracks after None, and switches the output types", async () => {
     const info = await describeWithExtractor(running.dirs.extractor, server.url(ROUTES.subtitlesPage));
     // the generic extractor knows no duration here
     await render(page, info);
@@ -85,7 +85,7 @@ describe("the single-video panel in the application", () => {
     expect(await page.locator(".result-text .title").textContent()).toBe("Trevalo subtitles page (1)");
     expect(await page.locator(".result-text .duration").textContent()).toBe("00:06");
     const subtitles = page.locator("#single-video-subtitle-selector");
-    expect(await subtitles.locator("option").allTextContents()).toEqual(["None", "en"]);
+    expect(await subtitles.locator("option").allTextContents()).toEqual(["None", "en", "fr"]);
     await subtitles.selectOption({ index: 1 });
     expect(await choices(page)).toEqual({
       type: "video",
