@@ -9,6 +9,7 @@ import { STOPPED_RUN_WAIT_MS } from "../../../engine/housekeeping/stop-runs.js";
 import { pauseDownloadProcess } from "../../../engine/process-control/control.js";
 import { killAllProcesses } from "../../../engine/process-control/kill-all.js";
 import { getAllDownloads } from "../../../engine/tables/downloads.js";
+import { type Clock, systemClock } from "../../../platform/clock/index.js";
 import { type ProcessLauncher, processLauncher } from "../../../platform/process/index.js";
 import { type MediaServer, ROUTES, startMediaServer } from "../../support/media-server.js";
 import { quickClock, tempEntriesOf, waitFor, watchedQuickClock } from "../runners/harness.js";
@@ -29,8 +30,17 @@ const PAUSED = "5021767225600";
 const FAILED = "5031767225600";
 const DONE = ["5041767225600", "5051767225600"];
 
-/** The runners' waits cut short and counted; the removal's wait for stopped processes keeps its length. */
-const watched = watchedQuickClock(quickClock, (ms) => ms === STOPPED_RUN_WAIT_MS || ms >= 60_000);
+/**
+ * The quick clock, but the removal's wait for stopped processes keeps its length: cut short, the
+ * removal would go on before a loaded machine has ended the processes it stopped.
+ */
+const removalBase: Clock = {
+  ...quickClock,
+  setTimeout: (callback, ms) =>
+    ms === STOPPED_RUN_WAIT_MS ? systemClock.setTimeout(callback, ms) : quickClock.setTimeout(callback, ms),
+};
+/** The runners' waits cut short and counted; the removal's wait for stopped processes is not counted. */
+const watched = watchedQuickClock(removalBase, (ms) => ms === STOPPED_RUN_WAIT_MS || ms >= 60_000);
 const removalClock = watched.clock;
 
 /** Every program the engine starts, in order. */
