@@ -144,8 +144,7 @@ export function recordedFilesOf(
   const fileFormat = OUTPUT_FORMATS.includes(extname(file).slice(1).toLowerCase())
     ? extname(file).slice(1)
     : "";
-  const target =
-    format === "original-audio" ? null : OUTPUT_FORMATS.includes(format) ? format : fileFormat;
+  const target = format === "original-audio" ? null : OUTPUT_FORMATS.includes(format) ? format : fileFormat;
   const subtitle = recorded(record.subtitleFilePath);
   return {
     thumbnail: of(thumbnail, thumbnailRefused),

@@ -6,8 +6,8 @@
 import type { DownloadRecord } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
-import { deleteSubtitleFiles } from "../downloads/subtitle-files.js";
 import type { RecordedFile } from "../downloads/stored-paths.js";
+import { deleteSubtitleFiles } from "../downloads/subtitle-files.js";
 import { showErrorBox } from "../error-box.js";
 import {
   deleteRegularFile,
