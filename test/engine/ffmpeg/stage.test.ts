@@ -105,6 +105,8 @@ describe("runFfmpegStage", () => {
     const output = join(dirs.root, "out.mp4");
     const victim = join(dirs.root, "elsewhere", "victim.mp4");
     symlinkSync(victim, tempNameBeside(output, 0));
+    // with -y the output may be replaced: a link that came after its name was chosen goes with it
+    if (overwrite) symlinkSync(`${victim}-2`, output);
     const args = overwrite ? ["-y", "-i", "in", output] : ["-i", "in", output];
     const stage = runFfmpegStage(ctx, { ...stageFor(output), args });
     const given = launcher.last().args;
@@ -120,11 +122,13 @@ describe("runFfmpegStage", () => {
     writeAsFfmpeg(launcher, "data");
     launcher.last().exit(0);
     await expect(stage).resolves.toBe("completed");
-    expect([readFileSync(output, "utf8"), existsSync(writing), existsSync(victim)]).toEqual([
-      "data",
-      false,
-      false,
-    ]);
+    expect(lstatSync(output).isFile()).toBe(true);
+    expect([
+      readFileSync(output, "utf8"),
+      existsSync(writing),
+      existsSync(victim),
+      existsSync(`${victim}-2`),
+    ]).toEqual(["data", false, false, false]);
   });
 
   it("without -y keeps a file that appeared at the output, and fails", async () => {
