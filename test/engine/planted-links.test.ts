@@ -23,7 +23,7 @@ import { THUMBNAIL_TIMEOUT_MS } from "../../engine/downloads/thumbnails.js";
 import { type Clock, systemClock } from "../../platform/clock/index.js";
 import { fileRoute, type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
 import { makeTestEngine, type TestEngine } from "./downloads/engine-context.js";
-import { messagesOf, quickClock, waitFor, waitForEnd } from "./runners/harness.js";
+import { messagesOf, quickClock, tempEntriesOf, waitFor, waitForEnd } from "./runners/harness.js";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -58,6 +58,7 @@ type Plant = "dangling" | "live";
 interface KindFacts {
   /** The final file's extension and the temporary name the extractor writes. */
   readonly ext: string;
+  readonly route: string;
   readonly tmpName: (id: string) => string;
   readonly start: (engine: TestEngine, id: string, folder: string, media: MediaInfo) => void;
 }
@@ -66,38 +67,20 @@ const KINDS: Record<Kind, KindFacts> = {
   // a webm for an mp4 target: ffmpeg converts it
   video: {
     ext: "mp4",
+    route: ROUTES.clipWebm,
     tmpName: (id) => `tmpv_${id}.webm`,
     start: (e, id, folder, media) =>
-      downloadGenericVideo(
-        e.ctx,
-        null,
-        { ...media, link: server.url(ROUTES.clipWebm) },
-        folder,
-        "mp4",
-        "original",
-        id,
-        null,
-        null,
-      ),
+      downloadGenericVideo(e.ctx, null, media, folder, "mp4", "original", id, null, null),
   },
   audio: {
     ext: "mp3",
+    route: ROUTES.audioM4a,
     tmpName: (id) => `tmpa_${id}.m4a`,
-    start: (e, id, folder, media) =>
-      downloadAudio(
-        e.ctx,
-        null,
-        id,
-        { ...media, link: server.url(ROUTES.audioM4a) },
-        folder,
-        "mp3",
-        "192k",
-        null,
-        null,
-      ),
+    start: (e, id, folder, media) => downloadAudio(e.ctx, null, id, media, folder, "mp3", "192k", null, null),
   },
   GIF: {
     ext: "gif",
+    route: ROUTES.soundMp4,
     tmpName: (id) => `tmpv_${id}.mp4`,
     start: (e, id, folder, media) =>
       downloadGenericVideo(e.ctx, null, media, folder, "gif", "original", id, null, {
@@ -107,6 +90,7 @@ const KINDS: Record<Kind, KindFacts> = {
   // an mp4 as it comes: only moved, across devices a copy
   "cross-device move": {
     ext: "mp4",
+    route: ROUTES.soundMp4,
     tmpName: (id) => `tmpv_${id}.mp4`,
     start: (e, id, folder, media) =>
       downloadGenericVideo(e.ctx, null, media, folder, "mp4", "original", id, null, null),
@@ -157,15 +141,20 @@ function plant(s: Scene, at: string, how: Plant): void {
   s.links.set(at, victim);
 }
 
-async function download(kind: Kind, s: Scene): Promise<string> {
+/** Runs the download to its end; `meanwhile` runs once the extractor has begun to write. */
+async function download(kind: Kind, s: Scene, meanwhile?: () => void): Promise<string> {
   const media = {
     title: "Planted",
-    link: server.url(ROUTES.soundMp4),
+    link: server.url(KINDS[kind].route, meanwhile ? { rate: 100_000 } : {}),
     extractor: "generic",
     duration: 6,
     image: server.url(fileRoute("pic.png")),
   };
   KINDS[kind].start(s.engine, s.id, s.folder, media);
+  if (meanwhile) {
+    await waitFor(() => tempEntriesOf(s.engine.tmp, s.id).length > 0, "the extractor's first bytes");
+    meanwhile();
+  }
   await waitForEnd(s.engine.ctx, s.engine.posted, s.id, 90_000);
   const errors = messagesOf(s.engine.posted, "show-error").map((m) => m.error.description);
   expect(errors).toEqual([]);
@@ -221,5 +210,17 @@ describe("links planted in the download folders", () => {
     expect(lstatSync(beside).isSymbolicLink()).toBe(true);
     expectNothingOutside(s, how);
     expect(readdirSync(s.folder).sort()).toEqual([basename(beside), basename(path)].sort());
+  });
+
+  it.each(CASES)("$kind, a $how link that appears at the final name during the download", async ({
+    kind,
+    how,
+  }) => {
+    const s = scene(kind);
+    const path = await download(kind, s, () => plant(s, s.final, how));
+    expect(path).toBe(join(s.folder, `Planted - ${s.id}.${KINDS[kind].ext}`));
+    expect(lstatSync(path).isFile() && statSync(path).size > 0).toBe(true);
+    expect(lstatSync(s.final).isSymbolicLink()).toBe(true);
+    expectNothingOutside(s, how);
   });
 });
