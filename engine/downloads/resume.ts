@@ -2,7 +2,6 @@
  * `resumeDownload`: starts an unfinished download again from its stored row alone, through the
  * runner that made it, with the stored names reused (no new row, no overwrite).
  */
-import { lstatSync } from "node:fs";
 import { dirname } from "node:path";
 import type { ResumeAnswer } from "../../common/api.js";
 import type { MediaInfo } from "../../common/media.js";
@@ -70,11 +69,11 @@ function rebuildOptions(record: Readonly<DownloadRecord>, target: string | null)
 }
 
 /**
- * Where the resumed run writes: the stored file and its folder when the stored-path check takes it,
- * the folder is a download folder and nothing but a regular file is at that name; else no file
- * (the run names one anew) in the current download folder, or in the stored file's own download
- * folder when only the name was in the way. A tampered row so never sends the run into the
- * per-user data, temporary or thumbnails folder, nor next to a file outside the download folders.
+ * Where the resumed run writes: the stored file and its folder when the stored-path check takes it
+ * and the folder is a download folder; else no file (the run names one anew) in the current
+ * download folder. A tampered row so never sends the run into the per-user data, temporary or
+ * thumbnails folder, nor next to a file outside the download folders. Whatever has the stored
+ * file's name by the end (a link, a folder) the run's own name test passes by.
  */
 function resumePlace(
   ctx: EngineContext,
@@ -90,20 +89,7 @@ function resumePlace(
     log.warn("Resume: the stored file is outside the download folders, named anew for", id);
     return { folder: current, file: null };
   }
-  if (!isFileOrFree(stored)) {
-    log.warn("Resume: the stored file is no regular file, named anew for", id);
-    return { folder: dirname(stored), file: null };
-  }
   return { folder: dirname(stored), file: stored };
-}
-
-/** Nothing at the path, or a regular file (never a link or a folder). */
-function isFileOrFree(path: string): boolean {
-  try {
-    return lstatSync(path).isFile();
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ENOENT";
-  }
 }
 
 function baseMedia(record: Readonly<DownloadRecord>): MediaInfo {

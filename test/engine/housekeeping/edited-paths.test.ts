@@ -1,26 +1,34 @@
-// Removing a download whose stored row was edited to name files that are not its own: the
-// per-user data folder's preferences, a file elsewhere, a symbolic link, a folder. Real files and
-// links on disk; every removal path of the list against every kind of edit.
+// Removing or retrying a download whose stored row was edited to name files that are not its own:
+// the per-user data folder's preferences, a file elsewhere, a symbolic link, a folder. Real files
+// and links on disk; every removal path of the list and the Retry against every kind of edit.
 import {
   existsSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readFileSync,
   readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DownloadRecord } from "../../../common/records.js";
+import { resumeStoredDownload } from "../../../engine/downloads/resume.js";
+import { THUMBNAIL_TIMEOUT_MS } from "../../../engine/downloads/thumbnails.js";
 import { showContextMenu } from "../../../engine/housekeeping/context-menus.js";
 import { deleteRegularFile } from "../../../engine/housekeeping/files.js";
 import { removeAllDownloads } from "../../../engine/housekeeping/remove-all.js";
 import { removeDownload } from "../../../engine/housekeeping/remove-download.js";
 import { findDownloadRecord } from "../../../engine/tables/downloads.js";
-import { waitFor } from "../runners/harness.js";
+import { type Clock, systemClock } from "../../../platform/clock/index.js";
+import { fileRoute, type MediaServer, ROUTES, startMediaServer } from "../../support/media-server.js";
+import { messagesOf, quickClock, waitFor, waitForEnd } from "../runners/harness.js";
 import { type HousekeepingEngine, housekeepingEngine, type SeededFiles, seedDownload } from "./fixture.js";
+
+vi.setConfig({ testTimeout: 90_000 });
 
 const ID = "811767225600";
 const UNFINISHED = "821767225600";
@@ -58,8 +66,8 @@ function ownPathOf(seeded: SeededFiles, field: Field): string {
   return field === "file" ? seeded.file : field === "thumbnail" ? seeded.thumbnail : seeded.subtitle;
 }
 
-async function editedScene(field: Field, target: Target): Promise<EditedScene> {
-  const engine = await housekeepingEngine({ prefs: {} });
+async function editedScene(field: Field, target: Target, clock?: Clock): Promise<EditedScene> {
+  const engine = await housekeepingEngine(clock ? { clock } : {});
   const elsewhere = join(engine.dirs.root, "elsewhere");
   const prefs = put(join(engine.dirs.userData, "preferences.json"), '{"theme":"dark"}');
   const untouched: Array<readonly [string, string]> = [[prefs, '{"theme":"dark"}']];
@@ -189,5 +197,74 @@ describe("deleteRegularFile", () => {
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
     expect(readFileSync(victim, "utf8")).toBe("the victim's");
     expect(String(failures[0])).toContain("is not a regular file");
+  });
+});
+
+/** The runners' waits cut short; the picture's time limit keeps its length. */
+const retryClock: Clock = {
+  ...quickClock,
+  setTimeout: (callback, ms) =>
+    ms === THUMBNAIL_TIMEOUT_MS ? systemClock.setTimeout(callback, ms) : quickClock.setTimeout(callback, ms),
+};
+
+describe("Retry of a row whose paths were edited, with the real extractor and ffmpeg", () => {
+  let server: MediaServer;
+  beforeAll(async () => {
+    const picture = join(mkdtempSync(join(tmpdir(), "trevalo-picture-")), "pic.png");
+    writeFileSync(picture, Buffer.from("89504e470d0a1a0a", "hex"));
+    server = await startMediaServer({ files: { "pic.png": picture } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const RETRIES = FIELDS.flatMap((field) => TARGETS.map((target) => ({ field, target })));
+
+  it.each(RETRIES)("$field pointing at $target: written only into a download folder", async ({
+    field,
+    target,
+  }) => {
+    const scene = await editedScene(field, target, retryClock);
+    const { engine } = scene;
+    engine.ctx.state.prefs = { ...engine.ctx.state.prefs, downloadDir: engine.out };
+    // only a row whose picture was edited fetches one: its end is then waited for
+    engine.ctx.tables.update(
+      "downloads",
+      { id: ID },
+      {
+        completed: false,
+        error: true,
+        source: "generic",
+        format_id: "original",
+        link: server.url(ROUTES.soundMp4),
+        duration: 6,
+        extractorMethod: 1,
+        imageUri: field === "thumbnail" ? server.url(fileRoute("pic.png")) : null,
+      },
+    );
+    expect(resumeStoredDownload(engine.ctx, ID)).toEqual({ err: false, code: 200 });
+    await waitForEnd(engine.ctx, engine.posted, ID, 60_000);
+    expect(messagesOf(engine.posted, "show-error").map((m) => m.error.description)).toEqual([]);
+    const path =
+      messagesOf(engine.posted, "download-completed-video-only").find((m) => m.id === ID)?.path ?? "";
+    expect(join(path, "..")).toBe(engine.out);
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect(findDownloadRecord(engine.ctx, ID)?.file).toBe(path);
+    if (field === "thumbnail") {
+      const picture = join(engine.root, "thumbnails", `${ID}.png`);
+      // the picture lands at this download's own name, a planted link there replaced; a folder fails it
+      const settled = () => {
+        if (target === "a folder") return findDownloadRecord(engine.ctx, ID)?.thumbnail === null;
+        const at = target === "a symbolic link" ? scene.edited : picture;
+        return existsSync(at) && lstatSync(at).isFile();
+      };
+      await waitFor(settled, "the picture's end");
+    }
+    for (const [file, text] of scene.untouched)
+      expect([file, readFileSync(file, "utf8")]).toEqual([file, text]);
+    if (scene.stays !== null && !(field === "thumbnail" && target === "a symbolic link")) {
+      const now = lstatSync(scene.stays);
+      expect(now.isSymbolicLink() || now.isDirectory()).toBe(true);
+    }
   });
 });
