@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readdirSync, unlinkSync } from "node:fs";
 import { join, normalize } from "node:path";
 import { isOn, type TrimRange } from "../../common/options.js";
 import { log } from "../../platform/logger/index.js";
@@ -53,9 +53,41 @@ export const TEMP_FOLDER_FAILURE =
  * the first runs; the generic second stage reports the same text with type 1.
  */
 export function readyTempFolder(ctx: EngineContext, id: string, type: 1 | 2 = 2): boolean {
-  if (ensureTempFolder(ctx) || ensureTempFolder(ctx)) return true;
+  if ((ensureTempFolder(ctx) || ensureTempFolder(ctx)) && keepTempFolderPrivate(ctx, id)) return true;
   reportDownloadFailure(ctx, id, TEMP_FOLDER_FAILURE, null, type);
   return false;
+}
+
+/**
+ * The extractor and ffmpeg write the temporary names as they are, through any link: the temporary
+ * folder must be a real folder of this user that nobody else may write into, and a link at one of
+ * the download's temporary names (planted before the folder was closed) is removed.
+ */
+function keepTempFolderPrivate(ctx: EngineContext, id: string): boolean {
+  const folder = tempFolder(ctx);
+  if (folder === null) return false;
+  try {
+    const entry = lstatSync(folder);
+    const uid = process.getuid?.();
+    if (!entry.isDirectory() || (uid !== undefined && entry.uid !== uid)) {
+      log.error("The temporary folder is not a folder of this user:", folder);
+      return false;
+    }
+    if (uid !== undefined && (entry.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+    const own = [`tmpv_${id}.`, `tmpa_${id}.`];
+    for (const name of readdirSync(folder)) {
+      if (!own.some((prefix) => name.startsWith(prefix))) continue;
+      const path = join(folder, name);
+      if (lstatSync(path).isSymbolicLink()) {
+        log.warn("Removed a link at a temporary name:", path);
+        unlinkSync(path);
+      }
+    }
+    return true;
+  } catch (error) {
+    log.error("The temporary folder could not be checked:", error);
+    return false;
+  }
 }
 
 function prefOn(ctx: EngineContext, key: string): boolean {

@@ -1,7 +1,8 @@
-import { createReadStream, createWriteStream, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import { pipeline } from "node:stream/promises";
 import { type Clock, systemClock } from "../../platform/clock/index.js";
 import { log } from "../../platform/logger/index.js";
+import { openTempBeside, READ_NO_FOLLOW } from "./exclusive-write.js";
 
 export const MOVE_BUSY_RETRIES = 20;
 export const MOVE_BUSY_WAIT_MS = 5000;
@@ -16,23 +17,39 @@ function isBusy(error: NodeJS.ErrnoException): boolean {
   return error.code === "EBUSY" || String(error.message).toLowerCase() === "resource busy or locked";
 }
 
-/** Copies as a stream, then deletes the source; a failed copy deletes the half-written destination. */
+/**
+ * Copies as a stream into a fresh temporary file beside the destination, renames it into place,
+ * then deletes the source. Neither side is opened through a link. A failed copy deletes the
+ * half-written file.
+ */
 async function copyAcross(source: string, destination: string): Promise<void> {
-  const reader = createReadStream(source);
-  const writer = createWriteStream(destination);
   let side: "readStream" | "writeStream" | null = null;
-  reader.once("error", () => {
-    side ??= "readStream";
-  });
-  writer.once("error", () => {
-    side ??= "writeStream";
-  });
+  let temporary: string | null = null;
   try {
+    const input = await fsp.open(source, READ_NO_FOLLOW).catch((error: unknown) => {
+      side = "readStream";
+      throw error;
+    });
+    const output = await openTempBeside(destination).catch(async (error: unknown) => {
+      side = "writeStream";
+      await input.close();
+      throw error;
+    });
+    temporary = output.path;
+    const reader = input.createReadStream();
+    const writer = output.handle.createWriteStream();
+    reader.once("error", () => {
+      side ??= "readStream";
+    });
+    writer.once("error", () => {
+      side ??= "writeStream";
+    });
     // pipeline closes both streams before it settles
     await pipeline(reader, writer);
+    await fsp.rename(temporary, destination);
   } catch (error) {
     log.error(`Error copying ${source} to ${destination} (${side ?? "writeStream"}): `, error);
-    await fsp.rm(destination, { force: true }).catch(() => {});
+    if (temporary !== null) await fsp.rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
   try {

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import { isOn, type TrimRange, trimmedText } from "../../common/options.js";
 import { OUTPUT_FORMATS_BY_KIND } from "../../common/output-formats.js";
@@ -55,7 +55,7 @@ export function sanitizeFileName(text: unknown): string {
   return sanitizePathPart(sanitizePathPart(text).replace(/^[.\s]+/, ""));
 }
 
-function utf8Length(text: string): number {
+export function utf8Length(text: string): number {
   return Buffer.byteLength(text, "utf8");
 }
 
@@ -168,9 +168,22 @@ function sameName(a: string, b: string, platform: PlatformName | null): boolean 
   return a === b;
 }
 
-/** True when the path exists, or another download has claimed the same file name. */
+/**
+ * True when anything has the name, a link of any kind too (a dangling one would lead a write
+ * elsewhere); a name that cannot be looked at counts as taken.
+ */
+export function isNameTaken(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
+}
+
+/** True when the path is taken, or another download has claimed the same file name. */
 export function isOutputNameTaken(ctx: EngineContext, path: string, fileName: string, id: string): boolean {
-  if (existsSync(path)) return true;
+  if (isNameTaken(path)) return true;
   return ctx.state.claimedFileNames.some(
     (claim) => claim.id !== id && sameName(claim.filename, fileName, ctx.platformName),
   );

@@ -2,7 +2,7 @@
  * `resumeDownload`: starts an unfinished download again from its stored row alone, through the
  * runner that made it, with the stored names reused (no new row, no overwrite).
  */
-import { dirname, isAbsolute } from "node:path";
+import { dirname } from "node:path";
 import type { ResumeAnswer } from "../../common/api.js";
 import type { MediaInfo } from "../../common/media.js";
 import type { DownloadOptions } from "../../common/options.js";
@@ -10,11 +10,11 @@ import { type DownloadRecord, isDownloadId } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
 import { findDirectJob } from "../direct/job.js";
-import { defaultDownloadPath } from "../preferences/index.js";
 import { type AudioRunner, runAudioDownload } from "../runners/audio/index.js";
 import { type GenericVideoRunner, runGenericVideoDownload } from "../runners/generic/index.js";
 import { runYoutubeFormatDownload, type YoutubeFormatRunner } from "../runners/youtube/index.js";
 import { findDownloadRecord } from "../tables/downloads.js";
+import { currentDownloadFolder, isDownloadFolder } from "./download-folders.js";
 import { storedFinalFile } from "./stored-paths.js";
 
 export interface ResumeRunners {
@@ -69,22 +69,27 @@ function rebuildOptions(record: Readonly<DownloadRecord>, target: string | null)
 }
 
 /**
- * The stored file's folder, else the download folder preference, else the default one. The file
- * lends its folder only when the stored-path check takes it, so a tampered row cannot send the
- * run into the per-user data, temporary or thumbnails folder.
+ * Where the resumed run writes: the stored file and its folder when the stored-path check takes it
+ * and the folder is a download folder; else no file (the run names one anew) in the current
+ * download folder. A tampered row so never sends the run into the per-user data, temporary or
+ * thumbnails folder, nor next to a file outside the download folders. Whatever has the stored
+ * file's name by the end (a link, a folder) the run's own name test passes by.
  */
-function resumeFolder(
+function resumePlace(
   ctx: EngineContext,
   id: string,
   record: Readonly<DownloadRecord>,
   target: string | null,
-): string | null {
+): { folder: string | null; file: string | null } {
   const extension = target?.toLowerCase() === "original-audio" ? null : (target ?? "");
   const stored = storedFinalFile(ctx, id, record.file, extension);
-  if (stored !== null) return dirname(stored);
-  const preferred = ctx.state.prefs.downloadDir;
-  if (typeof preferred === "string" && preferred !== "" && isAbsolute(preferred)) return preferred;
-  return defaultDownloadPath(ctx);
+  const current = currentDownloadFolder(ctx);
+  if (stored === null) return { folder: current, file: null };
+  if (!isDownloadFolder(ctx, dirname(stored))) {
+    log.warn("Resume: the stored file is outside the download folders, named anew for", id);
+    return { folder: current, file: null };
+  }
+  return { folder: dirname(stored), file: stored };
 }
 
 function baseMedia(record: Readonly<DownloadRecord>): MediaInfo {
@@ -104,9 +109,9 @@ function baseMedia(record: Readonly<DownloadRecord>): MediaInfo {
 }
 
 /** The stored names every resumed run reuses; video runs add their temporary video file. */
-function storedNames(record: Readonly<DownloadRecord>) {
+function storedNames(record: Readonly<DownloadRecord>, file: string | null) {
   return {
-    file: orNull(record.file),
+    file,
     thumbnail: orNull(record.thumbnail),
     tmpAudio: orNull(record.tmpAudio),
     quality: orNull(record.quality),
@@ -154,7 +159,7 @@ export function resumeStoredDownload(
   let start: () => void;
   try {
     const options = rebuildOptions(record, target);
-    const folder = resumeFolder(ctx, id, record, target);
+    const { folder, file } = resumePlace(ctx, id, record, target);
     if (folder === null) throw new Error("no download folder");
     const common = { id, folder, overwrite: false, insert: false, thumbnails: true, options } as const;
     if (route === "audio") {
@@ -163,7 +168,7 @@ export function resumeStoredDownload(
         media: baseMedia(record),
         targetFormat: target ?? "",
         quality: typeof record.quality === "string" && record.quality !== "" ? record.quality : "original",
-        resume: storedNames(record),
+        resume: storedNames(record, file),
       };
       start = () => runners.audio(ctx, job);
     } else if (route === "youtube") {
@@ -185,7 +190,7 @@ export function resumeStoredDownload(
         format: { format_id: orNull(record.format_id) },
         hasAudio: record.audio === true || record.audio === 1,
         conversionRequired: record.conversion === true || record.conversion === 1,
-        resume: { ...storedNames(record), tmpVideo: orNull(record.tmpVideo) },
+        resume: { ...storedNames(record, file), tmpVideo: orNull(record.tmpVideo) },
       };
       start = () => runners.youtube(ctx, job);
     } else {
@@ -198,7 +203,7 @@ export function resumeStoredDownload(
           typeof record.format_id === "string" && record.format_id !== "" ? record.format_id : "original",
         qualityLabel: null,
         resume: {
-          ...storedNames(record),
+          ...storedNames(record, file),
           tmpVideo: orNull(record.tmpVideo),
           ...(record.extractorMethod === 2 ? { formatInfo: orNull(record.formatInfo) } : {}),
         },

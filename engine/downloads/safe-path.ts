@@ -1,3 +1,4 @@
+import { realpathSync } from "node:fs";
 import { isAbsolute, normalize, relative, resolve, sep } from "node:path";
 
 /** True when `path` lies strictly inside `folder` (after resolving "." and ".."). */
@@ -12,4 +13,20 @@ export function absoluteFolder(value: unknown): string | null {
   const trimmed = value.trim();
   if (trimmed === "" || trimmed.includes("\u0000") || !isAbsolute(trimmed)) return null;
   return normalize(trimmed);
+}
+
+/** Where a folder really is, through any link on the way; the text resolved when it cannot be read. */
+export function realFolder(folder: string): string {
+  try {
+    return realpathSync(folder);
+  } catch {
+    return resolve(folder);
+  }
+}
+
+/** True when `folder` is `root` or lies inside it, both taken where they really are. */
+export function isWithinReally(root: string, folder: string): boolean {
+  const real = realFolder(root);
+  const own = realFolder(folder);
+  return own === real || isInside(real, own);
 }

@@ -11,6 +11,7 @@ import type { EngineContext } from "../context.js";
 import { SUBTITLE_EXTENSIONS } from "../extractor/parsers.js";
 import { findDownloadRecord } from "../tables/downloads.js";
 import { tempFolder } from "./folders.js";
+import { subtitleProblem } from "./stored-paths.js";
 import { tempVideoBase } from "./temp-files.js";
 
 /** A language code as the extractor writes it into names; anything else never builds a name. */
@@ -82,7 +83,9 @@ export function deleteSubtitleFiles(
   if (!row || row.selectedSubtitle !== true) return;
   const recorded = typeof row.subtitleFilePath === "string" ? row.subtitleFilePath.trim() : "";
   if (recorded !== "") {
-    if (isSubtitleName(recorded) && isRegularFile(recorded))
+    const refused = subtitleProblem(ctx, recorded, typeof row.file === "string" ? row.file.trim() : "");
+    if (refused !== null) log.warn(`Subtitle file left in place, it ${refused}:`, recorded);
+    else if (isRegularFile(recorded))
       remove(recorded, "#1 Error deleting subtitle file for download cancellation:");
     return;
   }
@@ -91,6 +94,8 @@ export function deleteSubtitleFiles(
     for (const path of temporary) remove(path, "#2 Error deleting subtitle file for download cancellation:");
     return;
   }
-  for (const path of finalSubtitleFiles(row))
-    remove(path, "#3 Error deleting subtitle file for download cancellation:");
+  for (const path of finalSubtitleFiles(row)) {
+    if (subtitleProblem(ctx, path, String(row.file).trim()) === null)
+      remove(path, "#3 Error deleting subtitle file for download cancellation:");
+  }
 }

@@ -5,6 +5,7 @@ import { type Clock, systemClock } from "../../platform/clock/index.js";
 import { errorMessage, log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
 import { updateDownloadRecord } from "../tables/downloads.js";
+import { openTempBeside } from "./exclusive-write.js";
 import { ensureThumbnailsFolder, thumbnailsFolder } from "./folders.js";
 import { storedThumbnailPath } from "./stored-paths.js";
 
@@ -95,6 +96,7 @@ export async function fetchThumbnail(
   const timer = clock.setTimeout(() => controller.abort(), options.timeoutMs ?? THUMBNAIL_TIMEOUT_MS);
   let image = path;
   let file: fsp.FileHandle | null = null;
+  let temporary: string | null = null;
   try {
     if (!isWebAddress(address)) throw new ThumbnailFailure("request error");
     let response: Response;
@@ -118,7 +120,10 @@ export async function fetchThumbnail(
         ? declared
         : null;
     try {
-      file = await fsp.open(image, "w", 0o644);
+      // a fresh file renamed into place at the end: a link planted at the name is replaced, never written through
+      const opened = await openTempBeside(image, 0o644);
+      file = opened.handle;
+      temporary = opened.path;
     } catch (error) {
       throw new ThumbnailFailure("write error", error);
     }
@@ -145,6 +150,12 @@ export async function fetchThumbnail(
     }
     await file.close();
     file = null;
+    try {
+      await fsp.rename(temporary, image);
+    } catch (error) {
+      throw new ThumbnailFailure("write error", error);
+    }
+    temporary = null;
     return { err: false, image };
   } catch (caught) {
     const failure =
@@ -155,10 +166,8 @@ export async function fetchThumbnail(
     if (failure.error !== undefined) parts.push(errorMessage(failure.error));
     log.warn(...parts);
     controller.abort();
-    if (file) {
-      await file.close().catch(() => {});
-      await fsp.rm(image, { force: true }).catch(() => {});
-    }
+    if (file) await file.close().catch(() => {});
+    if (temporary !== null) await fsp.rm(temporary, { force: true }).catch(() => {});
     return { err: true, image, message: failure.reason };
   } finally {
     clock.clearTimeout(timer);

@@ -1,8 +1,10 @@
-import { rmSync } from "node:fs";
+import { renameSync, rmSync } from "node:fs";
 import type { ErrorType } from "../../common/records.js";
 import { errorMessage, log } from "../../platform/logger/index.js";
 import type { ChildHandle, ExitResult } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
+import { createTempBeside, freeTempBeside } from "../downloads/exclusive-write.js";
+import { isNameTaken } from "../downloads/names.js";
 import { deleteTempFiles, fileSize } from "../downloads/temp-files.js";
 import { classifyFfmpegError } from "../failures/classify.js";
 import { reportDownloadFailure } from "../failures/report.js";
@@ -46,6 +48,19 @@ export interface FfmpegStage {
 export type StageOutcome = "completed" | "failed" | "stopped";
 
 /**
+ * Where ffmpeg writes instead of the output: a temporary name beside it, created here when ffmpeg
+ * overwrites ("-y"), else only a name nothing has. The argument list changes only by that path.
+ */
+function temporaryOutput(stage: FfmpegStage): { path: string; args: string[] } {
+  const at = stage.args.lastIndexOf(stage.output);
+  if (at < 0) throw new Error("the output is not among the arguments");
+  const path = stage.args.includes("-y") ? createTempBeside(stage.output) : freeTempBeside(stage.output);
+  const args = [...stage.args];
+  args[at] = path;
+  return { path, args };
+}
+
+/**
  * Runs one ffmpeg stage of a download to its single end: the completion message, one failure
  * report, or silence when the user stopped the download. The stage ends when ffmpeg exits; a 100 %
  * reading only moves the bar, so a duration that is too short never cuts the output off.
@@ -57,6 +72,30 @@ export function runFfmpegStage(ctx: EngineContext, stage: FfmpegStage): Promise<
     let settled = false;
     let reached = false;
     let child: ChildHandle | null = null;
+    // what ffmpeg writes, until it is renamed to the output
+    let writing: string | null = null;
+    let placed = false;
+
+    const dropWriting = () => {
+      if (writing === null || placed) return;
+      try {
+        rmSync(writing, { force: true });
+      } catch {
+        // gone already
+      }
+    };
+
+    /** The finished file at the output's name; without "-y" a file there stays, as ffmpeg would keep it. */
+    const place = (): boolean => {
+      if (writing === null) return false;
+      if (!stage.args.includes("-y") && isNameTaken(stage.output)) {
+        log.error("FFMPEG output exists already, not replaced:", stage.output);
+        return false;
+      }
+      renameSync(writing, stage.output);
+      placed = true;
+      return true;
+    };
 
     const leaveProcessMap = () => {
       if (child && ctx.state.runningProcesses.get(id) === child) ctx.state.runningProcesses.delete(id);
@@ -72,8 +111,9 @@ export function runFfmpegStage(ctx: EngineContext, stage: FfmpegStage): Promise<
       stopChild();
       leaveProcessMap();
       deleteTempFiles(ctx, id);
+      dropWriting();
       try {
-        rmSync(stage.output, { force: true });
+        if (placed) rmSync(stage.output, { force: true });
       } catch {
         // not a file of ours
       }
@@ -86,6 +126,7 @@ export function runFfmpegStage(ctx: EngineContext, stage: FfmpegStage): Promise<
       settled = true;
       stopChild();
       leaveProcessMap();
+      dropWriting();
       reportDownloadFailure(ctx, id, description, null, type);
       resolve("failed");
     };
@@ -157,17 +198,24 @@ export function runFfmpegStage(ctx: EngineContext, stage: FfmpegStage): Promise<
     };
 
     const onExit = ({ code, signal }: ExitResult) => {
-      if (settled) return leaveProcessMap();
+      if (settled) {
+        dropWriting();
+        return leaveProcessMap();
+      }
       if (isDownloadStopped(ctx.state, id)) return stopped();
       if (isRunSilent(ctx.state, id)) {
         // ended by the window's unload: not a failure of the download
         settled = true;
         leaveProcessMap();
+        dropWriting();
         return resolve("stopped");
       }
       if (code === 0) {
         // ffmpeg ends cleanly also when nothing came out of it: only a file with content counts
-        if ((fileSize(stage.output) ?? 0) > 0) return void complete();
+        if (writing !== null && (fileSize(writing) ?? 0) > 0) {
+          if (place()) return void complete();
+          return fail(stage.texts.badExit);
+        }
         log.error("FFMPEG exited with code 0 but wrote no output:", stage.output);
         return fail(stage.texts.badExit);
       }
@@ -177,8 +225,18 @@ export function runFfmpegStage(ctx: EngineContext, stage: FfmpegStage): Promise<
 
     // a stop or the window's unload that came while the stage was being prepared: nothing starts
     if (isRunSilent(ctx.state, id)) return isDownloadStopped(ctx.state, id) ? stopped() : resolve("stopped");
+    let args: string[];
     try {
-      child = ctx.launcher.spawn(getFfmpegPath(ctx), stage.args);
+      const temporary = temporaryOutput(stage);
+      writing = temporary.path;
+      args = temporary.args;
+    } catch (error) {
+      log.error("FFMPEG output could not be prepared:", error);
+      fail(stage.texts.spawnFailure);
+      return;
+    }
+    try {
+      child = ctx.launcher.spawn(getFfmpegPath(ctx), args);
     } catch (error) {
       log.error("FFMPEG spawn error:", error);
       fail(stage.texts.spawnFailure);

@@ -1,7 +1,7 @@
 /**
  * The files a removal deletes. Only regular files are deleted (never a folder or what a link
- * points to), a missing one is no failure, and a recorded temporary name counts only inside the
- * temporary folder.
+ * points to), a missing one is no failure, a recorded temporary name counts only inside the
+ * temporary folder, and a row's file, thumbnail and subtitle only where the download put them.
  */
 import { lstatSync, readdirSync, unlinkSync } from "node:fs";
 import { resolve } from "node:path";
@@ -9,6 +9,7 @@ import type { DownloadRecord } from "../../common/records.js";
 import type { EngineContext } from "../context.js";
 import { tempFolder } from "../downloads/folders.js";
 import { isInside } from "../downloads/safe-path.js";
+import { type RecordedFile, recordedFilesOf } from "../downloads/stored-paths.js";
 import { tempAudioBase, tempVideoBase } from "../downloads/temp-files.js";
 
 export type DeleteOutcome = "deleted" | "missing" | "failed";
@@ -18,9 +19,20 @@ export function recordedPath(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-/** Deletes one regular file; `onFailure` hears why one could not go. */
-export function deleteRegularFile(path: string, onFailure: (error: unknown) => void): DeleteOutcome {
+/**
+ * Deletes one regular file; `onFailure` hears why one could not go. A recorded file the removal
+ * must leave is not even looked at: it fails with its reason.
+ */
+export function deleteRegularFile(
+  file: string | RecordedFile,
+  onFailure: (error: unknown) => void,
+): DeleteOutcome {
+  const path = typeof file === "string" ? file : file.path;
   if (path === "") return "missing";
+  if (typeof file !== "string" && file.refused !== null) {
+    onFailure(new Error(`${path} ${file.refused}: left in place`));
+    return "failed";
+  }
   try {
     const entry = lstatSync(path);
     if (!entry.isFile()) {
@@ -87,9 +99,15 @@ export function temporaryEntriesStartingWith(ctx: EngineContext, prefix: string)
   }
 }
 
-/** The file, thumbnail and recorded subtitle file of a row. */
-export function recordFiles(record: Readonly<DownloadRecord>): string[] {
-  return [record.file, record.thumbnail, record.subtitleFilePath]
-    .map(recordedPath)
-    .filter((path) => path !== "");
+/**
+ * The file, thumbnail and recorded subtitle file of a row, each with why it must stay when it
+ * must; `others` are the downloads that stay, whose files are never this row's to delete.
+ */
+export function recordFiles(
+  ctx: EngineContext,
+  record: Readonly<DownloadRecord>,
+  others: readonly Readonly<DownloadRecord>[],
+): RecordedFile[] {
+  const { file, thumbnail, subtitle } = recordedFilesOf(ctx, record, others);
+  return [file, thumbnail, subtitle].filter((entry): entry is RecordedFile => entry !== null);
 }

@@ -6,6 +6,7 @@
 import type { DownloadRecord } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
+import type { RecordedFile } from "../downloads/stored-paths.js";
 import { deleteSubtitleFiles } from "../downloads/subtitle-files.js";
 import { showErrorBox } from "../error-box.js";
 import {
@@ -37,11 +38,18 @@ function hasUnfinished(ctx: EngineContext, rows: readonly DownloadRecord[]): boo
   return rows.some((row) => !isCompleted(row)) || runningIds(ctx).length > 0;
 }
 
-/** Deletes the files; the paths that could not be deleted. */
-function deleteAll(paths: Iterable<string>, failureLog: string): string[] {
+/** Deletes the files; the paths that could not be deleted (or had to stay). */
+function deleteAll(files: Iterable<string | RecordedFile>, failureLog: string): string[] {
   const failed: string[] = [];
-  for (const path of new Set(paths)) {
-    deleteRegularFile(path, (error) => {
+  const byPath = new Map<string, string | RecordedFile>();
+  for (const file of files) {
+    const path = typeof file === "string" ? file : file.path;
+    // a path one row refuses stays, whatever another row says of it
+    const seen = byPath.get(path);
+    if (seen === undefined || typeof file !== "string") byPath.set(path, file);
+  }
+  for (const [path, file] of byPath) {
+    deleteRegularFile(file, (error) => {
       log.error(failureLog, error);
       failed.push(path);
     });
@@ -81,11 +89,13 @@ export async function deleteAllDownloadRecords(ctx: EngineContext): Promise<bool
   const ids = rows.map((row) => row.id);
   await stopRuns(ctx, [...new Set([...ids, ...runningIds(ctx)])], REMOVE_ALL_SECOND_STOP_MS);
   if (choice === 0) {
-    const files: string[] = [...temporaryEntriesOf(ctx, new Set(ids))];
+    const files: Array<string | RecordedFile> = [...temporaryEntriesOf(ctx, new Set(ids))];
     for (const row of rows) {
-      for (const path of recordFiles(row)) files.push(path);
-      const file = recordedPath(row.file);
-      if (file !== "") files.push(`${file}.part`);
+      // every row goes: no file is kept for another
+      const own = recordFiles(ctx, row, []);
+      files.push(...own);
+      const file = own.find((entry) => entry.path === recordedPath(row.file));
+      if (file && file.refused === null) files.push(`${file.path}.part`);
       files.push(...recordedTemporaryFiles(ctx, row));
       if (!isCompleted(row)) deleteSubtitleFiles(ctx, row.id, row);
     }
@@ -103,7 +113,11 @@ async function removeCompleted(ctx: EngineContext, rows: readonly DownloadRecord
   const ids = completed.map((row) => row.id);
   await stopRuns(ctx, ids, REMOVE_COMPLETED_SECOND_STOP_MS);
   if (choice === 0) {
-    const files = [...temporaryEntriesOf(ctx, new Set(ids)), ...completed.flatMap(recordFiles)];
+    const kept = rows.filter((row) => !isCompleted(row));
+    const files = [
+      ...temporaryEntriesOf(ctx, new Set(ids)),
+      ...completed.flatMap((row) => recordFiles(ctx, row, kept)),
+    ];
     if (deleteAll(files, "Error deleting a download file:").length > 0)
       showErrorBox(ctx, "Error", DELETE_SOME_FAILED_TEXT);
   }

@@ -2,8 +2,9 @@
 import type { DownloadRecord } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
-import { findDownloadRecord, removeDownloadFromDB } from "../tables/downloads.js";
-import { deleteRegularFile, recordedPath, temporaryPath } from "./files.js";
+import { type RecordedFile, recordedFilesOf } from "../downloads/stored-paths.js";
+import { findDownloadRecord, getAllDownloads, removeDownloadFromDB } from "../tables/downloads.js";
+import { deleteRegularFile, temporaryPath } from "./files.js";
 import { ask, QUESTIONS } from "./questions.js";
 import { hasRun, stopRuns } from "./stop-runs.js";
 
@@ -11,10 +12,12 @@ import { hasRun, stopRuns } from "./stop-runs.js";
 const REMOVE_ONE_SECOND_STOP_MS = 4000;
 
 function deleteFilesOf(ctx: EngineContext, record: Readonly<DownloadRecord>): void {
-  const files: Array<readonly [string | null, string]> = [
-    [recordedPath(record.thumbnail), "Error deleting media image:"],
-    [recordedPath(record.subtitleFilePath), "Error deleting subtitle file:"],
-    [recordedPath(record.file), "Error deleting media file:"],
+  const others = (getAllDownloads(ctx) ?? []).filter((row) => row.id !== record.id);
+  const own = recordedFilesOf(ctx, record, others);
+  const files: Array<readonly [RecordedFile | string | null, string]> = [
+    [own.thumbnail, "Error deleting media image:"],
+    [own.subtitle, "Error deleting subtitle file:"],
+    [own.file, "Error deleting media file:"],
     [temporaryPath(ctx, record.tmpAudio), "Error deleting audio file:"],
     [temporaryPath(ctx, record.tmpVideo), "Error deleting video file:"],
   ];

@@ -8,6 +8,7 @@ import type { DownloadOptions } from "../../common/options.js";
 import type { MessageBoxOptions } from "../../common/window-records.js";
 import type { EngineContext } from "../../engine/context.js";
 import { downloadAudio } from "../../engine/downloads/entry.js";
+import { tempNameBeside } from "../../engine/downloads/exclusive-write.js";
 import { TEMP_FOLDER_FAILURE } from "../../engine/downloads/folders.js";
 import { CONNECTION_MESSAGE } from "../../engine/extractor/frame.js";
 import { AUDIO_RETRY_TEXTS, FALLBACK_FORMAT_SELECTOR } from "../../engine/retry/audio.js";
@@ -203,8 +204,10 @@ describe("audio downloads with the real extractor and ffmpeg", () => {
     expect(copies[0]?.args).toEqual([
       ...["-hide_banner", "-y", "-i", join(s.engine.tmp, `tmpa_${s.id}.m4a`)],
       ...["-metadata", "artist=Trevalo tester", "-metadata", "title=Tagged tone"],
-      ...["-vn", "-c:a", "copy", "-write_id3v2", "1", "-write_xing", "0", path],
+      // ffmpeg writes a fresh file beside the output, which is then renamed into place
+      ...["-vn", "-c:a", "copy", "-write_id3v2", "1", "-write_xing", "0", tempNameBeside(path, 0)],
     ]);
+    expect(readdirSync(s.folder)).toEqual(["Tone.m4a"]);
     const probe = await probeMedia(path);
     expect(probe.tags).toMatchObject({ artist: "Trevalo tester", title: "Tagged tone" });
     expect(completionOf(s)?.size).toBe(readFileSync(path).length);

@@ -123,6 +123,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".vtt": "text/vtt; charset=utf-8",
   ".bin": "application/octet-stream",
   ".js": "text/javascript; charset=utf-8",
+  ".png": "image/png",
 };
 
 /** Formats knobs as the address prefix (empty when there are none). */

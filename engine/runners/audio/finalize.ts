@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { errorMessage, log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { completeByMove } from "../../downloads/complete-by-move.js";
-import { claimOutputFile } from "../../downloads/names.js";
+import { claimOutputFile, isNameTaken } from "../../downloads/names.js";
 import { finishedRunDuration } from "../../downloads/run-duration.js";
 import { findTempFileExtension } from "../../downloads/temp-files.js";
 import type { ExtractorRun } from "../../extractor/frame.js";
@@ -92,9 +92,9 @@ export function finalPathStillFree(
   ctx: EngineContext,
   a: Pick<AudioRun, "id" | "folder" | "name" | "target" | "finalPath">,
 ): string | null {
-  if (!existsSync(a.finalPath)) return a.finalPath;
+  if (!isNameTaken(a.finalPath)) return a.finalPath;
   const claimed = claimOutputFile(ctx, a.folder, a.name, a.target, a.id);
-  if (existsSync(claimed.path)) {
+  if (isNameTaken(claimed.path)) {
     log.error("Error moving file:", `the output ${claimed.path} exists already`);
     failFinalize(ctx, a.id, AUDIO_FINALIZE_TEXTS.move);
     return null;

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { errorMessage, log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { completeByMove } from "../../downloads/complete-by-move.js";
-import { claimOutputFile } from "../../downloads/names.js";
+import { claimOutputFile, isNameTaken } from "../../downloads/names.js";
 import { finishedRunDuration } from "../../downloads/run-duration.js";
 import { findTempFileExtension, tempAudioBase } from "../../downloads/temp-files.js";
 import type { ExtractorRun } from "../../extractor/frame.js";
@@ -93,9 +93,9 @@ export async function finalizeGenericRun(
     }
   }
   // Whatever appeared at the final path since the start is not ours to replace.
-  if (existsSync(finalPath)) {
+  if (isNameTaken(finalPath)) {
     const claimed = claimOutputFile(ctx, g.folder, g.name, finalExt, id);
-    if (existsSync(claimed.path)) {
+    if (isNameTaken(claimed.path)) {
       log.error("Error moving file:", `the output ${claimed.path} exists already`);
       return fail(FINALIZE_TEXTS.move);
     }

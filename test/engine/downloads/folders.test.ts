@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DownloadOptions, PlaylistInfo } from "../../../common/options.js";
@@ -211,6 +211,29 @@ describe("readyTempFolder", () => {
     ]);
     expect(readyTempFolder(ctx, "43")).toBe(true);
     expect(of("show-error")).toHaveLength(1);
+  });
+
+  it("closes the folder to other users and removes links at the download's temporary names only", () => {
+    const { ctx, tmp, dirs } = makeTestEngine();
+    mkdirSync(tmp, { recursive: true });
+    chmodSync(tmp, 0o777);
+    const victim = join(dirs.root, "victim.mp4");
+    symlinkSync(victim, join(tmp, "tmpv_42.mp4"));
+    symlinkSync(victim, join(tmp, "tmpa_42.m4a.part"));
+    symlinkSync(victim, join(tmp, "tmpv_421.mp4"));
+    writeFileSync(join(tmp, "tmpv_42.f137.mp4"), "a part this download wrote");
+    expect(readyTempFolder(ctx, "42")).toBe(true);
+    expect(statSync(tmp).mode & 0o777).toBe(0o700);
+    expect(readdirSync(tmp).sort()).toEqual(["tmpv_42.f137.mp4", "tmpv_421.mp4"]);
+  });
+
+  it("fails the download when the temporary folder is a link", () => {
+    const { ctx, of, tmp, root, dirs } = makeTestEngine();
+    mkdirSync(root, { recursive: true });
+    mkdirSync(join(dirs.root, "elsewhere"));
+    symlinkSync(join(dirs.root, "elsewhere"), tmp);
+    expect(readyTempFolder(ctx, "42")).toBe(false);
+    expect(of("show-error").map((message) => message.error.description)).toEqual([TEMP_FOLDER_FAILURE]);
   });
 });
 

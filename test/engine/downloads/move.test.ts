@@ -1,7 +1,19 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempNameBeside } from "../../../engine/downloads/exclusive-write.js";
 import { MOVE_BUSY_RETRIES, MOVE_BUSY_WAIT_MS, moveFile } from "../../../engine/downloads/move.js";
 import { FakeClock } from "../../../platform/clock/fake.js";
 import { makeTestEngine } from "./engine-context.js";
@@ -93,5 +105,52 @@ describe("moveFile", () => {
     };
     await expect(moveFile("/a", "/b", { clock, rename })).rejects.toThrow("ENOENT");
     expect(clock.pending()).toBe(0);
+  });
+
+  describe("the copy when the rename says the two lie on different devices", () => {
+    const acrossDevices = async () => {
+      throw errno("EXDEV");
+    };
+
+    it.each([
+      { plant: "a dangling link", live: false, at: "destination" },
+      { plant: "a live link", live: true, at: "destination" },
+      { plant: "a dangling link", live: false, at: "temporary name" },
+      { plant: "a live link", live: true, at: "temporary name" },
+    ])("writes past $plant at the $at and renames the copy into place", async ({ live, at }) => {
+      const { root } = makeTestEngine();
+      mkdirSync(join(root, "elsewhere"), { recursive: true });
+      const source = join(root, "tmpv_1.mp4");
+      const destination = join(root, "Clip.mp4");
+      const victim = join(root, "elsewhere", "victim.mp4");
+      writeFileSync(source, "video");
+      if (live) writeFileSync(victim, "the victim's");
+      const planted = at === "destination" ? destination : tempNameBeside(destination, 0);
+      symlinkSync(victim, planted);
+      await moveFile(source, destination, { rename: acrossDevices });
+      expect(lstatSync(destination).isFile()).toBe(true);
+      expect(readFileSync(destination, "utf8")).toBe("video");
+      expect(existsSync(source)).toBe(false);
+      expect(live ? readFileSync(victim, "utf8") : existsSync(victim)).toBe(live ? "the victim's" : false);
+      // the copy's own temporary file is gone; a planted one stays as it was
+      expect(readdirSync(root).sort()).toEqual(
+        at === "destination"
+          ? ["Clip.mp4", "elsewhere"]
+          : [basename(planted), "Clip.mp4", "elsewhere"].sort(),
+      );
+    });
+
+    it("copies no file that a link stands for", async () => {
+      const { root, logs } = makeTestEngine();
+      mkdirSync(root, { recursive: true });
+      const secret = join(root, "secret.txt");
+      writeFileSync(secret, "not for the download folder");
+      symlinkSync(secret, join(root, "tmpv_1.mp4"));
+      await expect(
+        moveFile(join(root, "tmpv_1.mp4"), join(root, "Clip.mp4"), { rename: acrossDevices }),
+      ).rejects.toThrow(/ELOOP/);
+      expect(existsSync(join(root, "Clip.mp4"))).toBe(false);
+      expect(logs.text()).toContain("(readStream): ");
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TrimRange } from "../../../common/options.js";
@@ -167,6 +167,27 @@ describe("claimOutputFile", () => {
     writeFileSync(second.path, "second");
     expect(readFileSync(first.path, "utf8")).toBe("first");
     expect(isInside(root, second.path)).toBe(true);
+  });
+
+  it.each([
+    [
+      "a dangling link",
+      (root: string) => symlinkSync(join(root, "gone", "victim.mp4"), join(root, "Clip.mp4")),
+    ],
+    [
+      "a link to a file",
+      (root: string) => {
+        writeFileSync(join(root, "victim.mp4"), "x");
+        symlinkSync(join(root, "victim.mp4"), join(root, "Clip.mp4"));
+      },
+    ],
+    ["a folder", (root: string) => mkdirSync(join(root, "Clip.mp4"))],
+  ])("takes a name that %s has as taken", (_label, plant) => {
+    const { ctx, root } = makeTestEngine();
+    mkdirSync(root, { recursive: true });
+    plant(root);
+    expect(isOutputNameTaken(ctx, join(root, "Clip.mp4"), "Clip.mp4", ID)).toBe(true);
+    expect(claimOutputFile(ctx, root, "Clip", "mp4", ID).fileName).toBe(`Clip - ${ID}.mp4`);
   });
 
   it("skips the clash test on resume", () => {

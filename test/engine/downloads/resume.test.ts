@@ -55,33 +55,54 @@ describe("resumeDownload", () => {
     if (code === 102) expect(e.logs.text()).toContain("Error resuming generic video download:");
   });
 
-  it("takes the stored file's folder, else the preference, else the default folder", () => {
+  it("takes the stored file's folder when it is a download folder, else the preference, else the default folder", () => {
     const mp4 = { format: "mp4", source: "vimeo" };
     const pref = { downloadDir: "/srv/pref" };
-    const cases: Array<[Partial<DownloadRecord>, Record<string, unknown>, (e: TestEngine) => string]> = [
-      [{ ...mp4, file: "/srv/media/Clip.mp4" }, pref, () => "/srv/media"],
-      [{ ...mp4, file: "" }, pref, () => "/srv/pref"],
-      [mp4, {}, (e) => join(e.dirs.videos, "Trevalo")],
+    // [row, preferences, the folder the run gets, whether it keeps the stored file]
+    const cases: Array<
+      [Partial<DownloadRecord>, Record<string, unknown>, (e: TestEngine) => string, boolean]
+    > = [
+      [{ ...mp4, file: "/srv/pref/Clip.mp4" }, pref, () => "/srv/pref", true],
+      [{ ...mp4, file: "/srv/pref/Series/Clip.mp4" }, pref, () => "/srv/pref/Series", true],
+      [{ ...mp4, file: "*root*/Clip.mp4" }, pref, (e) => e.root, true],
+      // a folder that is no download folder lends nothing: the run names its file in the current one
+      [{ ...mp4, file: "/srv/media/Clip.mp4" }, pref, () => "/srv/pref", false],
+      [{ ...mp4, file: "/srv/media/Clip.mp4" }, {}, (e) => e.root, false],
+      [{ ...mp4, file: "" }, pref, () => "/srv/pref", false],
+      [mp4, {}, (e) => join(e.dirs.videos, "Trevalo"), false],
       // a file the stored-path check refuses lends no folder
-      [{ ...mp4, file: "/srv/media/Clip.webm" }, pref, () => "/srv/pref"],
-      [{ ...mp4, file: "relative/Clip.mp4" }, pref, () => "/srv/pref"],
-      [{ ...mp4, file: "/srv/media/a:b.mp4" }, pref, () => "/srv/pref"],
-      [{ ...mp4, file: "*userData*/preferences.mp4" }, pref, () => "/srv/pref"],
-      [{ ...mp4, file: "*userData*/preferences.mp4" }, {}, (e) => join(e.dirs.videos, "Trevalo")],
-      [{ ...mp4, file: "*root*/tmp/Clip.mp4" }, pref, () => "/srv/pref"],
-      [{ audioOnly: true, format: "mp3", file: "*userData*/x.mp3" }, pref, () => "/srv/pref"],
-      [{ audioOnly: true, format: "mp3", file: "/srv/music/Song.mp3" }, pref, () => "/srv/music"],
+      [{ ...mp4, file: "/srv/pref/Clip.webm" }, pref, () => "/srv/pref", false],
+      [{ ...mp4, file: "relative/Clip.mp4" }, pref, () => "/srv/pref", false],
+      [{ ...mp4, file: "/srv/pref/a:b.mp4" }, pref, () => "/srv/pref", false],
+      [{ ...mp4, file: "*userData*/preferences.mp4" }, pref, () => "/srv/pref", false],
+      [{ ...mp4, file: "*userData*/preferences.mp4" }, {}, (e) => join(e.dirs.videos, "Trevalo"), false],
+      [{ ...mp4, file: "*root*/tmp/Clip.mp4" }, pref, () => "/srv/pref", false],
+      [{ audioOnly: true, format: "mp3", file: "*userData*/x.mp3" }, pref, () => "/srv/pref", false],
+      [
+        { audioOnly: true, format: "mp3", file: "/srv/pref/Music/Song.mp3" },
+        pref,
+        () => "/srv/pref/Music",
+        true,
+      ],
+      [{ audioOnly: true, format: "mp3", file: "/srv/music/Song.mp3" }, pref, () => "/srv/pref", false],
       // "original-audio" names its extension only when the file arrives
-      [{ audioOnly: true, format: "original-audio", file: "/srv/music/Song" }, pref, () => "/srv/music"],
-      [{ audioOnly: true, format: "original-audio", file: "*userData*/Song" }, pref, () => "/srv/pref"],
+      [{ audioOnly: true, format: "original-audio", file: "/srv/pref/Song" }, pref, () => "/srv/pref", true],
+      [
+        { audioOnly: true, format: "original-audio", file: "*userData*/Song" },
+        pref,
+        () => "/srv/pref",
+        false,
+      ],
     ];
-    for (const [row, prefs, folder] of cases) {
+    for (const [row, prefs, folder, keepsFile] of cases) {
       const e = withRow(null, prefs);
       const file = row.file?.replace("*userData*", e.dirs.userData).replace("*root*", e.root);
       e.ctx.tables.insert("downloads", { id: ID, link: "http://127.0.0.1:9/v", ...row, file });
       const { runners, calls } = recording();
       resumeStoredDownload(e.ctx, ID, runners);
-      expect(calls[0]?.job.folder).toBe(folder(e));
+      expect([row.file, calls[0]?.job.folder]).toEqual([row.file, folder(e)]);
+      const resume = calls[0]?.job.resume as { file: string | null };
+      expect([row.file, resume.file]).toEqual([row.file, keepsFile ? file : null]);
     }
   });
 

@@ -1,6 +1,7 @@
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, lstatSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { tempNameBeside } from "../../../engine/downloads/exclusive-write.js";
 import { type FfmpegStage, runFfmpegStage } from "../../../engine/ffmpeg/stage.js";
 import { FakeLauncher } from "../../../platform/process/fake.js";
 import { makeTestEngine } from "../downloads/engine-context.js";
@@ -8,6 +9,11 @@ import { queuedWorkDone } from "../runners/harness.js";
 
 // What real ffmpeg cannot be made to do on purpose: exit cleanly without writing, or print an
 // error and then exit. The launcher is scripted; everything else is real.
+
+/** Writes as ffmpeg would: to the output named last in its arguments. */
+function writeAsFfmpeg(launcher: FakeLauncher, text: string): void {
+  writeFileSync(launcher.last().args.at(-1) ?? "", text);
+}
 function stageFor(output: string): FfmpegStage {
   return {
     id: "31",
@@ -29,7 +35,7 @@ describe("runFfmpegStage", () => {
     const { ctx, of, dirs } = makeTestEngine({ launcher });
     const output = join(dirs.root, "out.mp4");
     const stage = runFfmpegStage(ctx, stageFor(output));
-    writeFileSync(output, "");
+    writeAsFfmpeg(launcher, "");
     launcher.last().exit(0);
     await expect(stage).resolves.toBe("failed");
     expect(of("show-error").map((message) => message.error.description)).toEqual(["bad exit"]);
@@ -66,7 +72,7 @@ describe("runFfmpegStage", () => {
     expect(of("update-progress").map((message) => message.value)).toEqual([100]);
     expect(outcome).toBe("pending");
     expect(launcher.last().signals).toEqual([]);
-    writeFileSync(output, "data");
+    writeAsFfmpeg(launcher, "data");
     launcher.last().exit(0);
     await stage;
     expect(outcome).toBe("completed");
@@ -82,9 +88,60 @@ describe("runFfmpegStage", () => {
         ctx.state.unloading = true;
       },
     });
-    writeFileSync(output, "data");
+    writeAsFfmpeg(launcher, "data");
     launcher.last().exit(0);
     await expect(stage).resolves.toBe("stopped");
     expect(of("download-completed-video-only")).toEqual([]);
+  });
+
+  it.each([
+    { label: "with -y, into a file it created", overwrite: true },
+    { label: "without -y, under a name nothing has", overwrite: false },
+  ])("has ffmpeg write beside the output $label, past a link planted there, then renames it into place", async ({
+    overwrite,
+  }) => {
+    const launcher = new FakeLauncher();
+    const { ctx, dirs } = makeTestEngine({ launcher });
+    const output = join(dirs.root, "out.mp4");
+    const victim = join(dirs.root, "elsewhere", "victim.mp4");
+    symlinkSync(victim, tempNameBeside(output, 0));
+    // with -y the output may be replaced: a link that came after its name was chosen goes with it
+    if (overwrite) symlinkSync(`${victim}-2`, output);
+    const args = overwrite ? ["-y", "-i", "in", output] : ["-i", "in", output];
+    const stage = runFfmpegStage(ctx, { ...stageFor(output), args });
+    const given = launcher.last().args;
+    const writing = given.at(-1) ?? "";
+    // only the output's path differs, and it lies in the output's folder
+    expect(given.slice(0, -1)).toEqual(args.slice(0, -1));
+    expect([dirname(writing), writing === output, writing === tempNameBeside(output, 0)]).toEqual([
+      dirs.root,
+      false,
+      false,
+    ]);
+    expect(existsSync(writing) && lstatSync(writing).isFile()).toBe(overwrite);
+    writeAsFfmpeg(launcher, "data");
+    launcher.last().exit(0);
+    await expect(stage).resolves.toBe("completed");
+    expect(lstatSync(output).isFile()).toBe(true);
+    expect([
+      readFileSync(output, "utf8"),
+      existsSync(writing),
+      existsSync(victim),
+      existsSync(`${victim}-2`),
+    ]).toEqual(["data", false, false, false]);
+  });
+
+  it("without -y keeps a file that appeared at the output, and fails", async () => {
+    const launcher = new FakeLauncher();
+    const { ctx, of, dirs } = makeTestEngine({ launcher });
+    const output = join(dirs.root, "out.mp4");
+    const stage = runFfmpegStage(ctx, { ...stageFor(output), args: ["-i", "in", output] });
+    writeAsFfmpeg(launcher, "data");
+    writeFileSync(output, "the user's");
+    launcher.last().exit(0);
+    await expect(stage).resolves.toBe("failed");
+    expect(readFileSync(output, "utf8")).toBe("the user's");
+    expect(of("show-error").map((message) => message.error.description)).toEqual(["bad exit"]);
+    expect(readdirSync(dirs.root).filter((name) => name.includes(".part"))).toEqual([]);
   });
 });
