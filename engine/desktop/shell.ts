@@ -1,9 +1,9 @@
-import { stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { log } from "../../platform/logger/index.js";
-import { nonEmptyText, pathArg, textArg } from "../bridge-args.js";
+import { nonEmptyText, textArg } from "../bridge-args.js";
 import type { EngineContext } from "../context.js";
 import { showErrorBox } from "../error-box.js";
+import { argDescription, openableDownloadFile } from "./page-paths.js";
 
 /** The address to open when `value` is an http or https address (either case), else null. */
 export function externalAddress(value: unknown): string | null {
@@ -49,19 +49,15 @@ export function shellOperations(ctx: EngineContext) {
     },
 
     openMedia(path: unknown): void {
-      const file = pathArg(path);
       const open = async () => {
-        const exists =
-          file !== null &&
-          (await stat(file).then(
-            () => true,
-            () => false,
-          ));
-        if (!exists || file === null) {
+        const file = await openableDownloadFile(ctx, path);
+        if (!file.ok) {
+          if (file.why !== "missing")
+            log.error("Error opening media file:", `${file.why}: ${argDescription(path)}`);
           showErrorBox(ctx, "File not found!", "The file may have been moved or deleted.");
           return;
         }
-        if (!(await ctx.desktop.opener.openPath(file))) {
+        if (!(await ctx.desktop.opener.openPath(file.path))) {
           log.error("Error opening media file:", "no application opened it");
         }
       };

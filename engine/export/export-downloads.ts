@@ -3,6 +3,7 @@
  * where to save it. The file is written beside its target and renamed over it, so a failed export
  * leaves any earlier file as it was.
  */
+import { resolve } from "node:path";
 import { errorMessage, log } from "../../platform/logger/index.js";
 import { writeFileAtomicSync } from "../../platform/store/atomic.js";
 import type { Row, TableName } from "../../platform/store/index.js";
@@ -139,6 +140,7 @@ export async function exportDownloads(ctx: EngineContext): Promise<void> {
   }
   try {
     writeFileAtomicSync(target, text, EXPORT_FILE_MODE);
+    ctx.state.readableFiles.add(resolve(target));
   } catch (error) {
     log.error(how.writeLog, error);
     showErrorBox(ctx, "Error", how.writeFailed);

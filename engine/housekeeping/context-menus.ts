@@ -2,11 +2,11 @@
  * The main window's context menus: the three text inputs, and the "more options" menus of a
  * finished, a failed and a queued item. Each menu is a list of items and what each click does.
  */
-import { stat } from "node:fs/promises";
 import { isDownloadId } from "../../common/records.js";
 import type { ContextMenuItem } from "../../common/window-records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
+import { openableDownloadFile } from "../desktop/page-paths.js";
 import { externalAddress } from "../desktop/shell.js";
 import { showErrorBox } from "../error-box.js";
 import { INPUT_CONTEXT_MENUS, type InputContextMenuKind } from "../input-menus.js";
@@ -26,20 +26,20 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => log.error(what, error);
 }
 
-async function existingFile(path: string): Promise<boolean> {
-  if (path === "") return false;
-  return stat(path).then(
-    (entry) => entry.isFile(),
-    () => false,
-  );
-}
-
-async function withFile(ctx: EngineContext, path: string, use: (path: string) => Promise<boolean>) {
-  if (!(await existingFile(path))) {
+/** Play and Show in folder act only on the download's own stored file (see openableDownloadFile). */
+async function withFile(
+  ctx: EngineContext,
+  id: string,
+  path: string,
+  use: (path: string) => Promise<boolean>,
+) {
+  const file = await openableDownloadFile(ctx, path, id);
+  if (!file.ok) {
+    if (file.why !== "missing") log.error("Error opening media file:", `${file.why}: ${path}`);
     showErrorBox(ctx, "File not found!", "The file may have been moved or deleted.");
     return;
   }
-  if (!(await use(path))) log.error("Error opening media file:", "the desktop refused it");
+  if (!(await use(file.path))) log.error("Error opening media file:", "the desktop refused it");
 }
 
 function copyLink(ctx: EngineContext, link: string): void {
@@ -95,8 +95,9 @@ function mediaMenu(ctx: EngineContext, data: Record<string, unknown>): Menu | nu
       item("Remove all downloads", "remove-all"),
     ],
     clicks: {
-      play: () => void withFile(ctx, file, (path) => ctx.desktop.opener.openPath(path)),
-      "show-in-folder": () => void withFile(ctx, file, (path) => ctx.desktop.opener.showItemInFolder(path)),
+      play: () => void withFile(ctx, id, file, (path) => ctx.desktop.opener.openPath(path)),
+      "show-in-folder": () =>
+        void withFile(ctx, id, file, (path) => ctx.desktop.opener.showItemInFolder(path)),
       "copy-link": () => copyLink(ctx, link),
       "open-link": () => openLink(ctx, link),
       remove: () => void removeDownload(ctx, id, true).catch(logFailure("Error removing a download:")),

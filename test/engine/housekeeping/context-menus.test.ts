@@ -85,24 +85,42 @@ describe("the menus of a finished and a failed item", () => {
     expect(desktop.opener.targets("external")).toEqual(opened);
   });
 
-  it("plays and shows an existing file; a missing one gets the not-found box", async () => {
+  it("plays and shows the download's own file; any other path gets the not-found box", async () => {
     const engine = await housekeepingEngine();
-    const file = join(engine.out, "clip.mp4");
-    writeFileSync(file, "x");
+    engine.ctx.state.prefs.downloadDir = engine.out;
+    const { file } = seedDownload(engine, ID);
+    const other = join(engine.out, "Other.mp4");
+    const outside = join(engine.root, "outside.mp4");
+    writeFileSync(other, "x");
+    writeFileSync(outside, "x");
     const opener = (engine.ctx.desktop as unknown as { opener: { targets(kind: string): string[] } }).opener;
+    const refused = [
+      ["gone", join(engine.out, "gone.mp4")],
+      ["another file of the download folder", other],
+      ["a file outside every download folder", outside],
+      ["a relative path", "out/Title.mp4"],
+    ];
     for (const click of ["play", "show-in-folder"]) {
-      for (const path of [file, join(engine.out, "gone.mp4")]) {
+      for (const path of [file, ...refused.map(([, path]) => path)]) {
         engine.windows.answerContextMenus(click);
         await showContextMenu(engine.ctx, "media-more-options", { id: ID, file: path, image: "", link: "" });
       }
     }
-    await expect.poll(() => engine.windows.messageBoxes.length).toBe(2);
-    expect(opener.targets("path")).toEqual([file]);
-    expect(opener.targets("folder")).toEqual([file]);
-    expect(engine.windows.messageBoxes.map(({ options }) => [options.message, options.detail])).toEqual([
-      ["File not found!", "The file may have been moved or deleted."],
-      ["File not found!", "The file may have been moved or deleted."],
-    ]);
+    // the record's file, named for another download's id, is not that download's
+    engine.windows.answerContextMenus("play");
+    await showContextMenu(engine.ctx, "media-more-options", {
+      id: "611767225601",
+      file,
+      image: "",
+      link: "",
+    });
+    const boxes = 2 * refused.length + 1;
+    await expect.poll(() => engine.windows.messageBoxes.length).toBe(boxes);
+    await expect.poll(() => [opener.targets("path"), opener.targets("folder")]).toEqual([[file], [file]]);
+    expect(engine.windows.messageBoxes).toHaveLength(boxes);
+    expect(
+      new Set(engine.windows.messageBoxes.map(({ options }) => `${options.message} / ${options.detail}`)),
+    ).toEqual(new Set(["File not found! / The file may have been moved or deleted."]));
   });
 
   it("the failed item's Remove is the page's, and a menu without a download id is not shown", async () => {
