@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createSerialReader } from "../../engine/machine-id.js";
 import { readInstallationRecord } from "../../engine/preferences/index.js";
@@ -341,6 +341,8 @@ describe("paths the page names", () => {
     ["the user-data folder's preferences", (p) => p.prefsFile],
     ["a path climbing out of the download folder", (p) => join(p.downloads, "..", "outside.txt")],
     ["a relative path", () => "downloads/Clip.mp4"],
+    // resolved against the working folder it would be the download's own file
+    ["a relative path to the download's file", (p) => relative(process.cwd(), p.file)],
     ["a path with NUL", (p) => `${p.file}\0.txt`],
     ["a number", () => 42],
     ["an object whose toString is not a function", () => ({ toString: "x" })],
