@@ -125,7 +125,11 @@ describe("the installer's command", () => {
     ["linux", "/u/Trevalo.AppImage", { command: "/u/Trevalo.AppImage", args: [] }],
     ["linux", "/u/trevalo.deb", { command: "pkexec", args: ["dpkg", "-i", "/u/trevalo.deb"] }],
     ["win", "C:\\u\\Trevalo Setup.exe", { command: "C:\\u\\Trevalo Setup.exe", args: ["/S", "--updated"] }],
-    ["win", "C:\\u\\trevalo.msi", { command: "msiexec.exe", args: ["/i", "C:\\u\\trevalo.msi", "/passive"] }],
+    [
+      "win",
+      "C:\\u\\trevalo.msi",
+      { command: "C:\\Windows\\System32\\msiexec.exe", args: ["/i", "C:\\u\\trevalo.msi", "/passive"] },
+    ],
     ["mac", "/u/Trevalo.dmg", { command: "/usr/bin/open", args: ["/u/Trevalo.dmg"] }],
   ] as const)("%s: %s", (platform, file, command) => {
     expect(installCommand(platform, file)).toMatchObject(command);
