@@ -36,6 +36,7 @@ export function createUpdateService(setup: UpdateServiceSetup): UpdateService {
     publicKey,
     version: setup.version,
     updatesDir: join(setup.userData, "updates"),
+    freshnessFile: join(setup.userData, "update-feed.json"),
     installer: setup.installer ?? systemInstaller(setup.platformName),
     quitAndRun: setup.quitAndRun,
   });

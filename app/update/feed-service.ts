@@ -9,6 +9,7 @@ import { isSecureAddress } from "../build-settings.js";
 import { discardBody, downloadArtifact, fileMatches } from "./artifact.js";
 import { UpdateFailure, type UpdateStage } from "./failure.js";
 import { isNewer, MAX_FEED_BYTES, readFeed, type UpdateOffer } from "./feed.js";
+import { FeedFreshness } from "./freshness.js";
 import type { Installer } from "./installer.js";
 import { type UpdateCheckResult, UpdateEventHub, type UpdateEvents, type UpdateService } from "./service.js";
 
@@ -27,6 +28,9 @@ export interface FeedServiceOptions {
   readonly quitAndRun: (thenRun: () => Promise<void>) => void;
   readonly fetch?: typeof fetch;
   readonly feedTimeoutMs?: number;
+  /** Keeps the newest feed issue time seen (see freshness.ts). */
+  readonly freshnessFile: string;
+  readonly now?: () => number;
 }
 
 const FEED_TIMEOUT_MS = 30_000;
@@ -78,8 +82,11 @@ export class FeedUpdateService implements UpdateService {
   private downloading: Promise<void> | null = null;
   private downloaded: { readonly offer: UpdateOffer; readonly file: string } | null = null;
   private readonly aborter = new AbortController();
+  private readonly freshness: FeedFreshness;
 
-  constructor(private readonly options: FeedServiceOptions) {}
+  constructor(private readonly options: FeedServiceOptions) {
+    this.freshness = new FeedFreshness(options.freshnessFile, options.now);
+  }
 
   async check(): Promise<UpdateCheckResult> {
     this.hub.emit("checking");
@@ -146,6 +153,8 @@ export class FeedUpdateService implements UpdateService {
       throw new UpdateFailure("check", false, `the update feed answered HTTP ${response.status}`);
     }
     const offer = readFeed(await limitedText(response, MAX_FEED_BYTES), publicKey, feedUrl);
+    this.freshness.check(offer);
+    this.freshness.remember(offer);
     const name = fileNameOf(offer.url);
     if (!name || !this.options.installer.canInstall(name))
       throw new UpdateFailure("check", true, "the update feed offers a file this system cannot install");

@@ -49,8 +49,13 @@ afterAll(async () => {
   restoreLog?.();
 });
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const daysFromNow = (days: number) => new Date(Date.now() + days * DAY_MS).toISOString();
+
 function payload(overrides: Record<string, unknown> = {}) {
   return {
+    issuedAt: daysFromNow(-1),
+    expiresAt: daysFromNow(30),
     version: "0.2.0",
     releaseNotes: "<p>Faster <b>downloads</b></p>",
     url: server.fileUrl(FILE),
@@ -321,7 +326,7 @@ describe("downloading and installing", () => {
 
 describe("a refused update", () => {
   const otherKeys = makeFeedKeys();
-  it.each<{ name: string; serve: () => void; at: "check" | "download" }>([
+  it.each<{ name: string; serve: () => void; at: "check" | "download"; seen?: string }>([
     {
       name: "a changed byte in the file",
       serve: () => {
@@ -363,10 +368,32 @@ describe("a refused update", () => {
       },
       at: "check",
     },
-  ])("$name: one box, nothing installed, no file left, and checks go on", async ({ serve, at }) => {
+    {
+      name: "an expired feed",
+      serve: () => serveOffer({ issuedAt: daysFromNow(-31), expiresAt: daysFromNow(-1) }),
+      at: "check",
+    },
+    {
+      name: "a feed older than one seen before (replayed)",
+      serve: () => serveOffer({ issuedAt: daysFromNow(-3) }),
+      at: "check",
+      seen: daysFromNow(-2),
+    },
+    {
+      name: "a feed without issue and expiry times",
+      serve: () => serveOffer({ issuedAt: undefined, expiresAt: undefined }),
+      at: "check",
+    },
+  ])("$name: one box, nothing installed, no file left, and checks go on", async ({ serve, at, seen }) => {
     serve();
     const errorsBefore = errorLines();
-    const t = await startUpdatingApp({ server, keys, pagesDir, periodic: true });
+    const t = await startUpdatingApp({
+      server,
+      keys,
+      pagesDir,
+      periodic: true,
+      ...(seen ? { newestFeedSeen: seen } : {}),
+    });
     try {
       if (at === "download") {
         // the check at start offers it; the user downloads
