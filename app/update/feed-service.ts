@@ -4,6 +4,7 @@ import { chmod, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import type { Clock } from "../../platform/clock/index.js";
 import { log } from "../../platform/logger/index.js";
 import { isSecureAddress } from "../build-settings.js";
 import { discardBody, downloadArtifact, fileMatches } from "./artifact.js";
@@ -31,6 +32,8 @@ export interface FeedServiceOptions {
   /** Keeps the newest feed issue time seen (see freshness.ts). */
   readonly freshnessFile: string;
   readonly now?: () => number;
+  /** Times the download's stall watch. */
+  readonly clock?: Clock;
 }
 
 const FEED_TIMEOUT_MS = 30_000;
@@ -177,6 +180,7 @@ export class FeedUpdateService implements UpdateService {
         onProgress: (progress) => this.hub.emit("progress", progress),
         signal: this.aborter.signal,
         ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
+        ...(this.options.clock ? { clock: this.options.clock } : {}),
       });
       const file = join(dir, name);
       await rename(part, file);

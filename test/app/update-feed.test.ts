@@ -1,15 +1,26 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { downloadArtifact } from "../../app/update/artifact.js";
+import {
+  downloadArtifact,
+  UPDATE_MAX_STALL_RETRIES,
+  UPDATE_STALL_TIMEOUT_MS,
+} from "../../app/update/artifact.js";
 import { UpdateFailure } from "../../app/update/failure.js";
 import { isNewer, MAX_FEED_BYTES, publicKeyFromSetting, readFeed } from "../../app/update/feed.js";
 import { FeedUpdateService } from "../../app/update/feed-service.js";
 import { installCommand } from "../../app/update/installer.js";
+import { FakeClock } from "../../platform/clock/fake.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
-import { makeFeedKeys, signedFeed } from "../support/update-feed-server.js";
+import {
+  type ArtifactServing,
+  artifactSha512,
+  makeFeedKeys,
+  signedFeed,
+  startUpdateFeedServer,
+} from "../support/update-feed-server.js";
 
 const keys = makeFeedKeys();
 const key = publicKeyFromSetting(keys.publicKey);
@@ -340,5 +351,84 @@ describe("the update file's download", () => {
       }),
     ).rejects.toThrow(message);
     expect(cancelled).toBe(true);
+  });
+});
+
+describe("an update server that stops sending", () => {
+  const size = 300_000;
+
+  async function stalledDownload(serving: Partial<ArtifactServing>) {
+    const server = await startUpdateFeedServer();
+    onTestFinished(() => server.close());
+    server.setArtifact({ size, ...serving });
+    const clock = new FakeClock();
+    const file = join(testFolder(), "Trevalo.AppImage.part");
+    let settled = false;
+    const done = downloadArtifact({
+      url: server.fileUrl("Trevalo.AppImage"),
+      size,
+      sha512: artifactSha512(size),
+      file,
+      onProgress: () => {},
+      clock,
+    }).finally(() => {
+      settled = true;
+    });
+    done.catch(() => {});
+    /** Moves the fake clock past the stall time until the file is asked for again or the download ends. */
+    const giveUpOnce = async () => {
+      const before = server.fileRequests().length;
+      await expect
+        .poll(async () => {
+          if (settled || server.fileRequests().length > before) return true;
+          await clock.advance(UPDATE_STALL_TIMEOUT_MS);
+          return settled || server.fileRequests().length > before;
+        })
+        .toBe(true);
+    };
+    return { server, clock, file, done, giveUpOnce };
+  }
+
+  it("asks again for the rest after the stall time, and the file passes its checks", async () => {
+    const run = await stalledDownload({ ranges: true, stallAfter: 100_000, stallTimes: 1 });
+    await expect.poll(() => run.server.stalls()).toBe(1);
+    await run.clock.advance(UPDATE_STALL_TIMEOUT_MS - 1);
+    expect(run.server.fileRequests()).toEqual(["none"]);
+    await run.giveUpOnce();
+    await run.done;
+    const [first, rest] = run.server.fileRequests();
+    expect(first).toBe("none");
+    const from = Number(/^bytes=(\d+)-$/.exec(rest ?? "")?.[1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(100_000);
+    expect(createHash("sha512").update(readFileSync(run.file)).digest().equals(artifactSha512(size))).toBe(
+      true,
+    );
+  });
+
+  it("takes the whole file again from a server without ranges", async () => {
+    const run = await stalledDownload({ stallAfter: 100_000, stallTimes: 1 });
+    await expect.poll(() => run.server.stalls()).toBe(1);
+    await run.giveUpOnce();
+    await run.done;
+    // the rest is asked for; the server answers with the whole file, which is taken from its start
+    expect(run.server.fileRequests()).toHaveLength(2);
+    expect(run.server.fileRequests()[1]).toMatch(/^bytes=\d+-$/);
+    expect(createHash("sha512").update(readFileSync(run.file)).digest().equals(artifactSha512(size))).toBe(
+      true,
+    );
+  });
+
+  it("fails with its text after the stall retries and deletes what it wrote", async () => {
+    const run = await stalledDownload({ ranges: true, stallAfter: 1000 });
+    await expect.poll(() => run.server.stalls()).toBe(1);
+    for (let stall = 0; stall <= UPDATE_MAX_STALL_RETRIES; stall++) await run.giveUpOnce();
+    await expect(run.done).rejects.toMatchObject({
+      stage: "download",
+      refused: false,
+      message: "the update server stopped sending the file",
+    });
+    expect(run.server.fileRequests()).toHaveLength(1 + UPDATE_MAX_STALL_RETRIES);
+    expect(existsSync(run.file)).toBe(false);
   });
 });
