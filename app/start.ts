@@ -258,6 +258,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       platformName,
       ...(options.installer ? { installer: options.installer } : {}),
       quitAndRun: (thenRun) => controller.quitAndRun(thenRun),
+      clock: options.updateClock ?? clock,
     });
   controller = new Controller({
     desktop,

@@ -30,6 +30,10 @@ export interface EngineState {
   /** Multi-connection direct downloads in progress. */
   readonly directJobs: DirectDownloadJob[];
   clipboardMuted: boolean;
+  /** Folders the user picked in the folder chooser this session: downloads may go there. */
+  readonly chosenFolders: Set<string>;
+  /** Files the page may read line by line: those the user picked in the text-file chooser, or the app wrote. */
+  readonly readableFiles: Set<string>;
   serviceAccessKey: string | null;
   serviceAccessExpiry: string | null;
   /**
@@ -76,6 +80,8 @@ export function createEngineState(): EngineState {
     cancelledSearchIds: [],
     directJobs: [],
     clipboardMuted: false,
+    chosenFolders: new Set(),
+    readableFiles: new Set(),
     serviceAccessKey: null,
     serviceAccessExpiry: null,
     unloading: false,

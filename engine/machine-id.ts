@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import type { PlatformName } from "../common/platform-name.js";
 import type { Clock } from "../platform/clock/index.js";
 import type { ProcessLauncher } from "../platform/process/index.js";
+import { windowsProgram } from "../platform/process/windows-programs.js";
 
 /** Reads the machine's serial number; null when it cannot be read. */
 export type SerialReader = () => Promise<string | null>;
@@ -103,7 +104,7 @@ export function createSerialReader(options: SerialReaderOptions): SerialReader {
         return usableSerial(/"IOPlatformSerialNumber"\s*=\s*"([^"]*)"/.exec(text ?? "")?.[1]);
       }
       if (platformName === "win") {
-        const text = await commandOutput(launcher, clock, "powershell.exe", [
+        const text = await commandOutput(launcher, clock, windowsProgram("powershell"), [
           "-NoProfile",
           "-NonInteractive",
           "-Command",

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { PlatformName } from "../../common/platform-name.js";
+import type { Clock } from "../../platform/clock/index.js";
 import { log } from "../../platform/logger/index.js";
 import type { BuildSettings } from "../build-settings.js";
 import { publicKeyFromSetting } from "./feed.js";
@@ -14,6 +15,8 @@ export interface UpdateServiceSetup {
   readonly platformName: PlatformName | null;
   readonly installer?: Installer;
   readonly quitAndRun: (thenRun: () => Promise<void>) => void;
+  /** Times the download's stall watch. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -36,7 +39,9 @@ export function createUpdateService(setup: UpdateServiceSetup): UpdateService {
     publicKey,
     version: setup.version,
     updatesDir: join(setup.userData, "updates"),
+    freshnessFile: join(setup.userData, "update-feed.json"),
     installer: setup.installer ?? systemInstaller(setup.platformName),
     quitAndRun: setup.quitAndRun,
+    ...(setup.clock ? { clock: setup.clock } : {}),
   });
 }

@@ -4,11 +4,13 @@ import { chmod, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import type { Clock } from "../../platform/clock/index.js";
 import { log } from "../../platform/logger/index.js";
 import { isSecureAddress } from "../build-settings.js";
 import { discardBody, downloadArtifact, fileMatches } from "./artifact.js";
 import { UpdateFailure, type UpdateStage } from "./failure.js";
 import { isNewer, MAX_FEED_BYTES, readFeed, type UpdateOffer } from "./feed.js";
+import { FeedFreshness } from "./freshness.js";
 import type { Installer } from "./installer.js";
 import { type UpdateCheckResult, UpdateEventHub, type UpdateEvents, type UpdateService } from "./service.js";
 
@@ -27,6 +29,11 @@ export interface FeedServiceOptions {
   readonly quitAndRun: (thenRun: () => Promise<void>) => void;
   readonly fetch?: typeof fetch;
   readonly feedTimeoutMs?: number;
+  /** Keeps the newest feed issue time seen (see freshness.ts). */
+  readonly freshnessFile: string;
+  readonly now?: () => number;
+  /** Times the download's stall watch. */
+  readonly clock?: Clock;
 }
 
 const FEED_TIMEOUT_MS = 30_000;
@@ -78,8 +85,11 @@ export class FeedUpdateService implements UpdateService {
   private downloading: Promise<void> | null = null;
   private downloaded: { readonly offer: UpdateOffer; readonly file: string } | null = null;
   private readonly aborter = new AbortController();
+  private readonly freshness: FeedFreshness;
 
-  constructor(private readonly options: FeedServiceOptions) {}
+  constructor(private readonly options: FeedServiceOptions) {
+    this.freshness = new FeedFreshness(options.freshnessFile, options.now);
+  }
 
   async check(): Promise<UpdateCheckResult> {
     this.hub.emit("checking");
@@ -146,6 +156,8 @@ export class FeedUpdateService implements UpdateService {
       throw new UpdateFailure("check", false, `the update feed answered HTTP ${response.status}`);
     }
     const offer = readFeed(await limitedText(response, MAX_FEED_BYTES), publicKey, feedUrl);
+    this.freshness.check(offer);
+    this.freshness.remember(offer);
     const name = fileNameOf(offer.url);
     if (!name || !this.options.installer.canInstall(name))
       throw new UpdateFailure("check", true, "the update feed offers a file this system cannot install");
@@ -168,6 +180,7 @@ export class FeedUpdateService implements UpdateService {
         onProgress: (progress) => this.hub.emit("progress", progress),
         signal: this.aborter.signal,
         ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
+        ...(this.options.clock ? { clock: this.options.clock } : {}),
       });
       const file = join(dir, name);
       await rename(part, file);

@@ -9,9 +9,11 @@ import { UpdateFailure } from "./failure.js";
  * Ed25519 over the payload's bytes exactly as sent; the payload is JSON:
  *
  *   { "version": "1.2.0", "releaseNotes": "<p>...</p>", "url": "https://.../Trevalo-1.2.0.AppImage",
- *     "size": 104857600, "sha512": <base64 of the 64-byte digest> }
+ *     "size": 104857600, "sha512": <base64 of the 64-byte digest>,
+ *     "issuedAt": "2027-01-05T04:00:00Z", "expiresAt": "2027-02-04T04:00:00Z" }
  *
- * Nothing in the payload is read before the signature has been checked.
+ * Nothing in the payload is read before the signature has been checked. The two times (UTC, ISO 8601)
+ * let an old signed feed be refused (see freshness.ts); a payload without them is refused too.
  */
 export interface UpdateOffer {
   readonly version: string;
@@ -21,6 +23,9 @@ export interface UpdateOffer {
   readonly url: string;
   readonly size: number;
   readonly sha512: Buffer;
+  /** Milliseconds since the epoch. */
+  readonly issuedAt: number;
+  readonly expiresAt: number;
 }
 
 /** Feeds are small; anything larger is not one. */
@@ -51,6 +56,13 @@ export function publicKeyFromSetting(setting: string): KeyObject | null {
   }
 }
 
+/** A UTC time in ISO 8601 ("2027-01-05T04:00:00Z", seconds, optional milliseconds), or null. */
+function utcTime(value: unknown): number | null {
+  if (typeof value !== "string" || !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,3})?Z$/.test(value)) return null;
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? time : null;
+}
+
 function refused(message: string): UpdateFailure {
   return new UpdateFailure("check", true, message);
 }
@@ -79,6 +91,10 @@ export function readFeed(body: string, key: KeyObject, feedUrl: string): UpdateO
   const payload = parseJson(verifiedPayload(body, key), "update payload");
   if (!isPlainRecord(payload)) throw refused("the update payload is not a record");
   const { version, releaseNotes, url, size, sha512 } = payload;
+  const issuedAt = utcTime(payload.issuedAt);
+  const expiresAt = utcTime(payload.expiresAt);
+  if (issuedAt === null || expiresAt === null || expiresAt <= issuedAt)
+    throw refused("the update payload carries no valid issue and expiry time");
   if (typeof version !== "string" || version.length > MAX_VERSION_CHARS || semver.valid(version) !== version)
     throw refused("the update payload's version is not a version number");
   if (releaseNotes !== undefined && releaseNotes !== null) {
@@ -97,7 +113,15 @@ export function readFeed(body: string, key: KeyObject, feedUrl: string): UpdateO
     throw refused("the update payload's size is not a byte count");
   const digest = strictBase64(sha512, 64);
   if (!digest) throw refused("the update payload's sha512 is not a digest");
-  return { version, releaseNotes: releaseNotes ?? null, url: address.href, size, sha512: digest };
+  return {
+    version,
+    releaseNotes: releaseNotes ?? null,
+    url: address.href,
+    size,
+    sha512: digest,
+    issuedAt,
+    expiresAt,
+  };
 }
 
 /** True when `offered` is a later version than the running one. */

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { chmod } from "node:fs/promises";
 import { extname } from "node:path";
 import type { PlatformName } from "../../common/platform-name.js";
+import { windowsProgram } from "../../platform/process/windows-programs.js";
 
 /** Starts the platform's installer on a verified update file. */
 export interface Installer {
@@ -29,7 +30,7 @@ export function installCommand(platform: PlatformName | null, file: string): Ins
     case "win":
       if (type === ".exe") return { command: file, args: ["/S", "--updated"], executable: false };
       if (type === ".msi")
-        return { command: "msiexec.exe", args: ["/i", file, "/passive"], executable: false };
+        return { command: windowsProgram("msiexec"), args: ["/i", file, "/passive"], executable: false };
       return null;
     case "mac":
       if (type === ".dmg" || type === ".pkg")

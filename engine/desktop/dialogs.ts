@@ -1,4 +1,4 @@
-import { isAbsolute } from "node:path";
+import { isAbsolute, resolve } from "node:path";
 import type { Reply } from "../../common/api.js";
 import { log } from "../../platform/logger/index.js";
 import { indexArg, nonEmptyText, recordArg, reply, replyNothing, textArg } from "../bridge-args.js";
@@ -23,6 +23,11 @@ const BEGIN_QUEUE_QUESTION = {
 } as const;
 
 const DOWNLOAD_FOLDER_MESSAGE = "Please select the folder where you want to save your downloads.";
+
+/** Keeps the absolute paths a chooser answered, so the page may name them later. */
+function remember(into: Set<string>, paths: readonly string[]): void {
+  for (const path of paths) if (typeof path === "string" && isAbsolute(path)) into.add(resolve(path));
+}
 
 /** The {title, message} record the page's error popups hand over. */
 function titleAndMessage(value: unknown): { title: string; message: string } {
@@ -116,7 +121,11 @@ export function dialogOperations(ctx: EngineContext) {
           ...(typeof current === "string" && isAbsolute(current) ? { defaultPath: current } : {}),
         })
         .then(
-          (result) => (result.canceled ? replyNothing(callback) : reply(callback, [...result.filePaths])),
+          (result) => {
+            if (result.canceled) return replyNothing(callback);
+            remember(ctx.state.chosenFolders, result.filePaths);
+            reply(callback, [...result.filePaths]);
+          },
           (error: unknown) => {
             log.error("Error choosing download folder:", error);
             reply(callback, null);
@@ -133,7 +142,11 @@ export function dialogOperations(ctx: EngineContext) {
           ...(text !== null ? { message: text } : {}),
         })
         .then(
-          (result) => (result.canceled ? replyNothing(callback) : reply(callback, [...result.filePaths])),
+          (result) => {
+            if (result.canceled) return replyNothing(callback);
+            remember(ctx.state.readableFiles, result.filePaths);
+            reply(callback, [...result.filePaths]);
+          },
           (error: unknown) => {
             log.error("Error choosing text file:", error);
             reply(callback, null);

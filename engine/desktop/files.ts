@@ -4,7 +4,9 @@ import { join } from "node:path";
 import type { FolderAnswer, Reply } from "../../common/api.js";
 import { log } from "../../platform/logger/index.js";
 import { flagArg, pathArg, reply } from "../bridge-args.js";
+import type { EngineContext } from "../context.js";
 import { TEMP_FOLDER_NAME, THUMBNAILS_FOLDER_NAME } from "../downloads/folders.js";
+import { argDescription, pathInDownloadFolders, readableFile } from "./page-paths.js";
 
 /** True created, null already there, false failed (logged). */
 export type FolderResult = true | null | false;
@@ -94,12 +96,12 @@ function readFirstLines(
   });
 }
 
-export function fileOperations(defaultDownloadFolder: () => string | null) {
+export function fileOperations(ctx: EngineContext, defaultDownloadFolder: () => string | null) {
   return {
     readFileByLine(path: unknown, callback: Reply<string[] | null>): void {
-      const file = pathArg(path);
+      const file = readableFile(ctx, path);
       if (file === null) {
-        log.error("Unable to read file:", `not an absolute path: ${String(path)}`);
+        log.error("Unable to read file:", `not a file chosen to read: ${argDescription(path)}`);
         reply(callback, null);
         return;
       }
@@ -133,9 +135,9 @@ export function fileOperations(defaultDownloadFolder: () => string | null) {
     },
 
     createFolderSync(path: unknown, recursive: unknown, callback: Reply<FolderAnswer>): void {
-      const folder = pathArg(path);
+      const folder = pathInDownloadFolders(ctx, path);
       if (folder === null) {
-        log.error(`Error creating folder at ${String(path)} (EINVAL): not an absolute path`);
+        log.error(`Error creating folder at ${argDescription(path)} (EINVAL): not a download folder`);
         reply(callback, false);
         return;
       }
@@ -151,9 +153,9 @@ export function fileOperations(defaultDownloadFolder: () => string | null) {
     },
 
     getFileSize(path: unknown, callback: Reply<number | null>): void {
-      const file = pathArg(path);
+      const file = pathInDownloadFolders(ctx, path);
       if (file === null) {
-        log.error("Error fetching file size:", `not an absolute path: ${String(path)}`);
+        log.error("Error fetching file size:", `not in a download folder: ${argDescription(path)}`);
         reply(callback, null);
         return;
       }

@@ -55,7 +55,7 @@ export function desktopOperations(ctx: EngineContext, deps: DesktopOperationDeps
     },
 
     ...dialogOperations(ctx),
-    ...fileOperations(deps.defaultDownloadFolder),
+    ...fileOperations(ctx, deps.defaultDownloadFolder),
     ...shellOperations(ctx),
 
     logErrorToFile(message: unknown): void {

@@ -7,6 +7,7 @@ import { stat } from "node:fs/promises";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
 import { showErrorBox } from "../error-box.js";
+import { argDescription, openableDownloadFile } from "./page-paths.js";
 
 export type FileOpening = "play" | "folder";
 
@@ -47,4 +48,24 @@ export async function openDownloadedFile(
   log.error("Error opening media file:", "the desktop refused it");
   const [title, detail] = OPEN_REFUSED_TEXTS[how];
   showErrorBox(ctx, title, detail + path);
+}
+
+/**
+ * Play and Show in folder of a path the page named: only a stored download's own file inside a
+ * download folder is opened (that download's, when `id` is given); anything else is not found.
+ */
+export async function openCheckedDownloadFile(
+  ctx: EngineContext,
+  path: unknown,
+  how: FileOpening,
+  id: string | null = null,
+): Promise<void> {
+  const file = await openableDownloadFile(ctx, path, id);
+  if (!file.ok) {
+    if (file.why !== "missing")
+      log.error("Error opening media file:", `${file.why}: ${argDescription(path)}`);
+    showErrorBox(ctx, ...FILE_NOT_FOUND_TEXTS);
+    return;
+  }
+  await openDownloadedFile(ctx, file.path, how);
 }

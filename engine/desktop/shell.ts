@@ -1,8 +1,8 @@
 import { basename, dirname, join } from "node:path";
 import { log } from "../../platform/logger/index.js";
-import { nonEmptyText, pathArg, textArg } from "../bridge-args.js";
+import { nonEmptyText, textArg } from "../bridge-args.js";
 import type { EngineContext } from "../context.js";
-import { openDownloadedFile } from "./open-file.js";
+import { openCheckedDownloadFile } from "./open-file.js";
 
 /** The address to open when `value` is an http or https address (either case), else null. */
 export function externalAddress(value: unknown): string | null {
@@ -48,7 +48,7 @@ export function shellOperations(ctx: EngineContext) {
     },
 
     openMedia(path: unknown): void {
-      void openDownloadedFile(ctx, pathArg(path), "play");
+      void openCheckedDownloadFile(ctx, path, "play");
     },
 
     playSound(file: unknown): void {

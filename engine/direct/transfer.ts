@@ -4,7 +4,11 @@
  * once: the first of failure, finalize, pause or stop wins, and later events of it do nothing.
  */
 import { isAbsolute, join, relative, resolve } from "node:path";
-import type { DirectDownloader, DirectProgress } from "../../platform/direct-download/downloader.js";
+import {
+  type DirectDownloader,
+  type DirectProgress,
+  STALLED_MESSAGE,
+} from "../../platform/direct-download/downloader.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
 import { deleteTempFiles } from "../downloads/temp-files.js";
@@ -29,6 +33,7 @@ const DIRECT_TEXTS = {
   closedVideo: "An error occurred, please retry. (Code: 7003)",
   closedAudio: "An error occurred, please retry. (Code: 7019)",
   blocked: "Download was blocked by the website. Please try again.",
+  stalled: "The server stopped sending the file. Please try again.",
 } as const;
 
 /** A finalize waits this long after a 100 % reading that no "end" follows. */
@@ -189,6 +194,11 @@ function followTransfer(ctx: EngineContext, job: DirectDownloadJob, downloader: 
   downloader.on("error", (message) => {
     if (!live()) return;
     if (message.toLowerCase().includes("ssl routines:openssl_internal")) return;
+    if (message === STALLED_MESSAGE) {
+      log.error(`Direct download error for ${request.link}:`, message);
+      fail(DIRECT_TEXTS.stalled);
+      return;
+    }
     if (variant === "video" && message.includes("Got HTTP Response code 403")) {
       fail(DIRECT_TEXTS.blocked);
       return;

@@ -4,7 +4,7 @@
  * leaves any earlier file as it was.
  */
 import { existsSync } from "node:fs";
-import { basename, extname } from "node:path";
+import { basename, extname, resolve } from "node:path";
 import { errorMessage, log } from "../../platform/logger/index.js";
 import { writeFileAtomicSync } from "../../platform/store/atomic.js";
 import type { Row, TableName } from "../../platform/store/index.js";
@@ -173,6 +173,7 @@ export async function exportDownloads(ctx: EngineContext): Promise<void> {
   if (target === null) return;
   try {
     writeFileAtomicSync(target, text, EXPORT_FILE_MODE);
+    ctx.state.readableFiles.add(resolve(target));
   } catch (error) {
     log.error(how.writeLog, error);
     showErrorBox(ctx, "Error", how.writeFailed);

@@ -229,7 +229,8 @@ export const GIF_WIDTHS: Readonly<Record<string, number>> = {
 
 /** The one "-vf" argument of a GIF; the frame rate is a whole number and the width from the fixed list. */
 export function gifFilter(fps: number, size: unknown): string {
-  const width = typeof size === "string" ? GIF_WIDTHS[size] : undefined;
+  // own keys only: "constructor" or "__proto__" would find the object's built-in members
+  const width = typeof size === "string" && Object.hasOwn(GIF_WIDTHS, size) ? GIF_WIDTHS[size] : undefined;
   return width === undefined ? `fps=${fps}` : `fps=${fps},scale=${width}:-1:flags=lanczos`;
 }
 

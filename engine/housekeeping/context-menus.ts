@@ -6,7 +6,7 @@ import { isDownloadId } from "../../common/records.js";
 import type { ContextMenuItem } from "../../common/window-records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
-import { openDownloadedFile } from "../desktop/open-file.js";
+import { openCheckedDownloadFile } from "../desktop/open-file.js";
 import { externalAddress } from "../desktop/shell.js";
 import { INPUT_CONTEXT_MENUS, type InputContextMenuKind } from "../input-menus.js";
 import { clearQueueList, toggleAllQueuedPause, toggleQueuedPause } from "./queue-list.js";
@@ -78,8 +78,8 @@ function mediaMenu(ctx: EngineContext, data: Record<string, unknown>): Menu | nu
       item("Remove all downloads", "remove-all"),
     ],
     clicks: {
-      play: () => void openDownloadedFile(ctx, file, "play"),
-      "show-in-folder": () => void openDownloadedFile(ctx, file, "folder"),
+      play: () => void openCheckedDownloadFile(ctx, file, "play", id),
+      "show-in-folder": () => void openCheckedDownloadFile(ctx, file, "folder", id),
       "copy-link": () => copyLink(ctx, link),
       "open-link": () => openLink(ctx, link),
       remove: () => void removeDownload(ctx, id, true).catch(logFailure("Error removing a download:")),

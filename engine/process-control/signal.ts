@@ -1,5 +1,6 @@
 import { log } from "../../platform/logger/index.js";
 import { type ChildHandle, type ProcessLauncher, processLauncher } from "../../platform/process/index.js";
+import { windowsProgram } from "../../platform/process/windows-programs.js";
 import { getPssuspendPath } from "../programs/index.js";
 
 export type SignalCallback = (ok: boolean) => void;
@@ -90,7 +91,7 @@ function signalWindows(pid: number, signal: NodeJS.Signals, answer: SignalCallba
   let args: string[];
   let failureLog: string;
   if (signal === "SIGTERM") {
-    command = "taskkill";
+    command = windowsProgram("taskkill");
     args = ["/F", "/T", "/PID", String(pid)];
     failureLog = "Error killing process:";
   } else if ((signal === "SIGSTOP" || signal === "SIGCONT") && host.pssuspendPath) {

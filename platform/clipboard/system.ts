@@ -2,6 +2,7 @@ import type { Clock, TimerHandle } from "../clock/index.js";
 import type { ProgramFinder } from "../host/programs.js";
 import { log } from "../logger/index.js";
 import type { ChildHandle, ProcessLauncher } from "../process/index.js";
+import { windowsProgram } from "../process/windows-programs.js";
 import type { Clipboard } from "./clipboard.js";
 
 export interface ClipboardCommand {
@@ -42,7 +43,7 @@ export function clipboardBackend(
     };
   }
   if (platform === "win32") {
-    const shell = find("powershell.exe") ?? "powershell.exe";
+    const shell = windowsProgram("powershell", env);
     const base = ["-NoProfile", "-NonInteractive", "-Command"];
     return {
       read: [{ command: shell, args: [...base, POWERSHELL_READ] }],

@@ -3,6 +3,7 @@ import type { FileFilter } from "../../common/window-records.js";
 import type { ProgramFinder } from "../host/programs.js";
 import { log } from "../logger/index.js";
 import type { ChildHandle, ProcessLauncher } from "../process/index.js";
+import { windowsProgram } from "../process/windows-programs.js";
 import type {
   FileChooser,
   OpenDialogOptions,
@@ -128,7 +129,8 @@ export const osascript =
       request.kind === "save" && slash > 0 ? request.defaultPath.slice(0, slash) : request.defaultPath;
     const defaultName = request.kind === "save" && slash >= 0 ? request.defaultPath.slice(slash + 1) : "";
     const types = request.filters.flatMap((f) => f.extensions.filter((ext) => ext !== "*")).join(",");
-    args.push(request.title, startPath, request.kind, defaultName, types);
+    // after "--" a title or path that starts with "-" stays an argument of the script
+    args.push("--", request.title, startPath, request.kind, defaultName, types);
     return { command: program, args, cancelled: (code, stderr) => code !== 0 && stderr.includes("-128") };
   };
 
@@ -283,7 +285,7 @@ export function detectNativeChooser(
     const program = find("osascript");
     if (program) dialect = osascript(program);
   } else if (platform === "win32") {
-    const program = find("powershell.exe") ?? find("pwsh.exe");
+    const program = windowsProgram("powershell", env);
     if (program) dialect = powershell(program);
   } else if (env.DISPLAY || env.WAYLAND_DISPLAY) {
     const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP ?? "");

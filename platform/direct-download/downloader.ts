@@ -75,6 +75,13 @@ export type DirectDownloaderFactory = (
   settings: DirectDownloaderSettings,
 ) => DirectDownloader;
 
+/** A connection that sends nothing for this long is given up and asked again from where it stopped. */
+export const STALL_TIMEOUT_MS = 30_000;
+/** Stalls of one piece (or of the single stream) retried before the transfer fails. */
+export const MAX_STALL_RETRIES = 3;
+/** The error of a transfer that failed because its server kept stopping. */
+export const STALLED_MESSAGE = `The server sent nothing for ${STALL_TIMEOUT_MS / 1000} seconds, ${MAX_STALL_RETRIES + 1} times`;
+
 /** The state file beside the destination ("<destination>.<suffix>"). */
 export const DIRECT_STATE_SUFFIX = "dlstate";
 

@@ -10,6 +10,7 @@ import { existsSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { Agent as HttpAgent, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import { Agent as HttpsAgent } from "node:https";
+import { type Clock, systemClock, type TimerHandle } from "../clock/index.js";
 import type { Emitter } from "../events/emitter.js";
 import { log } from "../logger/index.js";
 import {
@@ -18,6 +19,9 @@ import {
   type DirectDownloaderEvents,
   type DirectDownloaderSettings,
   directListeners,
+  MAX_STALL_RETRIES,
+  STALL_TIMEOUT_MS,
+  STALLED_MESSAGE,
 } from "./downloader.js";
 import {
   type Answer,
@@ -36,6 +40,67 @@ import {
 
 /** The file changed under a ranged transfer: what is written does not belong to it any more. */
 class StartAgain extends Error {}
+
+/** The server sent nothing for STALL_TIMEOUT_MS: the connection is given up (and asked again). */
+class StalledConnection extends Error {
+  constructor() {
+    super(STALLED_MESSAGE);
+  }
+}
+
+/**
+ * The signal of one attempt, aborted when nothing has arrived for STALL_TIMEOUT_MS; `alive` is
+ * called for each answer and piece. `end` lets go of its timer.
+ */
+interface StallWatch {
+  readonly signal: AbortSignal;
+  alive(): void;
+  readonly stalled: boolean;
+  end(): void;
+}
+
+function watchStall(parent: AbortSignal, clock: Clock): StallWatch {
+  const controller = new AbortController();
+  const onParent = () => controller.abort(parent.reason);
+  parent.addEventListener("abort", onParent, { once: true });
+  let timer: TimerHandle | null = null;
+  let stalled = false;
+  const alive = () => {
+    clock.clearTimeout(timer);
+    timer = clock.setTimeout(() => {
+      stalled = true;
+      controller.abort(new StalledConnection());
+    }, STALL_TIMEOUT_MS);
+  };
+  alive();
+  return {
+    signal: controller.signal,
+    alive,
+    get stalled() {
+      return stalled;
+    },
+    end: () => {
+      clock.clearTimeout(timer);
+      parent.removeEventListener("abort", onParent);
+    },
+  };
+}
+
+/** Runs one attempt under a stall watch; an attempt whose server stopped sending fails as a stall. */
+async function watched<T>(
+  parent: AbortSignal,
+  clock: Clock,
+  attempt: (watch: StallWatch) => Promise<T>,
+): Promise<T> {
+  const watch = watchStall(parent, clock);
+  try {
+    return await attempt(watch);
+  } catch (error) {
+    throw watch.stalled && !parent.aborted ? new StalledConnection() : error;
+  } finally {
+    watch.end();
+  }
+}
 
 /** Bytes gathered before one write of a piece. */
 const WRITE_RUN_BYTES = 512 * 1024;
@@ -93,6 +158,8 @@ export class HttpDirectDownloader implements DirectDownloader {
     private readonly url: string,
     private readonly destination: string,
     private readonly settings: DirectDownloaderSettings,
+    /** Times the stall watch; the retry waits and reports keep the system's timers. */
+    private readonly clock: Clock = systemClock,
   ) {
     const keep = { keepAlive: true, maxSockets: Math.max(1, settings.connections) };
     this.route = {
@@ -189,14 +256,23 @@ export class HttpDirectDownloader implements DirectDownloader {
     return openRequest(this.route, url, { ...BASE_HEADERS, ...headers }, this.settings.maxRedirects, signal);
   }
 
-  /** Retries `attempt` after a retryable failure, up to `maxRetry` more times, waiting longer each time. */
-  private async withRetries(attempt: (tries: number) => Promise<void>, signal: AbortSignal): Promise<void> {
+  /**
+   * Retries `attempt` after a retryable failure, up to `maxRetry` more times (and `MAX_STALL_RETRIES`
+   * stalls), waiting longer each time. Each attempt runs under a stall watch.
+   */
+  private async withRetries(
+    attempt: (watch: StallWatch) => Promise<void>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    let stalls = 0;
     for (let tries = 0; ; tries++) {
       try {
-        await attempt(tries);
+        await watched(signal, this.clock, attempt);
         return;
       } catch (error) {
+        if (error instanceof StalledConnection) stalls++;
         if (signal.aborted || !retryable(error) || tries >= this.settings.maxRetry) throw error;
+        if (stalls > MAX_STALL_RETRIES) throw error;
         await this.wait(this.settings.retryDelay + tries * this.settings.retryBackoff);
         if (signal.aborted) throw error;
       }
@@ -209,8 +285,8 @@ export class HttpDirectDownloader implements DirectDownloader {
     if (state && !existsSync(this.destination)) state = null;
 
     let probe: Answer | null = null;
-    await this.withRetries(async () => {
-      const answer = await this.open(url, { range: "bytes=0-0" });
+    await this.withRetries(async (watch) => {
+      const answer = await this.open(url, { range: "bytes=0-0" }, watch.signal);
       const status = answer.response.statusCode ?? 0;
       if (status !== 200 && status !== 206) {
         answer.response.resume();
@@ -324,11 +400,13 @@ export class HttpDirectDownloader implements DirectDownloader {
     signal: AbortSignal,
   ): Promise<void> {
     let got = 0;
-    await this.withRetries(async () => {
+    await this.withRetries(async (watch) => {
       const from = start + got;
       const headers: OutgoingHttpHeaders = { range: `bytes=${from}-${start + size - 1}` };
       if (validator) headers["if-range"] = validator;
-      const { response } = await this.open(url, headers, signal);
+      const { response } = await this.open(url, headers, watch.signal);
+      watch.alive();
+      watch.signal.addEventListener("abort", () => response.destroy(new StalledConnection()), { once: true });
       const status = response.statusCode ?? 0;
       if (status === 200) {
         response.destroy();
@@ -359,6 +437,7 @@ export class HttpDirectDownloader implements DirectDownloader {
       };
       try {
         for await (const piece of response as AsyncIterable<Buffer>) {
+          watch.alive();
           const usable = piece.subarray(0, size - got - pendingBytes);
           if (usable.length > 0) {
             pending.push(usable);
@@ -386,9 +465,9 @@ export class HttpDirectDownloader implements DirectDownloader {
     let answer: Answer | null = first;
     let length: number | null | undefined;
     try {
-      await this.withRetries(async () => {
+      await this.withRetries(async (watch) => {
         if (answer === null) {
-          const again = await this.open(url, {});
+          const again = await this.open(url, {}, watch.signal);
           if (again.response.statusCode !== 200) {
             again.response.resume();
             throw new HttpStatusError(again.response.statusCode ?? 0);
@@ -404,7 +483,11 @@ export class HttpDirectDownloader implements DirectDownloader {
         await file.truncate(0);
         this.bytes = 0;
         let got = 0;
+        // the first answer was opened under the probe's watch: this one watches its body
+        const stop = () => response.destroy(new StalledConnection());
+        watch.signal.addEventListener("abort", stop, { once: true });
         for await (const piece of response as AsyncIterable<Buffer>) {
+          watch.alive();
           await file.write(piece, 0, piece.length, got);
           got += piece.length;
           this.bytes = got;
@@ -423,6 +506,7 @@ export function createHttpDirectDownloader(
   url: string,
   destination: string,
   settings: DirectDownloaderSettings,
+  clock: Clock = systemClock,
 ): DirectDownloader {
-  return new HttpDirectDownloader(url, destination, settings);
+  return new HttpDirectDownloader(url, destination, settings, clock);
 }

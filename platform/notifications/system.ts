@@ -3,6 +3,7 @@ import { isAbsolute, join } from "node:path";
 import type { ProgramFinder } from "../host/programs.js";
 import { log } from "../logger/index.js";
 import type { ChildHandle, ProcessLauncher } from "../process/index.js";
+import { windowsProgram } from "../process/windows-programs.js";
 import type { NotificationOptions, Notifier } from "./notifications.js";
 
 /** Who the notifications are from: the name and icon the desktop shows beside them. */
@@ -111,7 +112,7 @@ export function notificationDialect(
   platform: NodeJS.Platform = process.platform,
 ): NotificationDialect | string {
   if (platform === "darwin") return osascriptNotification;
-  if (platform === "win32") return powershellToast(find("powershell.exe") ?? "powershell.exe");
+  if (platform === "win32") return powershellToast(windowsProgram("powershell", env));
   // without a known session bus, the bus library would start a bus (and a notification daemon)
   // of its own for the display, processes nobody here owns or ends
   if (!sessionBusKnown(env)) return "no session bus";

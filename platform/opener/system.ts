@@ -3,12 +3,15 @@ import { dirname, isAbsolute, resolve } from "node:path";
 import { webAddress } from "../host/origin.js";
 import { log } from "../logger/index.js";
 import type { ProcessLauncher } from "../process/index.js";
+import { windowsProgram } from "../process/windows-programs.js";
 import type { Opener } from "./opener.js";
 
 export interface OpenerCommand {
   readonly command: string;
   readonly args: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
+  /** Windows: the arguments are quoted already (explorer reads its own command line). */
+  readonly verbatimArguments?: boolean;
 }
 
 export type OpenKind = "url" | "path" | "reveal";
@@ -20,17 +23,30 @@ const START_PROCESS = "Start-Process -FilePath $env:TREVALO_OPEN_TARGET";
  * The program that opens an address in the default browser, a file with its application, or the
  * folder of a file. Always an argument list: no shell ever reads the target.
  */
-export function openerCommand(kind: OpenKind, target: string, platform: NodeJS.Platform): OpenerCommand {
+export function openerCommand(
+  kind: OpenKind,
+  target: string,
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): OpenerCommand {
   if (platform === "darwin") {
     return kind === "reveal"
       ? { command: "open", args: ["-R", target] }
       : { command: "open", args: [target] };
   }
   if (platform === "win32") {
-    if (kind === "url") return { command: "rundll32.exe", args: ["url.dll,FileProtocolHandler", target] };
-    if (kind === "reveal") return { command: "explorer.exe", args: [`/select,${target}`] };
+    if (kind === "url")
+      return { command: windowsProgram("rundll32", env), args: ["url.dll,FileProtocolHandler", target] };
+    // explorer splits "/select,<path>" at a comma of the name unless the path is in quotes, and a
+    // Windows name never holds a quote, so the quoted form is passed as it is
+    if (kind === "reveal")
+      return {
+        command: windowsProgram("explorer", env),
+        args: [`/select,"${target}"`],
+        verbatimArguments: true,
+      };
     return {
-      command: "powershell.exe",
+      command: windowsProgram("powershell", env),
       args: ["-NoProfile", "-NonInteractive", "-Command", START_PROCESS],
       env: { TREVALO_OPEN_TARGET: target },
     };
@@ -74,6 +90,7 @@ export class DesktopOpener implements Opener {
       try {
         child = this.launcher.spawn(command.command, command.args, {
           ...(command.env ? { env: { ...process.env, ...command.env } } : {}),
+          ...(command.verbatimArguments ? { verbatimArguments: true } : {}),
         });
       } catch (error) {
         log.error(`${command.command} could not start:`, error);

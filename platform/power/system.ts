@@ -2,6 +2,7 @@ import { basename } from "node:path";
 import type { ProgramFinder } from "../host/programs.js";
 import { errorMessage, log } from "../logger/index.js";
 import type { ChildHandle, ProcessLauncher } from "../process/index.js";
+import { windowsProgram } from "../process/windows-programs.js";
 import type { BlockerKind, PowerSaveBlocker } from "./power.js";
 
 export interface BlockerCommand {
@@ -43,7 +44,7 @@ export function blockerCommand(
     const flags =
       ES_CONTINUOUS | ES_SYSTEM_REQUIRED | (kind === "prevent-display-sleep" ? ES_DISPLAY_REQUIRED : 0);
     return {
-      command: find("powershell.exe") ?? "powershell.exe",
+      command: windowsProgram("powershell"),
       args: ["-NoProfile", "-NonInteractive", "-Command", WINDOWS_HELPER],
       env: { TREVALO_POWER_FLAGS: String(flags >>> 0) },
       holdStdin: true,

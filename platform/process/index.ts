@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { Disposer } from "../events/emitter.js";
 import { ChildEvents } from "./events.js";
+import { windowsProgram } from "./windows-programs.js";
 
 /** How a child process ended: an exit (code or signal) or a start failure. */
 export type ProcessEnd =
@@ -19,6 +20,8 @@ export interface SpawnOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Keep stdin open as a pipe (default: closed). */
   readonly stdin?: boolean;
+  /** Windows: the arguments are already quoted as the program expects and are joined as they are. */
+  readonly verbatimArguments?: boolean;
 }
 
 /** A running child process that we own. Listeners added after an event has passed are not called. */
@@ -92,6 +95,7 @@ class RealChild extends ChildEvents implements ChildHandle {
       stdio: [options.stdin ? "pipe" : "ignore", "pipe", "pipe"],
       shell: false,
       windowsHide: true,
+      windowsVerbatimArguments: options.verbatimArguments === true,
       // Own process group, so signals reach whatever the helper starts (ffmpeg under the extractor).
       detached: !isWindows,
     });
@@ -167,7 +171,10 @@ class RealChild extends ChildEvents implements ChildHandle {
     if (isWindows) {
       // taskkill ends the whole tree; argument list only, no shell.
       try {
-        spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
+        spawn(windowsProgram("taskkill"), ["/pid", String(pid), "/T", "/F"], {
+          stdio: "ignore",
+          windowsHide: true,
+        });
       } catch {
         this.child.kill("SIGKILL");
       }

@@ -94,6 +94,8 @@ export interface UpdatingAppOptions {
   readonly periodic: boolean;
   readonly automaticUpdates?: boolean;
   readonly pagesDir: string;
+  /** The newest feed issue time this installation has seen before (ISO text), stored as the app keeps it. */
+  readonly newestFeedSeen?: string;
 }
 
 export async function startUpdatingApp(options: UpdatingAppOptions): Promise<UpdatingApp> {
@@ -103,6 +105,11 @@ export async function startUpdatingApp(options: UpdatingAppOptions): Promise<Upd
     writeFileSync(
       join(dirs.userData, "preferences.json"),
       JSON.stringify({ automaticUpdates: 1, downloadDir: dirs.videos }),
+    );
+  if (options.newestFeedSeen)
+    writeFileSync(
+      join(dirs.userData, "update-feed.json"),
+      JSON.stringify({ newestIssuedAt: options.newestFeedSeen }),
     );
   const clock = new FakeClock();
   const opened: string[] = [];

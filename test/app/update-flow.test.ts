@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UPDATE_MAX_STALL_RETRIES, UPDATE_STALL_TIMEOUT_MS } from "../../app/update/artifact.js";
 import { failureBoxText } from "../../app/update/flow.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
@@ -49,8 +50,13 @@ afterAll(async () => {
   restoreLog?.();
 });
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const daysFromNow = (days: number) => new Date(Date.now() + days * DAY_MS).toISOString();
+
 function payload(overrides: Record<string, unknown> = {}) {
   return {
+    issuedAt: daysFromNow(-1),
+    expiresAt: daysFromNow(30),
     version: "0.2.0",
     releaseNotes: "<p>Faster <b>downloads</b></p>",
     url: server.fileUrl(FILE),
@@ -335,7 +341,7 @@ describe("downloading and installing", () => {
 
 describe("a refused update", () => {
   const otherKeys = makeFeedKeys();
-  it.each<{ name: string; serve: () => void; at: "check" | "download" }>([
+  it.each<{ name: string; serve: () => void; at: "check" | "download"; seen?: string }>([
     {
       name: "a changed byte in the file",
       serve: () => {
@@ -377,10 +383,32 @@ describe("a refused update", () => {
       },
       at: "check",
     },
-  ])("$name: one box, nothing installed, no file left, and checks go on", async ({ serve, at }) => {
+    {
+      name: "an expired feed",
+      serve: () => serveOffer({ issuedAt: daysFromNow(-31), expiresAt: daysFromNow(-1) }),
+      at: "check",
+    },
+    {
+      name: "a feed older than one seen before (replayed)",
+      serve: () => serveOffer({ issuedAt: daysFromNow(-3) }),
+      at: "check",
+      seen: daysFromNow(-2),
+    },
+    {
+      name: "a feed without issue and expiry times",
+      serve: () => serveOffer({ issuedAt: undefined, expiresAt: undefined }),
+      at: "check",
+    },
+  ])("$name: one box, nothing installed, no file left, and checks go on", async ({ serve, at, seen }) => {
     serve();
     const errorsBefore = errorLines();
-    const t = await startUpdatingApp({ server, keys, pagesDir, periodic: true });
+    const t = await startUpdatingApp({
+      server,
+      keys,
+      pagesDir,
+      periodic: true,
+      ...(seen ? { newestFeedSeen: seen } : {}),
+    });
     try {
       if (at === "download") {
         // the check at start offers it; the user downloads
@@ -407,6 +435,36 @@ describe("a refused update", () => {
       const afterCheck = server.feedRequests();
       await t.clock.advance(60_000);
       await expect.poll(() => server.feedRequests()).toBe(afterCheck + 1);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+
+  it("a download whose server stops sending is given up after its retries: the window closes with the failure box", async () => {
+    serveOffer();
+    server.setArtifact({ size: SIZE, ranges: true, stallAfter: 64 * 1024 });
+    const stallsBefore = server.stalls();
+    const t = await startUpdatingApp({ server, keys, pagesDir, periodic: true });
+    try {
+      await offeredNotes(t);
+      await t.window(OFFER)?.page.getByRole("button", { name: "Download & Install Update" }).click();
+      await expect.poll(() => server.stalls()).toBe(stallsBefore + 1);
+      // each silent connection is given up when the fake clock passes the stall time
+      await expect
+        .poll(
+          async () => {
+            if (!t.boxes.includes(failureBoxText(false))) await t.clock.advance(UPDATE_STALL_TIMEOUT_MS);
+            return t.boxes.includes(failureBoxText(false));
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      await boxShown(t, failureBoxText(false));
+      expect(server.stalls()).toBe(stallsBefore + 1 + UPDATE_MAX_STALL_RETRIES);
+      await expect.poll(() => t.window(PROGRESS)).toBe(null);
+      expect(t.installs).toEqual([]);
+      expect(updatesLeft(t)).toEqual([]);
+      expect(logs.text()).toContain("the update server stopped sending the file");
     } finally {
       await t.close();
     }

@@ -1,10 +1,11 @@
 import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createSerialReader } from "../../engine/machine-id.js";
 import { readInstallationRecord } from "../../engine/preferences/index.js";
 import { FakeLauncher } from "../../platform/process/fake.js";
-import { loadTestEngine } from "./engine-fixture.js";
+import { createMemoryTableStore } from "../../platform/store/fake.js";
+import { loadTestEngine, type TestEngine } from "./engine-fixture.js";
 
 describe("openExternalURL", () => {
   it.each([
@@ -75,6 +76,12 @@ describe("showNotification", () => {
   });
 });
 
+/** The user picks `file` in the text-file chooser, as the bulk card's "Browse..." asks. */
+async function pickTextFile(engine: TestEngine, file: string): Promise<void> {
+  engine.desktop.windows.answerOpenDialogs({ canceled: false, filePaths: [file] });
+  expect(await engine.call("browseTextFile", "Browse and select the text file.")).toEqual([[file]]);
+}
+
 describe("readFileByLine", () => {
   it.each([
     ["LF lines", "one\ntwo\n", ["one", "two"]],
@@ -88,6 +95,7 @@ describe("readFileByLine", () => {
     const engine = await loadTestEngine();
     const file = join(engine.root, "links.txt");
     writeFileSync(file, content, "utf8");
+    await pickTextFile(engine, file);
     expect(await engine.call("readFileByLine", file)).toEqual([lines]);
   });
 
@@ -96,16 +104,19 @@ describe("readFileByLine", () => {
     const many = join(engine.root, "many.txt");
     const lines = Array.from({ length: 600 }, (_, i) => `https://a.example/${i}`);
     writeFileSync(many, `\n${lines.join("\n\n")}\n`, "utf8");
+    await pickTextFile(engine, many);
     expect(await engine.call("readFileByLine", many)).toEqual([lines.slice(0, 500)]);
 
     // one line of 10 MB without a break: the piece the byte limit cut is not a line
     const binary = join(engine.root, "binary.txt");
     writeFileSync(binary, Buffer.alloc(10 * 1024 * 1024, 0x41));
+    await pickTextFile(engine, binary);
     expect(await engine.call("readFileByLine", binary)).toEqual([null]);
 
     // lines first, then megabytes of more: the lines arrive, the rest is not read
     const tail = join(engine.root, "tail.txt");
     writeFileSync(tail, `${lines.slice(0, 3).join("\r\n")}\r\n${"x".repeat(9 * 1024 * 1024)}`);
+    await pickTextFile(engine, tail);
     expect(await engine.call("readFileByLine", tail)).toEqual([lines.slice(0, 3)]);
   });
 
@@ -115,6 +126,7 @@ describe("readFileByLine", () => {
     ["a relative path", () => "links.txt"],
   ])("answers null and logs for %s", async (_name, pathOf) => {
     const engine = await loadTestEngine();
+    await pickTextFile(engine, pathOf(engine.root));
     expect(await engine.call("readFileByLine", pathOf(engine.root))).toEqual([null]);
     expect(engine.logs.text()).toContain("Unable to read file:");
   });
@@ -131,6 +143,7 @@ describe("createFolderSync", () => {
     { name: "below a file", path: "file.txt/sub", recursive: true, answer: false, log: "(ENOTDIR)" },
   ])("$name", async ({ path, recursive, answer, made, log }) => {
     const engine = await loadTestEngine();
+    engine.ctx.state.prefs.downloadDir = engine.root;
     mkdirSync(join(engine.root, "existing"));
     writeFileSync(join(engine.root, "file.txt"), "x");
     const target = join(engine.root, path);
@@ -286,5 +299,109 @@ describe("clipboard watcher", () => {
     await engine.main.close();
     expect(engine.desktop.clipboard.isWatching()).toBe(false);
     expect(engine.clock.pending()).toBe(0);
+  });
+});
+
+describe("paths the page names", () => {
+  const ID = "611767225600";
+  const throwing = {
+    toString() {
+      throw new Error("no text");
+    },
+  };
+
+  const thumbnailsMade = (engine: TestEngine) =>
+    join(engine.ctx.paths.videos, "Trevalo", "thumbnails", "made");
+
+  /** A download folder with one finished download's file, a text file picked to read, and files outside. */
+  async function pathsEngine() {
+    const engine = await loadTestEngine({ tables: createMemoryTableStore() });
+    const downloads = join(engine.root, "downloads");
+    mkdirSync(downloads);
+    engine.ctx.state.prefs.downloadDir = downloads;
+    const file = join(downloads, "Clip.mp4");
+    writeFileSync(file, "video");
+    const inserted = engine.ctx.tables.insert("downloads", { id: ID, title: "Clip", completed: true, file });
+    if (!inserted.success) throw new Error(inserted.error);
+    const picked = join(engine.root, "links.txt");
+    writeFileSync(picked, "https://a.example/1\n");
+    await pickTextFile(engine, picked);
+    const outside = join(engine.root, "outside.txt");
+    writeFileSync(outside, "secret\n");
+    const prefsFile = join(engine.ctx.paths.userData, "preferences.json");
+    writeFileSync(prefsFile, "{}\n");
+    return { engine, downloads, file, picked, outside, prefsFile };
+  }
+  type Paths = Awaited<ReturnType<typeof pathsEngine>>;
+
+  const refusedArgs: Array<[string, (p: Paths) => unknown]> = [
+    ["an outside file", (p) => p.outside],
+    ["a new folder outside", (p) => join(p.engine.root, "elsewhere")],
+    ["the app's own folder inside the default download folder", (p) => thumbnailsMade(p.engine)],
+    ["the user-data folder's preferences", (p) => p.prefsFile],
+    ["a path climbing out of the download folder", (p) => join(p.downloads, "..", "outside.txt")],
+    ["a relative path", () => "downloads/Clip.mp4"],
+    // resolved against the working folder it would be the download's own file
+    ["a relative path to the download's file", (p) => relative(process.cwd(), p.file)],
+    ["a path with NUL", (p) => `${p.file}\0.txt`],
+    ["a number", () => 42],
+    ["an object whose toString is not a function", () => ({ toString: "x" })],
+    ["an object whose toString throws", () => throwing],
+    ["nothing", () => undefined],
+  ];
+
+  const operations = [
+    { name: "readFileByLine", allowed: (p: Paths) => p.picked, answer: [["https://a.example/1"]] },
+    { name: "getFileSize", allowed: (p: Paths) => p.file, answer: [5] },
+    { name: "createFolderSync", allowed: (p: Paths) => join(p.downloads, "MP4"), answer: [true] },
+  ];
+  const refusals = {
+    readFileByLine: { answer: [null], log: "Unable to read file:" },
+    getFileSize: { answer: [null], log: "Error fetching file size:" },
+    createFolderSync: { answer: [false], log: "Error creating folder at " },
+  } as const;
+
+  it.each(operations)("$name answers for what its feature needs", async ({ name, allowed, answer }) => {
+    const { engine, ...paths } = await pathsEngine();
+    const args =
+      name === "createFolderSync" ? [allowed({ engine, ...paths }), true] : [allowed({ engine, ...paths })];
+    expect(await engine.call(name, ...args)).toEqual(answer);
+    expect(engine.logs.lines).toEqual([]);
+  });
+
+  it.each(
+    operations.flatMap(({ name }) => refusedArgs.map(([what, arg]) => ({ name, what, arg }))),
+  )("$name refuses $what, answers and logs", async ({ name, arg }) => {
+    const { engine, ...paths } = await pathsEngine();
+    const value = arg({ engine, ...paths });
+    const args = name === "createFolderSync" ? [value, true] : [value];
+    const refusal = refusals[name as keyof typeof refusals];
+    expect(await engine.call(name, ...args)).toEqual(refusal.answer);
+    expect(engine.logs.text()).toContain(refusal.log);
+    expect(engine.logs.lines).toHaveLength(1);
+    expect(existsSync(join(engine.root, "elsewhere")) || existsSync(thumbnailsMade(engine))).toBe(false);
+  });
+
+  it.each([
+    ...refusedArgs,
+    ["an existing file outside that no download made", (p: Paths) => p.picked] as const,
+    ["a download folder's file that no download made", (p: Paths) => join(p.downloads, "Other.mp4")] as const,
+  ])("openMedia refuses %s with the not-found box", async (_what, arg) => {
+    const { engine, ...paths } = await pathsEngine();
+    writeFileSync(join(paths.downloads, "Other.mp4"), "x");
+    engine.run("openMedia", arg({ engine, ...paths }));
+    await expect.poll(() => engine.desktop.windows.messageBoxes.length).toBe(1);
+    expect(engine.desktop.windows.messageBoxes[0]?.options).toMatchObject({
+      message: "File not found!",
+      detail: "The file may have been moved or deleted.",
+    });
+    expect(engine.desktop.opener.targets("path")).toEqual([]);
+  });
+
+  it("openMedia opens a download's own file", async () => {
+    const { engine, file } = await pathsEngine();
+    engine.run("openMedia", file);
+    await expect.poll(() => engine.desktop.opener.targets("path")).toEqual([file]);
+    expect(engine.desktop.windows.messageBoxes).toEqual([]);
   });
 });

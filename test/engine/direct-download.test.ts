@@ -12,9 +12,12 @@ import {
   resumeDownloadProcess,
   stopDownloadProcess,
 } from "../../engine/process-control/control.js";
-import type {
-  DirectDownloaderFactory,
-  DirectDownloaderSettings,
+import { FakeClock } from "../../platform/clock/fake.js";
+import {
+  type DirectDownloaderFactory,
+  type DirectDownloaderSettings,
+  MAX_STALL_RETRIES,
+  STALL_TIMEOUT_MS,
 } from "../../platform/direct-download/downloader.js";
 import { createHttpDirectDownloader } from "../../platform/direct-download/http.js";
 import {
@@ -379,6 +382,49 @@ describe("pause, resume and stop of a direct download", () => {
     expect(messagesOf(e.posted, "cancel-download")).toEqual([{ type: "cancel-download", id }]);
     expect(tempEntriesOf(e.tmp, id)).toEqual([]);
     expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual([]);
+  });
+});
+
+describe("a direct download whose server stops sending", () => {
+  it("is retried, then fails with its text: the row is failed, not left downloading", async () => {
+    const stallClock = new FakeClock();
+    const e = makeTestEngine({
+      clock: quickClock,
+      directDownloads: (url, destination, settings) =>
+        createHttpDirectDownloader(
+          url,
+          destination,
+          { ...settings, retryDelay: 20, retryBackoff: 5 },
+          stallClock,
+        ),
+    });
+    const id = nextId();
+    const route = bigRoute(1_000_000);
+    startVideo(
+      e,
+      id,
+      directMedia({ format_id: "direct", ext: "mp4", download_url: server.url(route, { stallAfter: 1000 }) }),
+    );
+    // each silent connection is given up once the fake clock passes the stall time
+    await expect
+      .poll(
+        async () => {
+          if (errorsOf(e, id).length === 0) await stallClock.advance(STALL_TIMEOUT_MS);
+          return errorsOf(e, id);
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual(["The server stopped sending the file. Please try again."]);
+    const asked = server.requests.filter((request) => request.route === route).map((r) => r.headers.range);
+    // the probe, the first try and its retries
+    expect(asked).toHaveLength(2 + MAX_STALL_RETRIES);
+    const posted = e.posted.filter(
+      (m) => (m as { id?: string; uid?: string }).id === id || (m as { uid?: string }).uid === id,
+    );
+    const failedAt = posted.findIndex((m) => m.type === "show-error");
+    expect(posted.slice(failedAt + 1).filter((m) => m.type === "update-progress-text")).toEqual([]);
+    expect(completionOf(e, id)).toBeUndefined();
     expect(e.ctx.state.directJobs).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import { createFakeDesktop, type FakeAppWindow, type FakeDesktop } from "../../p
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
 import { FakeLauncher } from "../../platform/process/fake.js";
 import type { ProcessLauncher } from "../../platform/process/index.js";
+import type { TableStore } from "../../platform/store/index.js";
 
 export interface TestEngineOptions {
   readonly prefs?: Preferences | null;
@@ -24,6 +25,8 @@ export interface TestEngineOptions {
   readonly collaborators?: Partial<EngineCollaborators>;
   /** False: no extractor program in the programs folder. */
   readonly extractor?: boolean;
+  /** The stored lists; none unless the test needs them. */
+  readonly tables?: TableStore;
 }
 
 export interface TestEngine {
@@ -69,7 +72,7 @@ export async function loadTestEngine(options: TestEngineOptions = {}): Promise<T
     paths,
     clock,
     launcher: options.launcher ?? new FakeLauncher(),
-    tables: undefined as never,
+    tables: options.tables ?? (undefined as never),
     dev: options.dev ?? false,
     version: "1.2.3",
     platformName: options.platformName === undefined ? "linux" : options.platformName,

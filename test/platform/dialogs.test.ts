@@ -72,7 +72,8 @@ describe("native choosers", () => {
     const apple = osascript("osascript")(request("save"));
     const script = apple.args.filter((_, i) => apple.args[i - 1] === "-e");
     expect(script.join("\n")).not.toContain("Pick");
-    expect(apple.args.slice(-5)).toEqual([TITLE, "/home/u", "save", "Videos", "txt"]);
+    // the script's arguments come after "--", so a title beginning with "-" is no option
+    expect(apple.args.slice(-6)).toEqual(["--", TITLE, "/home/u", "save", "Videos", "txt"]);
     const windows = powershell("powershell.exe")(request("folder"));
     expect(windows.args.join(" ")).not.toContain("Pick");
     expect(windows.env).toMatchObject({ TREVALO_DIALOG_TITLE: TITLE, TREVALO_DIALOG_PATH: "/home/u/Videos" });

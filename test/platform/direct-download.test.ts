@@ -4,10 +4,14 @@ import { type AddressInfo, createServer as createTcpServer, type Socket } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FakeClock } from "../../platform/clock/fake.js";
 import {
   type DirectDownloader,
   type DirectDownloaderSettings,
   type DirectProgress,
+  MAX_STALL_RETRIES,
+  STALL_TIMEOUT_MS,
+  STALLED_MESSAGE,
   stateFileOf,
 } from "../../platform/direct-download/downloader.js";
 import { createHttpDirectDownloader } from "../../platform/direct-download/http.js";
@@ -398,5 +402,74 @@ describe("direct downloader against servers that get ranges wrong", () => {
       server.close();
       server.closeAllConnections();
     }
+  });
+});
+
+describe("direct downloader against a server that stops sending", () => {
+  // one piece, one connection: each answer sends its first bytes, then nothing, the connection open
+  const size = 1_000_000;
+  const one = { connections: 1, chunkSize: MiB };
+
+  /** Starts a download whose stall watch runs on a fake clock. */
+  function stalledDownload(knobs: Knobs, variant: "ranged" | "single" = "ranged") {
+    const clock = new FakeClock();
+    const route = bigRoute(size, "bin");
+    const url = server.url(route, variant === "single" ? { ...knobs, noRange: true } : knobs);
+    const file = destination();
+    const downloader = createHttpDirectDownloader(url, file, { ...SETTINGS, ...one }, clock);
+    const watched = watch(downloader);
+    let closed = false;
+    void watched.closed.then(() => {
+      closed = true;
+    });
+    downloader.start();
+    const requests = () => rangesOf(route).length;
+    /** Moves the fake clock past the stall time until the downloader asks again or gives up. */
+    const giveUpOnce = async () => {
+      const before = requests();
+      await expect
+        .poll(async () => {
+          if (closed || requests() > before) return true;
+          await clock.advance(STALL_TIMEOUT_MS);
+          return closed || requests() > before;
+        })
+        .toBe(true);
+    };
+    return { file, route, clock, outcome: watched.outcome, closed: watched.closed, giveUpOnce, requests };
+  }
+
+  it("gives up on a silent connection after the stall time and asks again from where it stopped", async () => {
+    const run = stalledDownload({ stallAfter: 600_000, stallTimes: 1 });
+    // 512 KiB are in place before the server goes quiet: the retry must not ask for them again
+    await expect.poll(() => run.outcome.progress.at(-1)?.bytes ?? 0).toBeGreaterThanOrEqual(512 * 1024);
+    expect(server.stalls()).toBe(1);
+    // short of the stall time nothing happens
+    await run.clock.advance(STALL_TIMEOUT_MS - 1);
+    expect(run.clock.pending()).toBe(1);
+    expect(run.requests()).toBe(2);
+    await run.giveUpOnce();
+    const outcome = await run.closed;
+    expect(outcome.events).toEqual(["end", "close"]);
+    expect(readFileSync(run.file).equals(bigBody(size))).toBe(true);
+    const [probe, first, retry] = rangesOf(run.route);
+    expect([probe, first]).toEqual(["bytes=0-0", `bytes=0-${size - 1}`]);
+    const from = Number(/^bytes=(\d+)-/.exec(retry ?? "")?.[1]);
+    expect(from).toBeGreaterThanOrEqual(512 * 1024);
+    expect(from).toBeLessThanOrEqual(600_000);
+  });
+
+  it.each([
+    "ranged",
+    "single",
+  ] as const)("fails a %s transfer with a clear text after the stall retries", async (variant) => {
+    const run = stalledDownload({ stallAfter: 1000 }, variant);
+    await expect.poll(() => server.stalls()).toBe(1);
+    for (let stall = 0; stall <= MAX_STALL_RETRIES; stall++) await run.giveUpOnce();
+    const outcome = await run.closed;
+    expect(outcome.events).toEqual(["error", "close"]);
+    expect(outcome.errors).toEqual([STALLED_MESSAGE]);
+    expect(STALLED_MESSAGE).toBe("The server sent nothing for 30 seconds, 4 times");
+    // the probe (for the ranged transfer), then the first try and its retries
+    expect(run.requests()).toBe(1 + (variant === "ranged" ? 1 : 0) + MAX_STALL_RETRIES);
   });
 });

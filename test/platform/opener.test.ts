@@ -38,12 +38,29 @@ describe("opening addresses and files", () => {
     ["linux", "reveal", ["xdg-open", "/videos/Trevalo"]],
     ["darwin", "reveal", ["open", "-R", "/videos/Trevalo/a.mp4"]],
     ["darwin", "path", ["open", "/videos/Trevalo/a.mp4"]],
-    ["win32", "url", ["rundll32.exe", "url.dll,FileProtocolHandler", "https://x.test/"]],
-    ["win32", "reveal", ["explorer.exe", "/select,/videos/Trevalo/a.mp4"]],
+    [
+      "win32",
+      "url",
+      ["C:\\Windows\\System32\\rundll32.exe", "url.dll,FileProtocolHandler", "https://x.test/"],
+    ],
+    ["win32", "reveal", ["C:\\Windows\\explorer.exe", '/select,"/videos/Trevalo/a.mp4"']],
   ] as const)("on %s, %s runs %j", (platform, kind, argv) => {
     const target = kind === "url" ? "https://x.test/" : "/videos/Trevalo/a.mp4";
-    const command = openerCommand(kind, target, platform);
+    const command = openerCommand(kind, target, platform, { SystemRoot: "C:\\Windows" });
     expect([command.command, ...command.args]).toEqual(argv);
+  });
+
+  it("reveals a Windows name with a comma in quotes, passed as it is, from the system folder named by SystemRoot", () => {
+    const path = "D:\\Videos\\Trevalo\\Live, at home.mp4";
+    const command = openerCommand("reveal", path, "win32", { SystemRoot: "D:\\WinNT\\" });
+    expect(command).toEqual({
+      command: "D:\\WinNT\\explorer.exe",
+      args: ['/select,"D:\\Videos\\Trevalo\\Live, at home.mp4"'],
+      verbatimArguments: true,
+    });
+    expect(openerCommand("path", path, "win32", {}).command).toBe(
+      "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+    );
   });
 
   it("hands a Windows file to PowerShell in the environment, never in the script text", () => {

@@ -36,6 +36,7 @@ export function mediaServerForFile(): MediaServer {
       return running().requests;
     },
     url: (route, knobs) => running().url(route, knobs),
+    stalls: () => running().stalls(),
     reset: () => running().reset(),
     hold: (name) => running().hold(name),
     release: (name) => running().release(name),

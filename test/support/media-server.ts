@@ -68,6 +68,12 @@ export interface Knobs {
   cookie?: string;
   /** The first N requests of this exact address (route and knobs) answer 500. */
   failTimes?: number;
+  /**
+   * After this many body bytes send nothing more and keep the connection open, as a server that
+   * stopped answering; with `stallTimes`, only the first that many answers of the address stall.
+   */
+  stallAfter?: number;
+  stallTimes?: number;
   /** Does nothing but make the address (and so the failTimes counter) distinct. */
   tag?: string;
   /** While the server holds this name (`MediaServer.hold`), the answer waits until it is let go. */
@@ -94,7 +100,9 @@ export interface MediaServer {
   readonly requests: RecordedRequest[];
   /** Full address of a route, with the knobs as a path prefix. */
   url(route: string, knobs?: Knobs): string;
-  /** Forgets recorded requests and failTimes counters. */
+  /** Answers that have reached their `stallAfter` point and hang there (or did). */
+  stalls(): number;
+  /** Forgets recorded requests, stalls and failTimes counters. */
   reset(): void;
   /** From now on, requests with the `hold` knob `name` wait for `release(name)`. */
   hold(name: string): void;
@@ -161,6 +169,8 @@ const KNOB_PARSERS: { [K in keyof Required<Knobs>]: (text: string) => Knobs[K] |
   },
   cookie: (text) => (/^[^=;\s]+=[^;\s]*$/.test(text) ? text : undefined),
   failTimes: positive,
+  stallAfter: positive,
+  stallTimes: positive,
   tag: (text) => (/^[A-Za-z0-9_.-]+$/.test(text) ? text : undefined),
   hold: (text) => (/^[A-Za-z0-9_.-]+$/.test(text) ? text : undefined),
 };
@@ -240,6 +250,8 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   const fixtureRoot = realpathSync(fixtures.root);
   const requests: RecordedRequest[] = [];
   const failures = new Map<string, number>();
+  const stalling = new Map<string, number>();
+  let stalls = 0;
   const sockets = new Set<Socket>();
   const closing = new AbortController();
   const closed = new Promise<void>((resolve) =>
@@ -328,7 +340,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
 
     const body = await resolveBody(parsed.route);
     if (!body) return plain(res, 404, "not found");
-    await serveBody(req, res, body, knobs);
+    await serveBody(req, res, body, knobs, path);
   }
 
   async function serveBody(
@@ -336,6 +348,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     res: ServerResponse,
     body: Body,
     knobs: Knobs,
+    path: string,
   ): Promise<void> {
     let start = 0;
     let end = body.size - 1;
@@ -371,7 +384,16 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       return;
     }
 
-    const limit = knobs.dropAfter !== undefined ? Math.min(knobs.dropAfter, length) : length;
+    const stallsHere = stalling.get(path) ?? 0;
+    const stallAt =
+      knobs.stallAfter !== undefined &&
+      knobs.stallAfter < length &&
+      (knobs.stallTimes === undefined || stallsHere < knobs.stallTimes)
+        ? knobs.stallAfter
+        : null;
+    if (stallAt !== null) stalling.set(path, stallsHere + 1);
+    const limit =
+      stallAt !== null ? stallAt : knobs.dropAfter !== undefined ? Math.min(knobs.dropAfter, length) : length;
     const source = body.kind === "file" ? fileChunks(body.file, start, end) : bigChunks(start, end);
     const throttle = knobs.rate ? new Throttle(knobs.rate, closing.signal) : null;
     let sent = 0;
@@ -382,7 +404,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
           const slice = throttle ? piece.subarray(0, throttle.sliceSize) : piece;
           if (throttle) await throttle.wait(slice.length);
           // The last bytes before a planned drop must reach the socket before it is destroyed.
-          const flush = knobs.dropAfter !== undefined && sent + slice.length >= limit;
+          const flush = (knobs.dropAfter !== undefined || stallAt !== null) && sent + slice.length >= limit;
           if (!(await write(res, slice, flush))) return;
           sent += slice.length;
           piece = piece.subarray(slice.length);
@@ -391,6 +413,13 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       }
     } catch {
       res.destroy();
+      return;
+    }
+    if (stallAt !== null) {
+      // connection open, nothing more: until the client gives up or the server closes
+      if (sent === 0 && !(await write(res, Buffer.alloc(0), true))) return;
+      stalls++;
+      if (!res.destroyed) await new Promise((resolve) => res.once("close", resolve));
       return;
     }
     if (sent < length) {
@@ -426,9 +455,12 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       if (!route.startsWith("/")) throw new Error(`route must start with "/": ${route}`);
       return origin + knobPrefix(knobs) + route;
     },
+    stalls: () => stalls,
     reset: () => {
       requests.length = 0;
       failures.clear();
+      stalling.clear();
+      stalls = 0;
     },
     hold: (name) => {
       if (holds.has(name)) return;

@@ -34,9 +34,9 @@ export function artifactByte(offset: number): number {
 
 const CHUNK = 64 * 1024;
 
-function* artifactChunks(size: number, flipAt: number | null): Generator<Buffer> {
-  for (let start = 0; start < size; start += CHUNK) {
-    const chunk = Buffer.allocUnsafe(Math.min(CHUNK, size - start));
+function* artifactChunks(size: number, flipAt: number | null, from = 0, upTo = size): Generator<Buffer> {
+  for (let start = from; start < upTo; start += CHUNK) {
+    const chunk = Buffer.allocUnsafe(Math.min(CHUNK, upTo - start));
     for (let i = 0; i < chunk.length; i++) chunk[i] = artifactByte(start + i);
     if (flipAt !== null && flipAt >= start && flipAt < start + chunk.length)
       chunk[flipAt - start] = (chunk[flipAt - start] ?? 0) ^ 0xff;
@@ -57,6 +57,14 @@ export interface ArtifactServing {
   readonly flipByteAt?: number;
   /** Sent without a length header (so only the count of bytes received can tell). */
   readonly noLength?: boolean;
+  /** "Range: bytes=N-" is answered with a 206 of the rest. */
+  readonly ranges?: boolean;
+  /**
+   * After this many bytes of an answer nothing more is sent, the connection left open (a server
+   * that stopped answering); with `stallTimes`, only the first that many answers stall.
+   */
+  readonly stallAfter?: number;
+  readonly stallTimes?: number;
 }
 
 export interface UpdateFeedServer {
@@ -69,6 +77,10 @@ export interface UpdateFeedServer {
   setArtifact(serving: ArtifactServing): void;
   /** Requests of the feed so far. */
   feedRequests(): number;
+  /** The Range header of each request of the update file so far ("none" without one). */
+  fileRequests(): string[];
+  /** Answers of the update file that reached their stall point. */
+  stalls(): number;
   close(): Promise<void>;
 }
 
@@ -77,6 +89,8 @@ export async function startUpdateFeedServer(): Promise<UpdateFeedServer> {
   let feed = "{}";
   let artifact: ArtifactServing = { size: 1 };
   let feedHits = 0;
+  const fileHits: string[] = [];
+  let stalls = 0;
   const sockets = new Set<Socket>();
   const server = createServer((request, response: ServerResponse) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
@@ -87,17 +101,29 @@ export async function startUpdateFeedServer(): Promise<UpdateFeedServer> {
       return;
     }
     if (path.startsWith("/files/")) {
-      const { size, flipByteAt, noLength } = artifact;
-      response.writeHead(200, {
+      const { size, flipByteAt, noLength, ranges, stallAfter, stallTimes } = artifact;
+      const rangeHeader = request.headers.range;
+      fileHits.push(typeof rangeHeader === "string" ? rangeHeader : "none");
+      const asked = ranges ? /^bytes=(\d+)-$/.exec(rangeHeader ?? "") : null;
+      const from = asked && Number(asked[1]) < size ? Number(asked[1]) : 0;
+      response.writeHead(from > 0 ? 206 : 200, {
         "content-type": "application/octet-stream",
-        ...(noLength ? {} : { "content-length": String(size) }),
+        ...(noLength ? {} : { "content-length": String(size - from) }),
+        ...(from > 0 ? { "content-range": `bytes ${from}-${size - 1}/${size}` } : {}),
       });
-      const chunks = artifactChunks(size, flipByteAt ?? null);
+      const stalling =
+        stallAfter !== undefined &&
+        (stallTimes === undefined || stalls < stallTimes) &&
+        from + stallAfter < size;
+      const upTo = stalling ? from + stallAfter : size;
+      const chunks = artifactChunks(size, flipByteAt ?? null, from, upTo);
       const pump = () => {
         for (;;) {
           const next = chunks.next();
           if (next.done) {
-            response.end();
+            // a stalled answer stays open and silent until the client lets go
+            if (stalling) stalls++;
+            else response.end();
             return;
           }
           if (!response.write(next.value)) {
@@ -129,6 +155,8 @@ export async function startUpdateFeedServer(): Promise<UpdateFeedServer> {
       artifact = serving;
     },
     feedRequests: () => feedHits,
+    fileRequests: () => [...fileHits],
+    stalls: () => stalls,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -6,7 +6,8 @@ import { fallbackText, NOTES_FALLBACK_DELAY_MS, showReleaseNotes } from "./relea
 
 const page = window as unknown as TrevaloPage<UpdateWindowApi, UpdateOfferSnapshot | null>;
 const notes = document.getElementById("release-notes") as HTMLElement;
-const fallback = fallbackText(page.__trevaloSnapshot?.releaseNotesPageUrl ?? "");
+const releaseNotesPage = page.__trevaloSnapshot?.releaseNotesPageUrl ?? "";
+const fallback = fallbackText(releaseNotesPage);
 let arrived = false;
 
 setTimeout(() => {
@@ -25,5 +26,5 @@ page.trevaloHost.attachDispatcher((message) => {
   if (message.type !== "update-info") return;
   arrived = true;
   const info = (message as { info?: UpdateInfo | null }).info ?? null;
-  showReleaseNotes(notes, info, fallback);
+  showReleaseNotes(notes, info, fallback, releaseNotesPage);
 });

@@ -75,6 +75,9 @@ describe("GIF options", () => {
     [10, "1280xauto", "fps=10,scale=1280:-1:flags=lanczos"],
     [24, "999xauto", "fps=24"],
     [24, "320xauto;movie=/etc/passwd", "fps=24"],
+    [24, "constructor", "fps=24"],
+    [24, "__proto__", "fps=24"],
+    [24, "toString", "fps=24"],
   ])("fps %s size %s -> %s", (fps, size, filter) => {
     expect(gifFilter(fps, size)).toBe(filter);
   });

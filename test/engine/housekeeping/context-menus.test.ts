@@ -1,5 +1,5 @@
 // The menus of the text inputs and of finished and failed items, with the fake desktop.
-import { writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { shellOperations } from "../../../engine/desktop/shell.js";
@@ -115,8 +115,9 @@ describe("the menus of a finished and a failed item", () => {
     ],
   ])("%s", async (_name, click, exists, answer, box) => {
     const engine = await housekeepingEngine();
-    const file = join(engine.out, "clip.mp4");
-    if (exists) writeFileSync(file, "x");
+    engine.ctx.state.prefs.downloadDir = engine.out;
+    const { file } = seedDownload(engine, ID);
+    if (!exists) rmSync(file);
     const opener = (
       engine.ctx.desktop as unknown as {
         opener: { result: boolean | Error; targets(kind: string): string[] };
@@ -139,8 +140,8 @@ describe("the menus of a finished and a failed item", () => {
 
   it("a double click's open the desktop refuses gets the same box", async () => {
     const engine = await housekeepingEngine();
-    const file = join(engine.out, "clip.mp4");
-    writeFileSync(file, "x");
+    engine.ctx.state.prefs.downloadDir = engine.out;
+    const { file } = seedDownload(engine, ID);
     (engine.ctx.desktop as unknown as { opener: { result: boolean } }).opener.result = false;
     shellOperations(engine.ctx).openMedia(file);
     await expect.poll(() => engine.windows.messageBoxes.length).toBe(1);
@@ -148,6 +149,44 @@ describe("the menus of a finished and a failed item", () => {
       message: "The file could not be opened.",
       detail: `No application opened it. The file is at ${file}`,
     });
+  });
+
+  it("plays and shows the download's own file; any other path gets the not-found box", async () => {
+    const engine = await housekeepingEngine();
+    engine.ctx.state.prefs.downloadDir = engine.out;
+    const { file } = seedDownload(engine, ID);
+    const other = join(engine.out, "Other.mp4");
+    const outside = join(engine.root, "outside.mp4");
+    writeFileSync(other, "x");
+    writeFileSync(outside, "x");
+    const opener = (engine.ctx.desktop as unknown as { opener: { targets(kind: string): string[] } }).opener;
+    const refused = [
+      ["gone", join(engine.out, "gone.mp4")],
+      ["another file of the download folder", other],
+      ["a file outside every download folder", outside],
+      ["a relative path", "out/Title.mp4"],
+    ];
+    for (const click of ["play", "show-in-folder"]) {
+      for (const path of [file, ...refused.map(([, path]) => path)]) {
+        engine.windows.answerContextMenus(click);
+        await showContextMenu(engine.ctx, "media-more-options", { id: ID, file: path, image: "", link: "" });
+      }
+    }
+    // the record's file, named for another download's id, is not that download's
+    engine.windows.answerContextMenus("play");
+    await showContextMenu(engine.ctx, "media-more-options", {
+      id: "611767225601",
+      file,
+      image: "",
+      link: "",
+    });
+    const boxes = 2 * refused.length + 1;
+    await expect.poll(() => engine.windows.messageBoxes.length).toBe(boxes);
+    await expect.poll(() => [opener.targets("path"), opener.targets("folder")]).toEqual([[file], [file]]);
+    expect(engine.windows.messageBoxes).toHaveLength(boxes);
+    expect(
+      new Set(engine.windows.messageBoxes.map(({ options }) => `${options.message} / ${options.detail}`)),
+    ).toEqual(new Set(["File not found! / The file may have been moved or deleted."]));
   });
 
   it("the failed item's Remove is the page's, and a menu without a download id is not shown", async () => {

@@ -120,7 +120,13 @@ describe("stop on Windows", () => {
     const child = register(engine, launcher);
     expect(stopDownloadProcess(engine.ctx, ID, cb)).toBe(false);
     const taskkill = launcher.last();
-    expect([taskkill.command, ...taskkill.args]).toEqual(["taskkill", "/F", "/T", "/PID", String(child.pid)]);
+    expect([taskkill.command, ...taskkill.args]).toEqual([
+      "C:\\Windows\\System32\\taskkill.exe",
+      "/F",
+      "/T",
+      "/PID",
+      String(child.pid),
+    ]);
     child.exit(1);
     expect(isDownloadStopped(engine.ctx.state, ID)).toBe(true);
     taskkill.emitStderr('ERROR: The process "40000" not found.\r\n');

@@ -57,8 +57,8 @@ describe("killAllProcesses", () => {
       done = ok;
     });
     expect(launcher.children.map((c) => [c.command, ...c.args])).toEqual([
-      ["taskkill", "/F", "/T", "/PID", String(first.pid)],
-      ["taskkill", "/F", "/T", "/PID", String(second.pid)],
+      ["C:\\Windows\\System32\\taskkill.exe", "/F", "/T", "/PID", String(first.pid)],
+      ["C:\\Windows\\System32\\taskkill.exe", "/F", "/T", "/PID", String(second.pid)],
     ]);
     launcher.children[0]?.exit(0);
     await new Promise((resolve) => setImmediate(resolve));

@@ -74,7 +74,7 @@ describe("signalProcess on Windows", () => {
   }
 
   it.each<[string, NodeJS.Signals, string, string[]]>([
-    ["stop", "SIGTERM", "taskkill", ["/F", "/T", "/PID"]],
+    ["stop", "SIGTERM", "C:\\Windows\\System32\\taskkill.exe", ["/F", "/T", "/PID"]],
     ["pause", "SIGSTOP", "C:\\Trevalo\\win\\pssuspend64.exe", ["-accepteula"]],
     ["resume", "SIGCONT", "C:\\Trevalo\\win\\pssuspend64.exe", ["-accepteula", "-r"]],
   ])("%s runs the system helper with an argument list", (_name, signal, command, args) => {

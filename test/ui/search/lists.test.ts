@@ -575,6 +575,29 @@ describe("bulk links", () => {
     expect(page.engine.argsOf("showNotification")).toHaveLength(1);
   });
 
+  it("a list handed over from elsewhere draws its first 500 entries only", async () => {
+    start({ downloadDir: "/v", showBulkListProcessedNotification: true });
+    showBulkLinksList(
+      page.ctx,
+      Array.from({ length: 600 }, (_, i) => ({ id: 40000 + i, url: link(i), number: i + 1 })),
+    );
+    const answerAll = () => {
+      while (asked.length > 0)
+        asked
+          .shift()
+          ?.answer(answerWith(video("Clip", [format("0", { height: 360 })], { extractor: "generic" })));
+    };
+    // the notice comes with the list's last slice: after it nothing more is drawn
+    for (let turn = 0; turn < 200 && page.engine.argsOf("showNotification").length === 0; turn++) {
+      await settle();
+      answerAll();
+    }
+    expect(page.engine.argsOf("showNotification")).toHaveLength(1);
+    expect($("#bulk-links-result .processing-counter")?.textContent).toBe("Processed: 500 / 500");
+    expect(rows("bulk-links-result")).toHaveLength(500);
+    expect(rows("bulk-links-result").at(-1)?.getAttribute("data-count")).toBe("500");
+  });
+
   it("Download Now: three video and two audio rows start at 0, 10, 20 and 90, 120 ms; method-2 rows pick their first option", async () => {
     vi.useFakeTimers();
     page.ctx.state.prefsObj = { downloadDir: "/videos/Trevalo", parallelDownloads: -1 };
