@@ -449,11 +449,19 @@ describe("a refused update", () => {
       await offeredNotes(t);
       await t.window(OFFER)?.page.getByRole("button", { name: "Download & Install Update" }).click();
       await expect.poll(() => server.stalls()).toBe(stallsBefore + 1);
-      // each silent connection is given up when the fake clock passes the stall time
+      // each connection is given up when the fake clock passes the stall time after the server fell
+      // silent on it; moved on earlier, the clock would also give up a connection still being opened
+      let silentConnections = 0;
       await expect
         .poll(
           async () => {
-            if (!t.boxes.includes(failureBoxText(false))) await t.clock.advance(UPDATE_STALL_TIMEOUT_MS);
+            if (
+              !t.boxes.includes(failureBoxText(false)) &&
+              server.stalls() - stallsBefore > silentConnections
+            ) {
+              silentConnections++;
+              await t.clock.advance(UPDATE_STALL_TIMEOUT_MS);
+            }
             return t.boxes.includes(failureBoxText(false));
           },
           { timeout: 20_000 },

@@ -406,11 +406,17 @@ describe("a direct download whose server stops sending", () => {
       id,
       directMedia({ format_id: "direct", ext: "mp4", download_url: server.url(route, { stallAfter: 1000 }) }),
     );
-    // each silent connection is given up once the fake clock passes the stall time
+    // each connection is given up once the fake clock passes the stall time after the server fell
+    // silent on it; moved on earlier, the clock would also give up a connection still being opened
+    const stallsBefore = server.stalls();
+    let silentConnections = 0;
     await expect
       .poll(
         async () => {
-          if (errorsOf(e, id).length === 0) await stallClock.advance(STALL_TIMEOUT_MS);
+          if (errorsOf(e, id).length === 0 && server.stalls() - stallsBefore > silentConnections) {
+            silentConnections++;
+            await stallClock.advance(STALL_TIMEOUT_MS);
+          }
           return errorsOf(e, id);
         },
         { timeout: 20_000 },
