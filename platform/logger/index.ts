@@ -127,6 +127,21 @@ export function setLogSink(next: LogSink): () => void {
   };
 }
 
+/** Copies every following line to `extra` as well; the returned function stops the copying. */
+export function teeLogSink(extra: LogSink): () => void {
+  const previous = sink;
+  const tee: LogSink = {
+    write(line) {
+      previous.write(line);
+      extra.write(line);
+    },
+  };
+  sink = tee;
+  return () => {
+    if (sink === tee) sink = previous;
+  };
+}
+
 export function setLogClock(now: () => number): void {
   clockNow = now;
 }

@@ -13,6 +13,7 @@ import type { EngineContext } from "../../engine/context.js";
 import type { CredentialStore } from "../../platform/credentials/credentials.js";
 import { createDesktop } from "../../platform/host/index.js";
 import type { BrowserAppWindow } from "../../platform/host/window.js";
+import { MemoryLogSink, teeLogSink } from "../../platform/logger/index.js";
 import type { ProcessLauncher } from "../../platform/process/index.js";
 import { makeTestDirs, type TestDirs } from "../support/dirs.js";
 import { buildUiPages } from "../support/pages.js";
@@ -61,6 +62,9 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
   const dirs = options.dirs ?? makeTestDirs();
   try {
     const pagesDir = await buildMainPages(dirs.root);
+    // what went wrong, should the start fail: its error lines go into the thrown error
+    const startLog = new MemoryLogSink();
+    const stopCopying = teeLogSink(startLog);
     const app = await startApplication({
       paths: { userData: dirs.userData, videos: dirs.videos, appRoot: repoRoot },
       argv: ["node", "dist/app/main.js", "--dev"],
@@ -79,11 +83,12 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       programsDir: dirs.programs,
       engine: { installErrorLogging: () => () => {}, ...options.engine },
       ...(options.launcher ? { launcher: options.launcher } : {}),
-    });
+    }).finally(stopCopying);
     const window = app.controller.state.mainWindow as BrowserAppWindow | null;
     if (!window) {
       await app.quit();
-      throw new Error("the main window did not open");
+      const errors = startLog.lines.filter((line) => line.level === "error").map((line) => line.text);
+      throw new Error(`the main window did not open\n${errors.join("\n")}`);
     }
     return {
       app,
