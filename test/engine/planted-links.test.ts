@@ -227,9 +227,8 @@ describe("links planted in the download folders", () => {
 });
 
 describe("a link planted at the subtitle's name", () => {
-  const places = (["video", ...(crossDevice ? ["cross-device move"] : [])] as const).flatMap((kind) =>
-    (["dangling", "live"] as const).map((how) => ({ kind, how })),
-  );
+  const kinds: Kind[] = crossDevice ? ["video", "cross-device move"] : ["video"];
+  const places = kinds.flatMap((kind) => (["dangling", "live"] as const).map((how) => ({ kind, how })));
   it.each(places)("$kind, $how: the chosen track replaces the link, nothing written outside", async ({
     kind,
     how,
