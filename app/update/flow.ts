@@ -36,6 +36,9 @@ export interface UpdateFlowDeps {
   readonly releaseNotesPageUrl: string;
 }
 
+/** The longest a box waits for the flow's windows to finish opening or closing. */
+export const WINDOW_WORK_WAIT_MS = 10_000;
+
 const SLOT = { checking: "checkingWindow", update: "updateWindow", progress: "progressWindow" } as const;
 
 /** The box after a refused or failed update; nothing was installed in either case. */
@@ -110,9 +113,30 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow & { dispose()
     windowWork.add(settled);
   }
 
-  /** The user sees one thing at a time: a box waits until the windows closed before it are gone. */
+  /**
+   * The user sees one thing at a time: a box waits until the windows closed before it are gone, but
+   * no longer than WINDOW_WORK_WAIT_MS, so a window that never opens or closes holds no box back.
+   */
   async function windowsSettled(): Promise<void> {
-    while (windowWork.size > 0) await Promise.all([...windowWork]);
+    if (windowWork.size === 0) return;
+    let giveUp = () => {};
+    const late = new Promise<void>((resolve) => {
+      giveUp = resolve;
+    });
+    const timer = clock.setTimeout(() => {
+      log.warn("Update windows still opening or closing: the box is shown all the same");
+      giveUp();
+    }, WINDOW_WORK_WAIT_MS);
+    timers.add(timer);
+    const settled = (async () => {
+      while (windowWork.size > 0) await Promise.all([...windowWork]);
+    })();
+    try {
+      await Promise.race([settled, late]);
+    } finally {
+      clock.clearTimeout(timer);
+      timers.delete(timer);
+    }
   }
 
   async function showBox(options: MessageBoxOptions): Promise<number | null> {

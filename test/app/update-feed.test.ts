@@ -396,6 +396,8 @@ describe("an update server that stops sending", () => {
     expect(run.server.fileRequests()).toEqual(["none"]);
     await run.giveUpOnce();
     await run.done;
+    // the watch ends with the download
+    expect(run.clock.pending()).toBe(0);
     const [first, rest] = run.server.fileRequests();
     expect(first).toBe("none");
     const from = Number(/^bytes=(\d+)-$/.exec(rest ?? "")?.[1]);
@@ -429,6 +431,7 @@ describe("an update server that stops sending", () => {
       message: "the update server stopped sending the file",
     });
     expect(run.server.fileRequests()).toHaveLength(1 + UPDATE_MAX_STALL_RETRIES);
+    expect(run.clock.pending()).toBe(0);
     expect(existsSync(run.file)).toBe(false);
   });
 });

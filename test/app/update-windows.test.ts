@@ -6,6 +6,8 @@ import { QUIT_WAIT_MS } from "../../app/controller.js";
 import { startApplication } from "../../app/start.js";
 import { UpdateFailure } from "../../app/update/failure.js";
 import { FakeUpdateService } from "../../app/update/fake.js";
+import { WINDOW_WORK_WAIT_MS } from "../../app/update/flow.js";
+import { MANUAL_CHECK_DELAY_MS } from "../../app/update/steps.js";
 import { FakeClock } from "../../platform/clock/fake.js";
 import { createFakeDesktop } from "../../platform/host/fake.js";
 import { MemoryLogSink, setLogSink } from "../../platform/logger/index.js";
@@ -131,4 +133,36 @@ it("progress goes to an open progress window only, and a failed download closes 
   await clock.advance(0);
   expect(progress?.isClosed()).toBe(true);
   expect(app.controller.state.busy).toBe(false);
+});
+
+it.each([
+  { stuck: "never closes" },
+  { stuck: "never opens" },
+] as const)("the box after a check still comes when the checking window $stuck", async ({ stuck }) => {
+  const { app, clock, desktop } = await startWithFakeUpdates();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  // let go at the end, so the quit can close what the flow left behind
+  onTestFinished(() => release());
+  const openWindow = desktop.windows.openWindow.bind(desktop.windows);
+  desktop.windows.openWindow = async (options) => {
+    if (options.page !== "update-checking.html") return openWindow(options);
+    if (stuck === "never opens") await held;
+    const window = await openWindow(options);
+    const close = window.close.bind(window);
+    window.close = () => held.then(close);
+    return window;
+  };
+  const latest = () =>
+    desktop.windows.messageBoxes.filter((box) => box.options.message.startsWith("You're using the latest"));
+  app.bus.send("engine", "check-for-updates");
+  // the check runs, finds nothing, and its box waits for the checking window
+  await clock.advance(MANUAL_CHECK_DELAY_MS);
+  expect(desktop.windows.byPage("update-checking.html")?.isClosed() ?? false).toBe(false);
+  await clock.advance(WINDOW_WORK_WAIT_MS - 1);
+  expect(latest()).toEqual([]);
+  await clock.advance(1);
+  await expect.poll(() => latest().length).toBe(1);
 });

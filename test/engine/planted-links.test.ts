@@ -21,6 +21,7 @@ import { downloadAudio, downloadGenericVideo } from "../../engine/downloads/entr
 import { tempNameBeside } from "../../engine/downloads/exclusive-write.js";
 import { THUMBNAIL_TIMEOUT_MS } from "../../engine/downloads/thumbnails.js";
 import { type Clock, systemClock } from "../../platform/clock/index.js";
+import { FIXTURE_FACTS } from "../support/fixtures.js";
 import { fileRoute, type MediaServer, ROUTES, startMediaServer } from "../support/media-server.js";
 import { makeTestEngine, type TestEngine } from "./downloads/engine-context.js";
 import { messagesOf, quickClock, tempEntriesOf, waitFor, waitForEnd } from "./runners/harness.js";
@@ -221,6 +222,32 @@ describe("links planted in the download folders", () => {
     expect(path).toBe(join(s.folder, `Planted - ${s.id}.${KINDS[kind].ext}`));
     expect(lstatSync(path).isFile() && statSync(path).size > 0).toBe(true);
     expect(lstatSync(s.final).isSymbolicLink()).toBe(true);
+    expectNothingOutside(s, how);
+  });
+});
+
+describe("a link planted at the subtitle's name", () => {
+  const kinds: Kind[] = crossDevice ? ["video", "cross-device move"] : ["video"];
+  const places = kinds.flatMap((kind) => (["dangling", "live"] as const).map((how) => ({ kind, how })));
+  it.each(places)("$kind, $how: the chosen track replaces the link, nothing written outside", async ({
+    kind,
+    how,
+  }) => {
+    const s = scene(kind);
+    const subtitle = join(s.folder, "Planted.en.vtt");
+    plant(s, subtitle, how);
+    const media: MediaInfo = {
+      title: "Planted",
+      link: server.url(ROUTES.subtitlesPage),
+      extractor: "html5",
+      duration: 6,
+      selectedSubtitle: { lang: "en", type: "closed", format: "vtt" },
+    };
+    downloadGenericVideo(s.engine.ctx, null, media, s.folder, "mp4", "original", s.id, null, null);
+    await waitForEnd(s.engine.ctx, s.engine.posted, s.id, 90_000);
+    expect(messagesOf(s.engine.posted, "show-error")).toEqual([]);
+    expect(lstatSync(subtitle).isFile()).toBe(true);
+    expect(readFileSync(subtitle, "utf8")).toContain(FIXTURE_FACTS.pages.subtitles.cues[0]);
     expectNothingOutside(s, how);
   });
 });

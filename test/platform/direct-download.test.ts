@@ -450,6 +450,8 @@ describe("direct downloader against a server that stops sending", () => {
     await run.giveUpOnce();
     const outcome = await run.closed;
     expect(outcome.events).toEqual(["end", "close"]);
+    // the watch of the finished connection is gone with it
+    expect(run.clock.pending()).toBe(0);
     expect(readFileSync(run.file).equals(bigBody(size))).toBe(true);
     const [probe, first, retry] = rangesOf(run.route);
     expect([probe, first]).toEqual(["bytes=0-0", `bytes=0-${size - 1}`]);
@@ -468,6 +470,7 @@ describe("direct downloader against a server that stops sending", () => {
     const outcome = await run.closed;
     expect(outcome.events).toEqual(["error", "close"]);
     expect(outcome.errors).toEqual([STALLED_MESSAGE]);
+    expect(run.clock.pending()).toBe(0);
     expect(STALLED_MESSAGE).toBe("The server sent nothing for 30 seconds, 4 times");
     // the probe (for the ranged transfer), then the first try and its retries
     expect(run.requests()).toBe(1 + (variant === "ranged" ? 1 : 0) + MAX_STALL_RETRIES);
