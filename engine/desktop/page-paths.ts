@@ -9,7 +9,7 @@ import type { DownloadRecord } from "../../common/records.js";
 import { pathArg } from "../bridge-args.js";
 import type { EngineContext } from "../context.js";
 import { tempFolder, thumbnailsFolder } from "../downloads/folders.js";
-import { isInside } from "../downloads/safe-path.js";
+import { isInside, realLocation } from "../downloads/safe-path.js";
 import { defaultDownloadPath } from "../preferences/index.js";
 import { findDownloadRecord, getAllDownloads } from "../tables/downloads.js";
 
@@ -21,7 +21,10 @@ export function argDescription(value: unknown): string {
   return `(${typeof value})`;
 }
 
-const within = (folder: string, path: string) => resolve(folder) === resolve(path) || isInside(folder, path);
+const writtenWithin = (folder: string, path: string) =>
+  resolve(folder) === resolve(path) || isInside(folder, path);
+const reallyWithin = (folder: string, path: string) =>
+  writtenWithin(realLocation(folder), realLocation(path));
 
 /**
  * The folders downloads go to: the default one, the one of the preferences, and those the user
@@ -50,8 +53,12 @@ function appFolders(ctx: EngineContext): string[] {
 export function pathInDownloadFolders(ctx: EngineContext, value: unknown): string | null {
   const path = pathArg(value);
   if (path === null) return null;
-  if (appFolders(ctx).some((folder) => within(folder, path))) return null;
-  return downloadFolders(ctx).some((folder) => within(folder, path)) ? resolve(path) : null;
+  // the app's folders are closed however the path reaches them; a download folder must hold it both
+  // as written and where it really is, so a folder link planted there leads nowhere else
+  const app = appFolders(ctx);
+  if (app.some((folder) => writtenWithin(folder, path) || reallyWithin(folder, path))) return null;
+  const inDownloads = (folder: string) => writtenWithin(folder, path) && reallyWithin(folder, path);
+  return downloadFolders(ctx).some(inDownloads) ? resolve(path) : null;
 }
 
 /** The file the page may read by line: one picked in the text-file chooser (or written by the app). */

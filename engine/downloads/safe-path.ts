@@ -1,5 +1,5 @@
 import { realpathSync } from "node:fs";
-import { isAbsolute, normalize, relative, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, normalize, relative, resolve, sep } from "node:path";
 
 /** True when `path` lies strictly inside `folder` (after resolving "." and ".."). */
 export function isInside(folder: string, path: string): boolean {
@@ -21,6 +21,25 @@ export function realFolder(folder: string): string {
     return realpathSync(folder);
   } catch {
     return resolve(folder);
+  }
+}
+
+/**
+ * Where a path really is, through any link on the way, also when its last parts do not exist yet:
+ * the nearest existing folder above it is resolved and the rest joined on.
+ */
+export function realLocation(path: string): string {
+  const missing: string[] = [];
+  let current = resolve(path);
+  for (;;) {
+    try {
+      return join(realpathSync(current), ...missing.reverse());
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return resolve(path);
+      missing.push(basename(current));
+      current = parent;
+    }
   }
 }
 

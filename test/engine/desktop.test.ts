@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createSerialReader } from "../../engine/machine-id.js";
 import { readInstallationRecord } from "../../engine/preferences/index.js";
@@ -330,7 +330,14 @@ describe("paths the page names", () => {
     writeFileSync(outside, "secret\n");
     const prefsFile = join(engine.ctx.paths.userData, "preferences.json");
     writeFileSync(prefsFile, "{}\n");
-    return { engine, downloads, file, picked, outside, prefsFile };
+    // a folder link planted in the download folder, leading out of it
+    const linked = join(downloads, "linked");
+    symlinkSync(engine.root, linked);
+    // and one in the default download folder, leading into the app's own thumbnails folder there
+    const appLink = join(dirname(dirname(thumbnailsMade(engine))), "pictures");
+    mkdirSync(dirname(thumbnailsMade(engine)), { recursive: true });
+    symlinkSync(dirname(thumbnailsMade(engine)), appLink);
+    return { engine, downloads, file, picked, outside, prefsFile, linked, appLink };
   }
   type Paths = Awaited<ReturnType<typeof pathsEngine>>;
 
@@ -340,6 +347,9 @@ describe("paths the page names", () => {
     ["the app's own folder inside the default download folder", (p) => thumbnailsMade(p.engine)],
     ["the user-data folder's preferences", (p) => p.prefsFile],
     ["a path climbing out of the download folder", (p) => join(p.downloads, "..", "outside.txt")],
+    ["an outside file through a folder link", (p) => join(p.linked, "outside.txt")],
+    ["a new folder outside through a folder link", (p) => join(p.linked, "elsewhere")],
+    ["the app's own folder through a folder link", (p) => join(p.appLink, "made")],
     ["a relative path", () => "downloads/Clip.mp4"],
     // resolved against the working folder it would be the download's own file
     ["a relative path to the download's file", (p) => relative(process.cwd(), p.file)],
