@@ -171,16 +171,14 @@ function sameName(a: string, b: string, platform: PlatformName | null): boolean 
 /** True when the path exists, or another download has claimed the same file name. */
 export function isOutputNameTaken(ctx: EngineContext, path: string, fileName: string, id: string): boolean {
   if (existsSync(path)) return true;
-  return ctx.state.claimedFileNames.some(
-    (claim) => claim.id !== id && sameName(claim.filename, fileName, ctx.platformName),
-  );
+  for (const [claimant, claimed] of ctx.state.claimedFileNames)
+    if (claimant !== id && sameName(claimed, fileName, ctx.platformName)) return true;
+  return false;
 }
 
 /** Enters or updates the download's claim; one entry per download id. */
 export function claimFileName(ctx: EngineContext, id: string, fileName: string): void {
-  const claim = ctx.state.claimedFileNames.find((entry) => entry.id === id);
-  if (claim) claim.filename = fileName;
-  else ctx.state.claimedFileNames.push({ id, filename: fileName });
+  ctx.state.claimedFileNames.set(id, fileName);
 }
 
 export interface ClaimedOutput {

@@ -161,7 +161,7 @@ describe("direct video and audio downloads", () => {
       },
     ]);
     expect(tempEntriesOf(e.tmp, id)).toEqual([]);
-    expect(e.ctx.state.directJobs).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual(new Map());
   });
 
   it("converts a direct webm for an mp4 target", async () => {
@@ -226,7 +226,7 @@ describe("direct video and audio downloads", () => {
     expect(errorsOf(e, id)).toEqual([expected]);
     expect(messagesOf(e.posted, "reduce-download-count")).toHaveLength(1);
     expect(messagesOf(e.posted, "begin-next-queue-download")).toHaveLength(1);
-    expect(e.ctx.state.directJobs).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual(new Map());
   });
 
   it("refuses an audio extension that would leave the temporary folder", async () => {
@@ -291,7 +291,7 @@ describe("pause, resume and stop of a direct download", () => {
     await transfersClosed(id);
     const done = donePieces(e, id);
     expect(errorsOf(e, id)).toEqual([]);
-    expect(e.ctx.state.directJobs.map((job) => job.downloader.status)).toEqual([2]);
+    expect([...e.ctx.state.directJobs.values()].map((job) => job.downloader.status)).toEqual([2]);
     server.reset();
 
     expect(resumeDownloadProcess(e.ctx, id)).toBe(true);
@@ -355,6 +355,6 @@ describe("pause, resume and stop of a direct download", () => {
     expect(messagesOf(e.posted, "cancel-download")).toEqual([{ type: "cancel-download", id }]);
     expect(tempEntriesOf(e.tmp, id)).toEqual([]);
     expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
-    expect(e.ctx.state.directJobs).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual(new Map());
   });
 });

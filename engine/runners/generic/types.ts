@@ -1,12 +1,15 @@
 import type { MediaFormat, MediaInfo } from "../../../common/media.js";
 import type { DownloadOptions, GifOptions, MetadataTag } from "../../../common/options.js";
 import type { EngineContext } from "../../context.js";
+import type { DirectVideoRequest } from "../../direct/job-types.js";
 import type { ExtractorVariant } from "../../extractor/flags.js";
 import type { RetryAnswer } from "../../extractor/frame.js";
 import type { PostProcessJob } from "../../ffmpeg/post-process.js";
 import type { StageOutcome } from "../../ffmpeg/stage.js";
 import type { GenericVideoRetryJob } from "../../retry/generic-video.js";
 import type { GenericAudioStageJob } from "../second-stage/index.js";
+
+export type { DirectVideoRequest } from "../../direct/job-types.js";
 
 /** What a resumed generic download keeps from its stored row. */
 export interface GenericResumeRecord {
@@ -75,29 +78,6 @@ export interface GenericRun {
   readonly browserCK: string | null;
   readonly playlistIndex: unknown;
   readonly variant: ExtractorVariant;
-}
-
-/** A download by direct media address, for the multi-connection downloader. */
-export interface DirectVideoRequest {
-  readonly id: string;
-  readonly downloadUrl: string;
-  readonly link: string;
-  readonly tempFolder: string;
-  /** "<temporary base>.<extension>" */
-  readonly tempFileName: string;
-  readonly twoStep: boolean;
-  readonly targetFormat: string;
-  readonly media: MediaInfo;
-  readonly format: MediaFormat;
-  readonly videoExtension: string;
-  readonly tmpVideo: string;
-  readonly finalFile: string;
-  readonly fileName: string;
-  readonly downloadPath: string;
-  readonly imagePath: string | null;
-  readonly customMetadata: MetadataTag[] | null;
-  readonly gifSettings: GifOptions | null;
-  readonly duration: number | null;
 }
 
 /** The stages a generic run hands on to; tests put recorders in their place. */

@@ -4,8 +4,6 @@
  * plain run, then a run that extracts it with ffmpeg, then by the retry runner.
  */
 import { extname, join } from "node:path";
-import type { MediaInfo } from "../../../common/media.js";
-import type { MetadataTag } from "../../../common/options.js";
 import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { readyTempFolder, tempFolder } from "../../downloads/folders.js";
@@ -41,29 +39,9 @@ import { getDenoPath, getFfmpegPath } from "../../programs/index.js";
 import { type GenericAudioRetryJob, retryGenericAudioStage } from "../../retry/generic-audio-stage.js";
 import { afterProcessEnds, cleanUpWhenStopped, finishedOutputCheck, holdStageSlot } from "../stage-slot.js";
 import { mergeGenericStreams } from "./merge.js";
+import type { GenericAudioStageJob } from "./types.js";
 
-/** What the generic runner's finalize hands to the second stage. */
-export interface GenericAudioStageJob {
-  readonly id: string;
-  /** Read: `link`, `playlist_index`, `preferred_dl`, `trimInfo`, `duration`, `title`. */
-  readonly videoInfo: MediaInfo;
-  /** The finished temporary video, with its extension. */
-  readonly tmpVideoFile: string;
-  /** "tmpa_<id>": the audio's name in the temporary folder, without extension. */
-  readonly tmpAudioFile: string;
-  readonly file: string;
-  readonly targetFormat: string;
-  readonly image: string | null;
-  readonly customMetadata: MetadataTag[] | null;
-  readonly cookieFile: string | null;
-  readonly browserCK: string | null;
-  readonly hasAudio?: boolean;
-  readonly conversionRequired?: boolean;
-  /** Extract the audio with ffmpeg instead of asking for an audio stream (the second try). */
-  readonly forceExtractAudio?: boolean;
-  /** The extractor starts afresh (default true). */
-  readonly overwrite?: boolean;
-}
+export type { GenericAudioStageJob } from "./types.js";
 
 export type AudioRetryRunner = (
   ctx: EngineContext,

@@ -134,7 +134,7 @@ describe("claimOutputFile", () => {
     writeFileSync(join(root, "Clip.mp4"), "someone else's");
     const claimed = claimOutputFile(ctx, root, "Clip", "mp4", ID);
     expect(claimed.fileName).toBe(`Clip - ${ID}.mp4`);
-    expect(ctx.state.claimedFileNames).toEqual([{ id: ID, filename: `Clip - ${ID}.mp4` }]);
+    expect(ctx.state.claimedFileNames).toEqual(new Map([[ID, `Clip - ${ID}.mp4`]]));
     expect(readFileSync(join(root, "Clip.mp4"), "utf8")).toBe("someone else's");
   });
 
@@ -146,7 +146,7 @@ describe("claimOutputFile", () => {
     expect(second.fileName).toBe("Same title - 222.mp4");
     // claiming again for the first download is no clash with itself
     expect(claimOutputFile(ctx, root, "Same title", "mp4", "111").fileName).toBe("Same title.mp4");
-    expect(ctx.state.claimedFileNames).toHaveLength(2);
+    expect(ctx.state.claimedFileNames.size).toBe(2);
   });
 
   it("keeps the 200 characters and adds the id after a clash", () => {

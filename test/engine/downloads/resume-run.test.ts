@@ -74,7 +74,7 @@ describe("resume with the real runners", () => {
     e.ctx.state.unloading = true;
     await killAllProcesses(e.ctx);
     e.ctx.state.unloading = false;
-    expect(e.ctx.state.directJobs).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual(new Map());
     server.reset();
 
     expect(resumeStoredDownload(e.ctx, id)).toEqual({ err: false, code: 200 });

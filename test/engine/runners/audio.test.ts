@@ -107,7 +107,7 @@ describe("audio runner", () => {
     await queuedWorkDone();
     expect(h.errors()).toEqual([[c.text, 2]]);
     expect(findDownloadRecord(h.engine.ctx, ID)).toBeNull();
-    expect(h.engine.ctx.state.claimedFileNames).toEqual([]);
+    expect(h.engine.ctx.state.claimedFileNames).toEqual(new Map());
   });
 
   it.each([
@@ -119,7 +119,7 @@ describe("audio runner", () => {
     await queuedWorkDone();
     expect(h.errors()).toEqual([["Unable to download the video, the website or URL is not supported.", 2]]);
     expect(findDownloadRecord(h.engine.ctx, ID)).toBeNull();
-    expect(h.engine.ctx.state.claimedFileNames).toEqual([]);
+    expect(h.engine.ctx.state.claimedFileNames).toEqual(new Map());
   });
 
   it("hands a valid direct download to the direct downloader as an audio transfer", async () => {
@@ -129,9 +129,13 @@ describe("audio runner", () => {
     await queuedWorkDone();
     expect(h.errors()).toEqual([]);
     expect(
-      h.engine.ctx.state.directJobs.map((job) => [job.convert_to, job.downloader.start.request.tempFileName]),
+      [...h.engine.ctx.state.directJobs.values()].map((job) => [
+        job.convert_to,
+        job.downloader.start.request.tempFileName,
+      ]),
     ).toEqual([["audio", `tmpv_${ID}.m4a`]]);
-    for (const job of h.engine.ctx.state.directJobs.splice(0)) job.downloader.instance?.destroy();
+    for (const job of h.engine.ctx.state.directJobs.values()) job.downloader.instance?.destroy();
+    h.engine.ctx.state.directJobs.clear();
   });
 
   it.each<
