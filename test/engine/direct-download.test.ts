@@ -121,13 +121,13 @@ function startVideo(
   formatId = "direct",
 ): string {
   const out = join(e.dirs.videos, "out");
-  downloadGenericVideo(e.ctx, null, media, out, target, formatId, id, null, null);
+  downloadGenericVideo(e.ctx, null, [media, out, target, formatId, id, null, null]);
   return out;
 }
 
 function startAudio(e: TestEngine, id: string, media: MediaInfo, target = "mp3"): string {
   const out = join(e.dirs.videos, "out");
-  downloadAudio(e.ctx, null, id, media, out, target, "128k", null, null);
+  downloadAudio(e.ctx, null, [id, media, out, target, "128k", null, null]);
   return out;
 }
 

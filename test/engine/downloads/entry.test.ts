@@ -22,13 +22,7 @@ describe("downloadGenericVideo", () => {
     downloadGenericVideo(
       ctx,
       runner,
-      media(),
-      "/home/u/Videos/Trevalo",
-      "mp4",
-      "18",
-      ID,
-      "720p",
-      options,
+      [media(), "/home/u/Videos/Trevalo", "mp4", "18", ID, "720p", options],
       (a) => answers.push(a),
     );
     expect(calls).toEqual([
@@ -52,7 +46,7 @@ describe("downloadGenericVideo", () => {
   it("takes the default download folder for a folder that is not absolute", () => {
     const { ctx, root } = makeTestEngine();
     const { runner, calls } = recordingRunner();
-    downloadGenericVideo(ctx, runner, media(), "-o/x", "gif", "original", ID, null, null);
+    downloadGenericVideo(ctx, runner, [media(), "-o/x", "gif", "original", ID, null, null]);
     expect(calls[0]?.folder).toBe(root);
     expect(calls[0]?.qualityLabel).toBeNull();
   });
@@ -78,13 +72,7 @@ describe("downloadGenericVideo", () => {
     downloadGenericVideo(
       ctx,
       runner,
-      args.info,
-      join("/", "v"),
-      args.target,
-      args.format,
-      args.id,
-      null,
-      args.options,
+      [args.info, join("/", "v"), args.target, args.format, args.id, null, args.options],
       (a) => answers.push(a),
     );
     expect(calls).toEqual([]);
@@ -101,7 +89,7 @@ describe("downloadGenericVideo", () => {
     const runner: GenericVideoRunner = () => {
       throw new Error("boom");
     };
-    downloadGenericVideo(ctx, runner, media(), "/v", "mp4", "original", ID, null, null);
+    downloadGenericVideo(ctx, runner, [media(), "/v", "mp4", "original", ID, null, null]);
     expect(of("show-error")).toHaveLength(1);
   });
 });

@@ -60,7 +60,7 @@ describe("resume with the real runners", () => {
       duration: 6,
       formats: [format],
     };
-    downloadGenericVideo(e.ctx, null, media, join(e.dirs.videos, "out"), "mp4", "direct", id, null, null);
+    downloadGenericVideo(e.ctx, null, [media, join(e.dirs.videos, "out"), "mp4", "direct", id, null, null]);
     const state = join(e.tmp, `tmpv_${id}.mp4.dlstate`);
     const done = () => {
       try {
