@@ -222,23 +222,3 @@ export function claimOutputFile(
   }
   return { name: base, fileName, path };
 }
-
-export interface OutputPathInput extends OutputNameInput {
-  readonly folder: string;
-  /** Off on resume: the stored name is claimed as it is. */
-  readonly clashTest?: boolean;
-}
-
-/** The whole pipeline for a known extension: the name, then the claim and the clash test. */
-export function settleOutputPath(ctx: EngineContext, input: OutputPathInput): OutputName & ClaimedOutput {
-  const { name, title } = buildOutputName(input);
-  const claimed = claimOutputFile(
-    ctx,
-    input.folder,
-    name,
-    input.extension ?? "",
-    input.id,
-    input.clashTest ?? true,
-  );
-  return { ...claimed, title };
-}

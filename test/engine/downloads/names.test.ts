@@ -9,7 +9,6 @@ import {
   isOutputNameTaken,
   type OutputNameInput,
   sanitizeFileName,
-  settleOutputPath,
 } from "../../../engine/downloads/names.js";
 import { isInside } from "../../../engine/downloads/safe-path.js";
 import { makeTestEngine } from "./engine-context.js";
@@ -186,22 +185,15 @@ describe("claimOutputFile", () => {
     expect(isOutputNameTaken(ctx, join(root, "clip.mp4"), "clip.mp4", "222")).toBe(taken);
   });
 
-  it("settles a title into a claimed path in one call", () => {
+  it("settles a title into a claimed path: the name, then its claim", () => {
     const { ctx, root } = makeTestEngine();
-    const first = settleOutputPath(ctx, {
-      id: "1",
-      folder: root,
-      extension: "mp4",
-      title: "Clip",
-      qualitySuffix: "1080p",
-    });
-    const second = settleOutputPath(ctx, {
-      id: "2",
-      folder: root,
-      extension: "mp4",
-      title: "Clip",
-      qualitySuffix: "1080p",
-    });
+    // as the runners do it: the name first, then the claim with the clash test
+    const settle = (id: string) => {
+      const named = buildOutputName({ id, extension: "mp4", title: "Clip", qualitySuffix: "1080p" });
+      return { ...claimOutputFile(ctx, root, named.name, "mp4", id), title: named.title };
+    };
+    const first = settle("1");
+    const second = settle("2");
     expect([first.fileName, second.fileName]).toEqual(["Clip - 1080p.mp4", "Clip - 1080p - 2.mp4"]);
     expect(second.title).toBe("Clip");
   });
