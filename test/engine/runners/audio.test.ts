@@ -173,11 +173,17 @@ describe("audio runner", () => {
   });
 
   it("hands the fallback the thumbnail the run settled, with no options", async () => {
+    // whether the download still holds its stage slot while the fallback's video is probed
+    const slotHeldWhileProbed: boolean[] = [];
     const h = harness(
       { end: { exit: 1 } },
       {
         retry: (_ctx, _job, _attempt, _maximum, callback) => callback({ success: false }),
         fallbackRetry: (_ctx, _job, _attempt, _maximum, callback) => callback({ success: false }),
+        probe: async (ctx) => {
+          slotHeldWhileProbed.push(ctx.state.runningProcesses.has(ID));
+          return null;
+        },
       },
     );
     mkdirSync(h.engine.tmp, { recursive: true });
@@ -195,6 +201,10 @@ describe("audio runner", () => {
       extension: ".mp4",
     });
     expect(h.errors()).toEqual([]);
+    // the video stands in the record as the file to convert, and the bar starts the conversion
+    expect(findDownloadRecord(h.engine.ctx, ID)?.tmpAudio).toBe(join(h.engine.tmp, `tmpv_${ID}.mp4`));
+    expect(messagesOf(h.engine.posted, "update-progress-text").at(-1)?.value).toBe("Converting (0%)");
+    expect(slotHeldWhileProbed).toEqual([true]);
   });
 });
 
