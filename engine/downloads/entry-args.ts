@@ -25,13 +25,22 @@ export type ArgCheck<T> =
   | { readonly role: "id" }
   | { readonly role: "target"; readonly isTarget: (value: unknown) => value is string }
   | { readonly role: "folder" }
-  | { readonly role: "value"; readonly check: (value: unknown) => T };
+  | {
+      readonly role: "value";
+      readonly check: (value: unknown) => T;
+      /**
+       * Checked after the other places: the order in which the entries have always checked, so a
+       * call with two refused arguments logs the same refusal.
+       */
+      readonly late?: true;
+    };
 
 export type ArgChecks<K extends EntryName> = Checks<ArgsOf<K>>;
 
 const ID = { role: "id" } as const;
 const FOLDER = { role: "folder" } as const;
 const value = <T>(check: (value: unknown) => T): ArgCheck<T> => ({ role: "value", check });
+const lateValue = <T>(check: (value: unknown) => T): ArgCheck<T> => ({ role: "value", check, late: true });
 const target = (isTarget: (value: unknown) => value is string) => ({ role: "target", isTarget }) as const;
 
 const media = value((arg) => checkMediaInfo(arg));
@@ -56,7 +65,7 @@ export const ENTRY_ARGS: { readonly [K in EntryName]: ArgChecks<K> } = {
     media,
     FOLDER,
     target(isKnownTargetFormat),
-    value((arg) => {
+    lateValue((arg) => {
       if (typeof arg !== "string" || arg === "") throw new Error(`refused format id ${String(arg)}`);
       return arg;
     }),
@@ -72,8 +81,8 @@ export const ENTRY_ARGS: { readonly [K in EntryName]: ArgChecks<K> } = {
       mediaFormatField(arg, "MediaFormat");
       return arg as MediaFormat;
     }),
-    value(checkFlag),
-    value(checkFlag),
+    lateValue(checkFlag),
+    lateValue(checkFlag),
     ID,
     value(checkPlaylistInfo),
     options,
@@ -84,7 +93,7 @@ export const ENTRY_ARGS: { readonly [K in EntryName]: ArgChecks<K> } = {
     FOLDER,
     target(isAudioTarget),
     value((arg) => (typeof arg === "string" ? arg : "original")),
-    value(checkPlaylistInfo),
+    lateValue(checkPlaylistInfo),
     options,
   ],
 };

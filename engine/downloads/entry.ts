@@ -59,8 +59,8 @@ type ArgCheck = (typeof ENTRY_ARGS)[EntryName][number];
 
 /**
  * Reads the arguments by the entry's table: the id first, then the output format, then every other
- * place in the declared order (the first that throws refuses the call); the folder is read last and
- * falls back to the default download folder.
+ * place in the declared order, the late ones last (the first that throws refuses the call); the
+ * folder is read last and falls back to the default download folder.
  */
 function checkEntryArgs<K extends EntryName>(
   ctx: EngineContext,
@@ -80,10 +80,13 @@ function checkEntryArgs<K extends EntryName>(
     return { refused: { id, text: INVALID_FORMAT_TEXT, title: INVALID_FORMAT_TITLE } };
   }
   const checked: unknown[] = [...(args as readonly unknown[])];
-  try {
+  const checkPlaces = (late: boolean) =>
     table.forEach((check, index) => {
-      if (check.role === "value") checked[index] = check.check(args[index]);
+      if (check.role === "value" && (check.late === true) === late) checked[index] = check.check(args[index]);
     });
+  try {
+    checkPlaces(false);
+    checkPlaces(true);
   } catch (error) {
     log.error(`${name}: refused arguments:`, error);
     return { refused: { id, text: INVALID_REQUEST_TEXT, title: null } };

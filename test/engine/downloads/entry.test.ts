@@ -1,7 +1,12 @@
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { downloadGenericVideo } from "../../../engine/downloads/entry.js";
+import { describe, expect, it, onTestFinished } from "vitest";
+import {
+  downloadAudio,
+  downloadGenericVideo,
+  downloadYoutubeVideo,
+} from "../../../engine/downloads/entry.js";
 import type { GenericVideoJob, GenericVideoRunner } from "../../../engine/runners/generic/types.js";
+import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
 import { makeTestEngine } from "./engine-context.js";
 
 function recordingRunner(): { runner: GenericVideoRunner; calls: GenericVideoJob[] } {
@@ -93,3 +98,43 @@ describe("downloadGenericVideo", () => {
     expect(of("show-error")).toHaveLength(1);
   });
 });
+
+describe("an entry call with two refused arguments", () => {
+  const badOptions = { trim: "all" };
+  const badPlaylist = "Talks";
+  it.each([
+    [
+      "downloadGenericVideo: the options before the format id",
+      (ctx: Ctx) => downloadGenericVideo(ctx, null, [media(), "/v", "mp4", "", ID, null, badOptions]),
+      "DownloadOptions",
+    ],
+    [
+      "downloadYoutubeVideo: the playlist before the audio flags",
+      (ctx: Ctx) =>
+        downloadYoutubeVideo(ctx, null, [media(), "/v", "mp4", {}, "yes", false, ID, badPlaylist, null]),
+      "PlaylistInfo: not a record",
+    ],
+    [
+      "downloadYoutubeVideo: the options before the audio flags",
+      (ctx: Ctx) =>
+        downloadYoutubeVideo(ctx, null, [media(), "/v", "mp4", {}, true, "no", ID, null, badOptions]),
+      "DownloadOptions",
+    ],
+    [
+      "downloadAudio: the options before the playlist",
+      (ctx: Ctx) => downloadAudio(ctx, null, [ID, media(), "/v", "mp3", "128k", badPlaylist, badOptions]),
+      "DownloadOptions",
+    ],
+  ])("logs the refusal the entry checks first (%s)", (_, call, refusal) => {
+    const { ctx, of } = makeTestEngine();
+    const sink = new MemoryLogSink();
+    onTestFinished(setLogSink(sink));
+    call(ctx);
+    const refused = sink.lines.filter((line) => line.text.includes("refused arguments:"));
+    expect(refused).toHaveLength(1);
+    expect(refused[0]?.text).toContain(refusal);
+    expect(of("show-error")).toHaveLength(1);
+  });
+});
+
+type Ctx = ReturnType<typeof makeTestEngine>["ctx"];
