@@ -17,8 +17,6 @@ export const MENU_IDS = {
   faq: "help-faq",
 } as const;
 
-export type MenuId = (typeof MENU_IDS)[keyof typeof MENU_IDS];
-
 const separator: MenuItem = { type: "separator" };
 
 function submenu(label: string, items: readonly MenuItem[], role?: MenuItem["role"]): MenuItem {

@@ -160,8 +160,31 @@ function standInOrigins(
   return { [new URL(service.API_ENDPOINT).origin]: handler };
 }
 
-/** Starts the whole application: controller, desktop host, main window and its engine. */
-export async function startApplication(options: StartApplicationOptions = {}): Promise<Application> {
+/** What a start settles from its options and environment before anything opens. */
+interface Launch {
+  readonly env: Env;
+  readonly paths: AppPaths;
+  readonly dev: boolean;
+  readonly clock: Clock;
+  readonly launcher: ProcessLauncher;
+  readonly platformName: PlatformName | null;
+  readonly version: string;
+  readonly service: ServiceBuildSettings;
+  readonly settings: ReturnType<typeof loadBuildSettings>;
+  readonly pagesDir: string;
+}
+
+/**
+ * What exists only later than the parts that reach it: the engine once its window has loaded, the
+ * controller once built, and who hears of the credential store's fallback (the engine, once there).
+ */
+interface LateParts {
+  engine: EngineContext | null;
+  controller: Controller | null;
+  credentialFallback: () => void;
+}
+
+function settleLaunch(options: StartApplicationOptions): Launch {
   const env = options.env ?? process.env;
   const paths = options.paths ?? resolvePaths(env);
   const { dev } = readLaunchFlags(options.argv ?? process.argv);
@@ -173,42 +196,49 @@ export async function startApplication(options: StartApplicationOptions = {}): P
   const service = loadServiceSettings(env);
   const settings = loadBuildSettings(env);
   const pagesDir = options.pagesDir ?? join(paths.appRoot, "dist", "pages");
-  const credentialOf = serviceCredentialSource(service);
-  let engine: EngineContext | null = null;
+  return { env, paths, dev, clock, launcher, platformName, version, service, settings, pagesDir };
+}
 
-  // the store may fall back before the engine is there; from then on the engine tells the user
-  let credentialFallback = () => {};
-  let desktop = options.desktop;
-  if (!desktop) {
-    if (!options.createDesktop) throw new Error("startApplication needs a desktop or a desktop factory");
-    desktop = await options.createDesktop({
-      paths,
-      ...(options.headless !== undefined ? { headless: options.headless } : {}),
-      ...(options.browserPath !== undefined ? { browserPath: options.browserPath } : {}),
-      pagesDir,
-      assetsDir: join(paths.appRoot, "assets"),
-      soundsDir: soundFolder({ dev, paths }),
-      launcher,
-      clock,
-      productName: PRODUCT_NAME,
-      hostedOrigins: {
-        ...standInOrigins(
-          service,
-          () => credentialOf(engine),
-          () => engine,
-          clock,
-        ),
-        [PLAYER_ORIGIN]: createPlayerPageHandler({ pagesDir, apiUrl: settings.PLAYER_API_URL }),
-      },
-      framedOrigins: [PLAYER_ORIGIN],
-      onCredentialFallback: () => credentialFallback(),
-    });
-  }
+/** The desktop handed in, or one built by the factory with the hosted origins. */
+async function openDesktop(
+  options: StartApplicationOptions,
+  launch: Launch,
+  late: LateParts,
+  credentialOf: (engine: EngineContext | null) => string | null,
+): Promise<Desktop> {
+  if (options.desktop) return options.desktop;
+  if (!options.createDesktop) throw new Error("startApplication needs a desktop or a desktop factory");
+  const { paths, dev, clock, launcher, service, settings, pagesDir } = launch;
+  return options.createDesktop({
+    paths,
+    ...(options.headless !== undefined ? { headless: options.headless } : {}),
+    ...(options.browserPath !== undefined ? { browserPath: options.browserPath } : {}),
+    pagesDir,
+    assetsDir: join(paths.appRoot, "assets"),
+    soundsDir: soundFolder({ dev, paths }),
+    launcher,
+    clock,
+    productName: PRODUCT_NAME,
+    hostedOrigins: {
+      ...standInOrigins(
+        service,
+        () => credentialOf(late.engine),
+        () => late.engine,
+        clock,
+      ),
+      [PLAYER_ORIGIN]: createPlayerPageHandler({ pagesDir, apiUrl: settings.PLAYER_API_URL }),
+    },
+    framedOrigins: [PLAYER_ORIGIN],
+    onCredentialFallback: () => late.credentialFallback(),
+  });
+}
 
-  const ownTables = options.tables === undefined;
-  const tables = options.tables ?? openTableStore(paths.userData, { clock });
-  const bus = createChannelBus();
-  const collaborators: EngineCollaborators = {
+function engineCollaborators(
+  options: StartApplicationOptions,
+  { env, service, settings }: Launch,
+  credentialOf: (engine: EngineContext | null) => string | null,
+): EngineCollaborators {
+  return {
     ...PREFERENCE_COLLABORATORS,
     ...HOUSEKEEPING_COLLABORATORS,
     serviceSettings: pageServiceSettings(service),
@@ -218,16 +248,23 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     suggestionServiceUrl: suggestionServiceFromEnv(env),
     ...options.engine,
   };
-  let controller: Controller;
+}
 
-  const openLayer = async (): Promise<MainWindowLayer> => {
+/** Opens the main window's layer: builds and loads its engine, which the late parts then know. */
+function layerOpener(
+  options: StartApplicationOptions,
+  launch: Launch,
+  parts: { readonly desktop: Desktop; readonly bus: ControllerChannelBus; readonly tables: TableStore },
+  collaborators: EngineCollaborators,
+  late: LateParts,
+): () => Promise<MainWindowLayer> {
+  const { paths, clock, launcher, dev, version, platformName, env } = launch;
+  return async () => {
     const created = createEngineContext({
-      desktop: desktop as Desktop,
-      bus,
+      ...parts,
       paths,
       clock,
       launcher,
-      tables,
       dev,
       version,
       platformName,
@@ -235,11 +272,11 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       ...(options.programsDir !== undefined ? { programsDir: options.programsDir } : {}),
     });
     const loaded = await loadEngine(created.ctx, {
-      installErrorLogging: (describe) => controller.routeUnhandledErrors(describe),
+      installErrorLogging: (describe) => lateController(late).routeUnhandledErrors(describe),
       ...collaborators,
     });
-    engine = created.ctx;
-    credentialFallback = () => tellIfPasswordHeld(created.ctx);
+    late.engine = created.ctx;
+    late.credentialFallback = () => tellIfPasswordHeld(created.ctx);
     return {
       operations: loaded.operations,
       snapshot: loaded.snapshot,
@@ -248,6 +285,27 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       fail: (error) => created.window.fail(error),
     };
   };
+}
+
+function lateController(late: LateParts): Controller {
+  if (!late.controller) throw new Error("the controller is not built yet");
+  return late.controller;
+}
+
+/** Starts the whole application: controller, desktop host, main window and its engine. */
+export async function startApplication(options: StartApplicationOptions = {}): Promise<Application> {
+  const launch = settleLaunch(options);
+  const { paths, clock, dev, version, platformName, settings, env } = launch;
+  const credentialOf = serviceCredentialSource(launch.service);
+  // the store may fall back before the engine is there; from then on the engine tells the user
+  const late: LateParts = { engine: null, controller: null, credentialFallback: () => {} };
+  const desktop = await openDesktop(options, launch, late, credentialOf);
+
+  const ownTables = options.tables === undefined;
+  const tables = options.tables ?? openTableStore(paths.userData, { clock });
+  const bus = createChannelBus();
+  const collaborators = engineCollaborators(options, launch, credentialOf);
+  const openLayer = layerOpener(options, launch, { desktop, bus, tables }, collaborators, late);
 
   const updateService =
     options.updateService ??
@@ -257,10 +315,10 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       userData: paths.userData,
       platformName,
       ...(options.installer ? { installer: options.installer } : {}),
-      quitAndRun: (thenRun) => controller.quitAndRun(thenRun),
+      quitAndRun: (thenRun) => lateController(late).quitAndRun(thenRun),
       clock: options.updateClock ?? clock,
     });
-  controller = new Controller({
+  const controller = new Controller({
     desktop,
     bus,
     clock,
@@ -279,6 +337,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     },
     ...(options.quitWaitMs !== undefined ? { quitWaitMs: options.quitWaitMs } : {}),
   });
+  late.controller = controller;
   await controller.start();
 
   return {
@@ -286,7 +345,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     desktop,
     bus,
     paths,
-    engine: () => engine,
+    engine: () => late.engine,
     exited: controller.exited,
     quit: () => {
       controller.requestQuit();

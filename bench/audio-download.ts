@@ -150,7 +150,7 @@ async function openEngine(root: string): Promise<Engine> {
       const done = new Promise<void>((resolve, reject) => waiting.set(id, { resolve, reject }));
       const started = performance.now();
       const media = { title: `Muxed ${round}`, link, extractor: "generic", duration: 60 };
-      downloadAudio(created.ctx, null, id, media, folder, "mp3", "original", null, null);
+      downloadAudio(created.ctx, null, [id, media, folder, "mp3", "original", null, null]);
       await done;
       return { wallMs: performance.now() - started, extractorRuns: extractorRuns - runsBefore };
     },

@@ -304,7 +304,7 @@ async function fakeDesktopSetting(root: string): Promise<Setting> {
     ctx: () => created.ctx,
     window,
     start: async (media, id) =>
-      downloadGenericVideo(created.ctx, null, media, folder, "mp4", "original", id, null, null),
+      downloadGenericVideo(created.ctx, null, [media, folder, "mp4", "original", id, null, null]),
     outputOf: (title) => join(folder, `${title}.mp4`),
     measuresBrowser: false,
     close: async () => {

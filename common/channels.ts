@@ -85,9 +85,6 @@ export type ChannelReceiver<K extends ChannelName> = (typeof CHANNEL_ENDS)[K]["t
 export type ChannelsFrom<P extends Party> = {
   [K in ChannelName]: ChannelSender<K> extends P ? K : never;
 }[ChannelName];
-export type ChannelsTo<P extends Party> = {
-  [K in ChannelName]: ChannelReceiver<K> extends P ? K : never;
-}[ChannelName];
 
 type ArgTuple<K extends ChannelName> = ControllerChannels[K] extends undefined ? [] : [ControllerChannels[K]];
 

@@ -7,7 +7,6 @@
 export type PrefFlag = boolean | number;
 
 export const PROXY_TYPES = ["http", "https", "socks4", "socks5"] as const;
-export type ProxyType = (typeof PROXY_TYPES)[number];
 
 /** The keys this version knows, in the file's order. */
 export interface KnownPreferences {

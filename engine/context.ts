@@ -8,7 +8,7 @@ import type { AppWindow, Desktop } from "../platform/host/types.js";
 import type { AppPaths } from "../platform/paths/index.js";
 import type { ChildHandle, ProcessLauncher } from "../platform/process/index.js";
 import type { TableStore } from "../platform/store/index.js";
-import type { DirectDownloadJob } from "./direct/job.js";
+import type { DirectDownloadJob } from "./direct/job-types.js";
 import { PausedDownloads } from "./process-control/paused.js";
 
 /** State shared by every engine module, one instance per main window. */
@@ -20,15 +20,16 @@ export interface EngineState {
   sessionBrowserCK: string | null;
   /** Every running extractor or ffmpeg stage, by download id; null between two stages of one download. */
   readonly runningProcesses: Map<string, ChildHandle | null>;
-  /** Output names claimed by running downloads. */
-  readonly claimedFileNames: Array<{ id: string; filename: string }>;
-  /** Downloads stopped by the user; their exits never retry. */
-  readonly stoppedDownloadIds: string[];
+  /** Output file names claimed by running downloads, by download id (kept by downloads/names.ts). */
+  readonly claimedFileNames: Map<string, string>;
+  /** Downloads stopped by the user; their exits never retry (kept by process-control/stopped.ts). */
+  readonly stoppedDownloadIds: Set<string>;
   /** Downloads whose processes the user paused. */
   readonly pausedDownloads: PausedDownloads;
-  readonly cancelledSearchIds: string[];
-  /** Multi-connection direct downloads in progress. */
-  readonly directJobs: DirectDownloadJob[];
+  /** Searches the user cancelled (kept by extraction/local-extraction.ts). */
+  readonly cancelledSearchIds: Set<string>;
+  /** Multi-connection direct downloads in progress, one per download id (kept by direct/job.ts). */
+  readonly directJobs: Map<string, DirectDownloadJob>;
   clipboardMuted: boolean;
   /** Folders the user picked in the folder chooser this session: downloads may go there. */
   readonly chosenFolders: Set<string>;
@@ -74,11 +75,11 @@ export function createEngineState(): EngineState {
     installationRecord: null,
     sessionBrowserCK: null,
     runningProcesses: new Map(),
-    claimedFileNames: [],
-    stoppedDownloadIds: [],
+    claimedFileNames: new Map(),
+    stoppedDownloadIds: new Set(),
     pausedDownloads: new PausedDownloads(),
-    cancelledSearchIds: [],
-    directJobs: [],
+    cancelledSearchIds: new Set(),
+    directJobs: new Map(),
     clipboardMuted: false,
     chosenFolders: new Set(),
     readableFiles: new Set(),

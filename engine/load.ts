@@ -77,67 +77,45 @@ export const describeEngineError: ErrorDescriber = (error) => {
 };
 
 /**
- * Loads the engine of the main window, before its page runs: the unload step, error logging,
- * installation record, preferences, the extractor check, the clipboard watcher, the menu channels,
- * the context-menu handler, and last the `api` table.
+ * 1. The unload step: runs on close and on reload, at most once. Every run falls silent before the
+ *    first process is stopped, or its exit would be read as a crash and retried. Settles once the
+ *    processes are stopped and `quit-app` is sent.
  */
-export async function loadEngine(
-  ctx: EngineContext,
-  collaborators: EngineCollaborators,
-): Promise<LoadedEngine> {
-  let resolveCleanedUp!: () => void;
-  const cleanedUp = new Promise<void>((resolve) => {
-    resolveCleanedUp = resolve;
+function installUnloadStep(ctx: EngineContext, removers: Array<() => void>): Promise<void> {
+  return new Promise<void>((resolveCleanedUp) => {
+    ctx.window.onUnload(() => {
+      if (ctx.state.unloading) return;
+      ctx.state.unloading = true;
+      for (const remove of removers.splice(0)) remove();
+      void killAllProcesses(ctx, signalHostOf(ctx))
+        .catch((error: unknown) => log.error("Error stopping download processes:", error))
+        .then(() => {
+          ctx.state.cleanupDone = true;
+          ctx.bus.send("engine", "quit-app");
+          resolveCleanedUp();
+        });
+    });
   });
-  const removers: Array<() => void> = [];
+}
 
-  // 1. The unload step: runs on close and on reload, at most once. Every run falls silent before
-  //    the first process is stopped, or its exit would be read as a crash and retried.
-  ctx.window.onUnload(() => {
-    if (ctx.state.unloading) return;
-    ctx.state.unloading = true;
-    for (const remove of removers.splice(0)) remove();
-    void killAllProcesses(ctx, signalHostOf(ctx))
-      .catch((error: unknown) => log.error("Error stopping download processes:", error))
-      .then(() => {
-        ctx.state.cleanupDone = true;
-        ctx.bus.send("engine", "quit-app");
-        resolveCleanedUp();
-      });
-  });
-
-  // 2. Unhandled errors are logged, never shown. Console output is the log sink's choice: the
-  //    application's sink writes the log file only.
-  const install = collaborators.installErrorLogging ?? ((describe) => installUnhandledErrorLogging(describe));
-  removers.push(install(describeEngineError));
-
-  // 3. The installation record.
+/** 3 and 4. The installation record, then the preferences (an empty record when none can be loaded). */
+async function loadStoredState(ctx: EngineContext, collaborators: EngineCollaborators): Promise<void> {
   try {
     ctx.state.installationRecord = collaborators.readInstallationRecord(ctx);
   } catch (error) {
     log.error("Error reading the installation record:", error);
     ctx.state.installationRecord = null;
   }
-
-  // 4. The preferences; an empty record when none can be loaded.
   try {
     ctx.state.prefs = (await collaborators.loadPreferences(ctx)) ?? {};
   } catch (error) {
     log.error("Error loading preferences:", error);
     ctx.state.prefs = {};
   }
+}
 
-  // 5. The extractor; downloads fail through their own paths when it is missing.
-  if (!existsSync(getExtractorPath(ctx))) log.error("**** Missing trevalobin binary ****");
-
-  // 6. The clipboard watcher, started only through toggleClipboardWatcher.
-  const watcher = createClipboardWatcher(ctx);
-  removers.push(() => watcher.stop());
-
-  // 7. The menu channels.
-  removers.push(...registerMenuChannels(ctx, collaborators.menuActions));
-
-  // 8. Right clicks: the three text inputs get their native menu; the page's own never shows.
+/** 8. Right clicks: the three text inputs get their native menu; the page's own never shows. */
+function installInputMenus(ctx: EngineContext, collaborators: EngineCollaborators): void {
   ctx.window.onContextMenu((request) => {
     if (ctx.state.unloading || !Object.hasOwn(INPUT_CONTEXT_MENUS, request.elementId)) return;
     const kind = INPUT_CONTEXT_MENUS[request.elementId as keyof typeof INPUT_CONTEXT_MENUS];
@@ -147,8 +125,14 @@ export async function loadEngine(
       log.error("Error showing context menu:", error);
     }
   });
+}
 
-  // 9. The operation table.
+/** 9. The operation table and the snapshot the page gets with it. */
+function operationTable(
+  ctx: EngineContext,
+  collaborators: EngineCollaborators,
+  watcher: ReturnType<typeof createClipboardWatcher>,
+): Omit<LoadedEngine, "cleanedUp"> {
   const defaultDownloadFolder =
     collaborators.defaultDownloadFolder ??
     ((engine: EngineContext) => join(engine.paths.videos, PRODUCT_NAME));
@@ -166,7 +150,6 @@ export async function loadEngine(
     },
     collaborators.laterOperations?.(ctx) ?? {},
   );
-
   const names = Object.keys(operations);
   return {
     operations,
@@ -180,6 +163,38 @@ export async function loadEngine(
         collaborators.browserSettings,
         collaborators.pageGuides,
       ),
-    cleanedUp,
   };
+}
+
+/**
+ * Loads the engine of the main window, before its page runs: the unload step, error logging,
+ * installation record, preferences, the extractor check, the clipboard watcher, the menu channels,
+ * the context-menu handler, and last the `api` table.
+ */
+export async function loadEngine(
+  ctx: EngineContext,
+  collaborators: EngineCollaborators,
+): Promise<LoadedEngine> {
+  const removers: Array<() => void> = [];
+  const cleanedUp = installUnloadStep(ctx, removers);
+
+  // 2. Unhandled errors are logged, never shown. Console output is the log sink's choice: the
+  //    application's sink writes the log file only.
+  const install = collaborators.installErrorLogging ?? ((describe) => installUnhandledErrorLogging(describe));
+  removers.push(install(describeEngineError));
+
+  await loadStoredState(ctx, collaborators);
+
+  // 5. The extractor; downloads fail through their own paths when it is missing.
+  if (!existsSync(getExtractorPath(ctx))) log.error("**** Missing trevalobin binary ****");
+
+  // 6. The clipboard watcher, started only through toggleClipboardWatcher.
+  const watcher = createClipboardWatcher(ctx);
+  removers.push(() => watcher.stop());
+
+  // 7. The menu channels.
+  removers.push(...registerMenuChannels(ctx, collaborators.menuActions));
+
+  installInputMenus(ctx, collaborators);
+  return { ...operationTable(ctx, collaborators, watcher), cleanedUp };
 }

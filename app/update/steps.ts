@@ -77,17 +77,6 @@ export interface UpdateStep {
 /** The wait between the checking window opening and the check. */
 export const MANUAL_CHECK_DELAY_MS = 1000;
 
-export const INITIAL_UPDATE_FLAGS: UpdateFlags = {
-  forwarding: true,
-  manualCheck: false,
-  busy: false,
-  offer: true,
-  autoDownload: false,
-  downloading: false,
-  userDownload: false,
-  windows: new Set(),
-};
-
 function withWindow(
   flags: UpdateFlags,
   kind: UpdateWindowKind,

@@ -18,6 +18,7 @@ import { isDownloadStopped, isRunSilent } from "../process-control/stopped.js";
 import { updateDownloadRecord } from "../tables/downloads.js";
 import { finalizeDirectDownload } from "./finalize.js";
 import {
+  addDirectJob,
   type DirectDownloadJob,
   type DirectStart,
   findDirectJob,
@@ -86,7 +87,7 @@ export function startDirectDownload(ctx: EngineContext, start: DirectStart): voi
       convert_to: start.variant,
       downloader: { instance: downloader, method: 2, status: 3, start },
     };
-    ctx.state.directJobs.push(job);
+    addDirectJob(ctx.state, job);
     followTransfer(ctx, job, downloader);
     downloader.start();
   } catch (error) {

@@ -1,17 +1,17 @@
-import { checkMediaInfo, type MediaFormat, type MediaInfo, mediaFormatField } from "../../common/media.js";
-import { checkDownloadOptions, type DownloadOptions, type PlaylistInfo } from "../../common/options.js";
+import type { ArgsOf } from "../../common/api.js";
+import type { MediaInfo } from "../../common/media.js";
+import type { DownloadOptions, PlaylistInfo } from "../../common/options.js";
 import { isDownloadId } from "../../common/records.js";
 import { log } from "../../platform/logger/index.js";
 import type { EngineContext } from "../context.js";
 import { reportDownloadFailure } from "../failures/report.js";
 import { defaultDownloadPath } from "../preferences/index.js";
 import { type AudioRunner, runAudioDownload } from "../runners/audio/index.js";
-import { isAudioTarget } from "../runners/audio/request.js";
 import { runGenericVideoDownload } from "../runners/generic/index.js";
 import type { GenericVideoRunner } from "../runners/generic/types.js";
 import { runYoutubeFormatDownload, type YoutubeFormatRunner } from "../runners/youtube/index.js";
+import { type ArrivingArgs, ENTRY_ARGS, type EntryName } from "./entry-args.js";
 import { settleEntryFolder } from "./folders.js";
-import { isKnownTargetFormat } from "./names.js";
 import { absoluteFolder } from "./safe-path.js";
 
 export const INVALID_FORMAT_TITLE = "Invalid output format!";
@@ -31,62 +31,90 @@ export function chosenFolder(ctx: EngineContext, folder: unknown): string | null
   return defaultDownloadPath(ctx);
 }
 
-/** The arguments every entry reads and checks before anything starts. */
-interface CheckedEntry {
-  media: MediaInfo;
-  playlist: PlaylistInfo | null;
-  options: DownloadOptions | null;
+/** What the shared road reads of an entry's checked arguments. */
+interface EntryFrame {
+  readonly media: MediaInfo;
+  readonly playlist: PlaylistInfo | null;
+  readonly options: DownloadOptions | null;
 }
 
-/** One page-facing download entry: its own checks and the runner it starts. */
-interface EntryRequest<Checked extends CheckedEntry> {
-  name: string;
-  id: unknown;
-  targetFormat: unknown;
-  isTarget: (target: unknown) => target is string;
-  folder: unknown;
+/** One page-facing download entry: its arguments, how it settles its folder and the runner it starts. */
+interface EntryRequest<K extends EntryName> {
+  readonly name: K;
+  readonly args: ArrivingArgs<K>;
   /** Generic pages number and name their folders their own way. */
-  generic: boolean;
-  /** Reads the rest of the arguments; throws on one that cannot be a download. */
-  check: () => Checked;
-  start: (id: string, targetFormat: string, folder: string, checked: Checked) => void;
+  readonly generic: boolean;
+  readonly frame: (checked: ArgsOf<K>) => EntryFrame;
+  /** `folder` is the settled output folder; the checked arguments hold the folder as asked. */
+  readonly start: (checked: ArgsOf<K>, folder: string) => void;
+}
+
+type Refusal = { readonly id: string; readonly text: string; readonly title: string | null };
+type CheckedEntry<K extends EntryName> = {
+  readonly checked: ArgsOf<K>;
+  readonly id: string;
+  readonly folder: string;
+};
+type ArgCheck = (typeof ENTRY_ARGS)[EntryName][number];
+
+/**
+ * Reads the arguments by the entry's table: the id first, then the output format, then every other
+ * place in the declared order, the late ones last (the first that throws refuses the call); the
+ * folder is read last and falls back to the default download folder.
+ */
+function checkEntryArgs<K extends EntryName>(
+  ctx: EngineContext,
+  { name, args }: EntryRequest<K>,
+): CheckedEntry<K> | { readonly refused: Refusal } {
+  const table = ENTRY_ARGS[name] as readonly ArgCheck[];
+  const placeOf = (role: ArgCheck["role"]) => table.findIndex((check) => check.role === role);
+  const id = args[placeOf("id")];
+  if (!isDownloadId(id)) {
+    log.error(`${name}: refused download id`, String(id));
+    return { refused: { id: String(id), text: INVALID_REQUEST_TEXT, title: null } };
+  }
+  const target = table[placeOf("target")];
+  const targetFormat = args[placeOf("target")];
+  if (target?.role !== "target" || !target.isTarget(targetFormat)) {
+    log.error(`${name}: refused output format`, String(targetFormat));
+    return { refused: { id, text: INVALID_FORMAT_TEXT, title: INVALID_FORMAT_TITLE } };
+  }
+  const checked: unknown[] = [...(args as readonly unknown[])];
+  const checkPlaces = (late: boolean) =>
+    table.forEach((check, index) => {
+      if (check.role === "value" && (check.late === true) === late) checked[index] = check.check(args[index]);
+    });
+  try {
+    checkPlaces(false);
+    checkPlaces(true);
+  } catch (error) {
+    log.error(`${name}: refused arguments:`, error);
+    return { refused: { id, text: INVALID_REQUEST_TEXT, title: null } };
+  }
+  const folder = chosenFolder(ctx, args[placeOf("folder")]);
+  if (folder === null) return { refused: { id, text: INVALID_REQUEST_TEXT, title: null } };
+  checked[placeOf("folder")] = folder;
+  return { checked: checked as unknown as ArgsOf<K>, id, folder };
 }
 
 /**
  * The shared road of the entries: every check of the request runs before anything is written or
  * started, and a request that cannot be a download fails at once without "Retry" (type 2).
  */
-function startEntry<Checked extends CheckedEntry>(ctx: EngineContext, request: EntryRequest<Checked>): void {
-  const { name, id, targetFormat } = request;
-  if (!isDownloadId(id)) {
-    log.error(`${name}: refused download id`, String(id));
-    reportDownloadFailure(ctx, String(id), INVALID_REQUEST_TEXT, null, 2);
+function startEntry<K extends EntryName>(ctx: EngineContext, request: EntryRequest<K>): void {
+  const entry = checkEntryArgs(ctx, request);
+  if ("refused" in entry) {
+    const { id, text, title } = entry.refused;
+    reportDownloadFailure(ctx, id, text, title, 2);
     return;
   }
-  if (!request.isTarget(targetFormat)) {
-    log.error(`${name}: refused output format`, String(targetFormat));
-    reportDownloadFailure(ctx, id, INVALID_FORMAT_TEXT, INVALID_FORMAT_TITLE, 2);
-    return;
-  }
-  let checked: Checked;
+  const { media, playlist, options } = request.frame(entry.checked);
+  const out = settleEntryFolder(ctx, media, entry.folder, playlist, options, request.generic);
   try {
-    checked = request.check();
+    request.start(entry.checked, out);
   } catch (error) {
-    log.error(`${name}: refused arguments:`, error);
-    reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
-    return;
-  }
-  const base = chosenFolder(ctx, request.folder);
-  if (base === null) {
-    reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT, null, 2);
-    return;
-  }
-  const out = settleEntryFolder(ctx, checked.media, base, checked.playlist, checked.options, request.generic);
-  try {
-    request.start(id, targetFormat, out, checked);
-  } catch (error) {
-    log.error(`${name}: the runner failed to start:`, error);
-    reportDownloadFailure(ctx, id, INVALID_REQUEST_TEXT);
+    log.error(`${request.name}: the runner failed to start:`, error);
+    reportDownloadFailure(ctx, entry.id, INVALID_REQUEST_TEXT);
   }
 }
 
@@ -99,15 +127,6 @@ function answerNull(name: string, callback: ((answer: null) => void) | undefined
   }
 }
 
-/** A playlist as the page passes it: a record, or null. */
-function checkPlaylistInfo(value: unknown): PlaylistInfo | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== "object" || Array.isArray(value)) throw new Error("PlaylistInfo: not a record");
-  const title = (value as { title?: unknown }).title;
-  if (title != null && typeof title !== "string") throw new Error("PlaylistInfo.title: not a text");
-  return value as PlaylistInfo;
-}
-
 /**
  * `downloadGenericVideo`: settles the output folder (custom folder, trim subfolder with the plain
  * title, then the playlist numbering of the title) and starts the generic runner as a first run.
@@ -116,46 +135,28 @@ export function downloadGenericVideo(
   ctx: EngineContext,
   /** null: the generic video runner itself; tests pass their own. */
   runner: GenericVideoRunner | null,
-  media: unknown,
-  folder: unknown,
-  targetFormat: unknown,
-  formatId: unknown,
-  id: unknown,
-  qualityLabel: unknown,
-  options: unknown,
+  args: ArrivingArgs<"downloadGenericVideo">,
   callback?: (answer: null) => void,
 ): void {
   try {
     startEntry(ctx, {
       name: "downloadGenericVideo",
-      id,
-      targetFormat,
-      isTarget: isKnownTargetFormat,
-      folder,
+      args,
       generic: true,
-      check: () => {
-        const checked = {
-          media: checkMediaInfo(media),
-          playlist: null,
-          options: checkDownloadOptions(options),
-        };
-        if (typeof formatId !== "string" || formatId === "")
-          throw new Error(`refused format id ${String(formatId)}`);
-        return { ...checked, formatId };
-      },
-      start: (checkedId, target, out, checked) =>
+      frame: ([media, , , , , , options]) => ({ media, playlist: null, options }),
+      start: ([media, , targetFormat, formatId, id, qualityLabel, options], folder) =>
         (runner ?? runGenericVideoDownload)(ctx, {
-          media: checked.media,
-          folder: out,
-          targetFormat: target,
-          formatId: checked.formatId,
-          id: checkedId,
+          media,
+          folder,
+          targetFormat,
+          formatId,
+          id,
           overwrite: true,
           thumbnails: true,
           insert: true,
           resume: null,
-          qualityLabel: typeof qualityLabel === "string" && qualityLabel !== "" ? qualityLabel : null,
-          options: checked.options,
+          qualityLabel,
+          options,
         }),
     });
   } finally {
@@ -171,52 +172,29 @@ export function downloadYoutubeVideo(
   ctx: EngineContext,
   /** null: the YouTube format runner itself; tests pass their own. */
   runner: YoutubeFormatRunner | null,
-  media: unknown,
-  folder: unknown,
-  targetFormat: unknown,
-  format: unknown,
-  hasAudio: unknown,
-  conversionRequired: unknown,
-  id: unknown,
-  playlist: unknown,
-  options: unknown,
+  args: ArrivingArgs<"downloadYoutubeVideo">,
   callback?: (answer: null) => void,
 ): void {
   try {
     startEntry(ctx, {
       name: "downloadYoutubeVideo",
-      id,
-      targetFormat,
-      isTarget: isKnownTargetFormat,
-      folder,
+      args,
       generic: false,
-      check: () => {
-        const info = checkMediaInfo(media);
-        mediaFormatField(format, "MediaFormat");
-        const checked = {
-          media: info,
-          format: format as MediaFormat,
-          playlist: checkPlaylistInfo(playlist),
-          options: checkDownloadOptions(options),
-        };
-        if (typeof hasAudio !== "boolean" || typeof conversionRequired !== "boolean")
-          throw new Error("the audio and conversion flags must be true or false");
-        return { ...checked, hasAudio, conversionRequired };
-      },
-      start: (checkedId, target, out, checked) =>
+      frame: ([media, , , , , , , playlist, options]) => ({ media, playlist, options }),
+      start: ([media, , targetFormat, format, hasAudio, conversionRequired, id, , options], folder) =>
         (runner ?? runYoutubeFormatDownload)(ctx, {
-          media: checked.media,
-          folder: out,
-          targetFormat: target,
-          format: checked.format,
-          hasAudio: checked.hasAudio,
-          conversionRequired: checked.conversionRequired,
-          id: checkedId,
+          media,
+          folder,
+          targetFormat,
+          format,
+          hasAudio,
+          conversionRequired,
+          id,
           overwrite: true,
           thumbnails: true,
           insert: true,
           resume: null,
-          options: checked.options,
+          options,
         }),
     });
   } finally {
@@ -232,38 +210,25 @@ export function downloadAudio(
   ctx: EngineContext,
   /** null: the audio runner itself; tests pass their own. */
   runner: AudioRunner | null,
-  id: unknown,
-  media: unknown,
-  folder: unknown,
-  targetFormat: unknown,
-  quality: unknown,
-  playlist: unknown,
-  options: unknown,
+  args: ArrivingArgs<"downloadAudio">,
 ): void {
   startEntry(ctx, {
     name: "downloadAudio",
-    id,
-    targetFormat,
-    isTarget: isAudioTarget,
-    folder,
+    args,
     generic: false,
-    check: () => ({
-      media: checkMediaInfo(media),
-      options: checkDownloadOptions(options),
-      playlist: checkPlaylistInfo(playlist),
-    }),
-    start: (checkedId, target, out, checked) =>
+    frame: ([, media, , , , playlist, options]) => ({ media, playlist, options }),
+    start: ([id, media, , targetFormat, quality, , options], folder) =>
       (runner ?? runAudioDownload)(ctx, {
-        id: checkedId,
-        media: checked.media,
-        folder: out,
-        targetFormat: target,
-        quality: typeof quality === "string" ? quality : "original",
+        id,
+        media,
+        folder,
+        targetFormat,
+        quality,
         overwrite: true,
         insert: true,
         thumbnails: true,
         resume: null,
-        options: checked.options,
+        options,
       }),
   });
 }

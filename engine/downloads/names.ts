@@ -184,16 +184,14 @@ export function isNameTaken(path: string): boolean {
 /** True when the path is taken, or another download has claimed the same file name. */
 export function isOutputNameTaken(ctx: EngineContext, path: string, fileName: string, id: string): boolean {
   if (isNameTaken(path)) return true;
-  return ctx.state.claimedFileNames.some(
-    (claim) => claim.id !== id && sameName(claim.filename, fileName, ctx.platformName),
-  );
+  for (const [claimant, claimed] of ctx.state.claimedFileNames)
+    if (claimant !== id && sameName(claimed, fileName, ctx.platformName)) return true;
+  return false;
 }
 
 /** Enters or updates the download's claim; one entry per download id. */
 export function claimFileName(ctx: EngineContext, id: string, fileName: string): void {
-  const claim = ctx.state.claimedFileNames.find((entry) => entry.id === id);
-  if (claim) claim.filename = fileName;
-  else ctx.state.claimedFileNames.push({ id, filename: fileName });
+  ctx.state.claimedFileNames.set(id, fileName);
 }
 
 export interface ClaimedOutput {
@@ -236,24 +234,4 @@ export function claimOutputFile(
     throw new OutputPathError(`output name leaves its folder: ${fileName}`);
   }
   return { name: base, fileName, path };
-}
-
-export interface OutputPathInput extends OutputNameInput {
-  readonly folder: string;
-  /** Off on resume: the stored name is claimed as it is. */
-  readonly clashTest?: boolean;
-}
-
-/** The whole pipeline for a known extension: the name, then the claim and the clash test. */
-export function settleOutputPath(ctx: EngineContext, input: OutputPathInput): OutputName & ClaimedOutput {
-  const { name, title } = buildOutputName(input);
-  const claimed = claimOutputFile(
-    ctx,
-    input.folder,
-    name,
-    input.extension ?? "",
-    input.id,
-    input.clashTest ?? true,
-  );
-  return { ...claimed, title };
 }

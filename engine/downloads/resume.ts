@@ -136,6 +136,92 @@ function gifWithoutCut(options: DownloadOptions): boolean {
   return !gif || !set(gif.start) || !set(gif.end);
 }
 
+/** What every resumed run shares: a run over the stored names, no new row, the stored options. */
+interface ResumeCommon {
+  readonly id: string;
+  readonly folder: string;
+  readonly overwrite: false;
+  readonly insert: false;
+  readonly thumbnails: true;
+  readonly options: DownloadOptions;
+}
+
+function audioResume(
+  ctx: EngineContext,
+  runners: ResumeRunners,
+  record: Readonly<DownloadRecord>,
+  common: ResumeCommon,
+  target: string | null,
+  file: string | null,
+): () => void {
+  const job = {
+    ...common,
+    media: baseMedia(record),
+    targetFormat: target ?? "",
+    quality: typeof record.quality === "string" && record.quality !== "" ? record.quality : "original",
+    resume: storedNames(record, file),
+  };
+  return () => runners.audio(ctx, job);
+}
+
+function youtubeResume(
+  ctx: EngineContext,
+  runners: ResumeRunners,
+  record: Readonly<DownloadRecord>,
+  common: ResumeCommon,
+  target: string | null,
+  file: string | null,
+): () => void {
+  const media: MediaInfo = {
+    ...baseMedia(record),
+    selectedSubtitle:
+      record.selectedSubtitle === true
+        ? {
+            format: record.subtitleFormat ?? false,
+            lang: record.subtitleLang ?? false,
+            type: record.subtitleType ?? false,
+          }
+        : null,
+  } as MediaInfo;
+  const job = {
+    ...common,
+    media,
+    targetFormat: target ?? "",
+    format: { format_id: orNull(record.format_id) },
+    hasAudio: record.audio === true || record.audio === 1,
+    conversionRequired: record.conversion === true || record.conversion === 1,
+    resume: { ...storedNames(record, file), tmpVideo: orNull(record.tmpVideo) },
+  };
+  return () => runners.youtube(ctx, job);
+}
+
+function genericResume(
+  ctx: EngineContext,
+  runners: ResumeRunners,
+  record: Readonly<DownloadRecord>,
+  common: ResumeCommon,
+  target: string | null,
+  file: string | null,
+): () => void {
+  if (target === "gif" && gifWithoutCut(common.options))
+    throw new Error("the stored GIF has no start and end");
+  const job = {
+    ...common,
+    media: baseMedia(record),
+    targetFormat: target ?? "",
+    formatId: typeof record.format_id === "string" && record.format_id !== "" ? record.format_id : "original",
+    qualityLabel: null,
+    resume: {
+      ...storedNames(record, file),
+      tmpVideo: orNull(record.tmpVideo),
+      ...(record.extractorMethod === 2 ? { formatInfo: orNull(record.formatInfo) } : {}),
+    },
+  };
+  return () => runners.generic(ctx, job);
+}
+
+const RESUMES = { audio: audioResume, youtube: youtubeResume, generic: genericResume } as const;
+
 /** Rebuilds the run of the stored download and starts it; answers what `resumeDownload` reports. */
 export function resumeStoredDownload(
   ctx: EngineContext,
@@ -162,54 +248,7 @@ export function resumeStoredDownload(
     const { folder, file } = resumePlace(ctx, id, record, target);
     if (folder === null) throw new Error("no download folder");
     const common = { id, folder, overwrite: false, insert: false, thumbnails: true, options } as const;
-    if (route === "audio") {
-      const job = {
-        ...common,
-        media: baseMedia(record),
-        targetFormat: target ?? "",
-        quality: typeof record.quality === "string" && record.quality !== "" ? record.quality : "original",
-        resume: storedNames(record, file),
-      };
-      start = () => runners.audio(ctx, job);
-    } else if (route === "youtube") {
-      const media: MediaInfo = {
-        ...baseMedia(record),
-        selectedSubtitle:
-          record.selectedSubtitle === true
-            ? {
-                format: record.subtitleFormat ?? false,
-                lang: record.subtitleLang ?? false,
-                type: record.subtitleType ?? false,
-              }
-            : null,
-      } as MediaInfo;
-      const job = {
-        ...common,
-        media,
-        targetFormat: target ?? "",
-        format: { format_id: orNull(record.format_id) },
-        hasAudio: record.audio === true || record.audio === 1,
-        conversionRequired: record.conversion === true || record.conversion === 1,
-        resume: { ...storedNames(record, file), tmpVideo: orNull(record.tmpVideo) },
-      };
-      start = () => runners.youtube(ctx, job);
-    } else {
-      if (target === "gif" && gifWithoutCut(options)) throw new Error("the stored GIF has no start and end");
-      const job = {
-        ...common,
-        media: baseMedia(record),
-        targetFormat: target ?? "",
-        formatId:
-          typeof record.format_id === "string" && record.format_id !== "" ? record.format_id : "original",
-        qualityLabel: null,
-        resume: {
-          ...storedNames(record, file),
-          tmpVideo: orNull(record.tmpVideo),
-          ...(record.extractorMethod === 2 ? { formatInfo: orNull(record.formatInfo) } : {}),
-        },
-      };
-      start = () => runners.generic(ctx, job);
-    }
+    start = RESUMES[route](ctx, runners, record, common, target, file);
   } catch (error) {
     if (route === "generic") {
       log.error("Error resuming generic video download:", error);

@@ -140,8 +140,7 @@ export class LocalExtractions {
 
   /** Marks a search cancelled: its waiting and running extractions answer null, their runs stop. */
   cancel(searchId: string): void {
-    if (!this.ctx.state.cancelledSearchIds.includes(searchId))
-      this.ctx.state.cancelledSearchIds.push(searchId);
+    this.ctx.state.cancelledSearchIds.add(searchId);
     for (const entry of this.waiting.filter((w) => w.request.searchId === searchId)) {
       this.waiting.splice(this.waiting.indexOf(entry), 1);
       entry.resolve(null);
@@ -169,7 +168,7 @@ export class LocalExtractions {
   }
 
   private isCancelled(searchId: string | null): boolean {
-    return searchId !== null && this.ctx.state.cancelledSearchIds.includes(searchId);
+    return searchId !== null && this.ctx.state.cancelledSearchIds.has(searchId);
   }
 
   private pump(): void {

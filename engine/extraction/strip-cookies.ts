@@ -35,8 +35,3 @@ export function jsonWithoutSession(output: string): string | null {
   }
   return JSON.stringify(stripCookies(parsed));
 }
-
-/** The extractor's output with the session removed when it is JSON; any other text passes as it is. */
-export function stripCookiesFromOutput(output: string): string {
-  return jsonWithoutSession(output) ?? output;
-}

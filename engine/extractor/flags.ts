@@ -1,9 +1,6 @@
-import { join } from "node:path";
 import { isOn } from "../../common/options.js";
 import { type Preferences, skipsCertificateCheck } from "../../common/preferences.js";
-import { tempAudioBase, tempVideoBase } from "../downloads/temp-files.js";
 import { buildProxyAddress } from "../preferences/proxy.js";
-import { assertDownloadId } from "./download-id.js";
 import { type ProxyConfig, writeProxyConfig } from "./proxy-config.js";
 
 /** 1 and 2 pick the spelling of the certificate flag and some runner rules; both run the same file. */
@@ -101,11 +98,4 @@ export function withRunProxy(
 /** The extractor expands "%" fields in an output path; a folder's own "%" must stay literal. */
 export function escapeTemplatePath(path: string): string {
   return path.replaceAll("%", "%%");
-}
-
-/** "-o" and `<tmp>/tmpa_<id>.%(ext)s` (audio) or `<tmp>/tmpv_<id>.%(ext)s` (video). */
-export function outputTemplate(tempFolder: string, kind: "audio" | "video", id: string): string[] {
-  assertDownloadId(id);
-  const base = kind === "audio" ? tempAudioBase(id) : tempVideoBase(id);
-  return ["-o", `${join(escapeTemplatePath(tempFolder), base)}.%(ext)s`];
 }

@@ -78,8 +78,8 @@ export function reportDownloadFailure(
   });
 
   safely("direct job", () => {
-    const job = ctx.state.directJobs.find((candidate) => isLiveDirectJob(candidate, id));
-    if (job) stopDirectJob(ctx.state, job);
+    const job = ctx.state.directJobs.get(id);
+    if (isLiveDirectJob(job, id)) stopDirectJob(ctx.state, job);
   });
 
   safely("post", () => ctx.post({ type: "reduce-download-count" }));

@@ -47,7 +47,7 @@ export function hasRun(ctx: EngineContext, id: string): boolean {
 export function runningIds(ctx: EngineContext): string[] {
   const ids = new Set<string>();
   for (const id of ctx.state.runningProcesses.keys()) if (liveProcess(ctx, id)) ids.add(id);
-  for (const job of ctx.state.directJobs) ids.add(job.id);
+  for (const id of ctx.state.directJobs.keys()) ids.add(id);
   return [...ids];
 }
 

@@ -1,7 +1,7 @@
 import { log } from "../../platform/logger/index.js";
 import type { ProcessEnd } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
-import { endDirectTransfer } from "../direct/job.js";
+import { endDirectTransfer, takeAllDirectJobs } from "../direct/job.js";
 import { markEndedByEngine, type SignalHost, signalProcess } from "./signal.js";
 
 /**
@@ -16,7 +16,7 @@ export async function killAllProcesses(
   host: SignalHost | null = null,
 ): Promise<boolean> {
   // live transfers end too; a paused one has nothing running
-  for (const job of ctx.state.directJobs.splice(0)) {
+  for (const job of takeAllDirectJobs(ctx.state)) {
     try {
       endDirectTransfer(job);
     } catch (error) {

@@ -2,17 +2,16 @@ import type { EngineState } from "../context.js";
 
 /** Marks a download as stopped by the user; from then on its runs neither retry nor report. */
 export function markDownloadStopped(state: Pick<EngineState, "stoppedDownloadIds">, id: string): void {
-  if (!state.stoppedDownloadIds.includes(id)) state.stoppedDownloadIds.push(id);
+  state.stoppedDownloadIds.add(id);
 }
 
 /** Takes the mark back (a stop whose signal failed: the download goes on). */
 export function unmarkDownloadStopped(state: Pick<EngineState, "stoppedDownloadIds">, id: string): void {
-  const index = state.stoppedDownloadIds.indexOf(id);
-  if (index !== -1) state.stoppedDownloadIds.splice(index, 1);
+  state.stoppedDownloadIds.delete(id);
 }
 
 export function isDownloadStopped(state: Pick<EngineState, "stoppedDownloadIds">, id: string): boolean {
-  return state.stoppedDownloadIds.includes(id);
+  return state.stoppedDownloadIds.has(id);
 }
 
 /** A download the user stopped, or any download once the window's unload step has begun, makes no more moves. */

@@ -158,6 +158,173 @@ function once(callback: RetryCallback): RetryCallback {
   };
 }
 
+/** How an attempt ends: the next attempt under the same id, or the member's failure. */
+interface AttemptEnds {
+  /** Starts the next attempt once this one's process has ended. */
+  next(run: ExtractorRun): void;
+  /** Reports `description` (none for null) and answers the failure. */
+  giveUp(description: string | null): void;
+  /** Answers the failure; `reported`: the user has been told on the way here. */
+  fail(reported: boolean): void;
+  answer: RetryCallback;
+}
+
+/**
+ * The attempt as the member settles it: the checked link, its own checks, then the variant. Null
+ * when the attempt ended there (answered through `ends`).
+ */
+function settleAttempt<Job extends RetryJobBase>(
+  ctx: EngineContext,
+  member: RetryMember<Job>,
+  base: { readonly job: Job; readonly id: string; readonly attempt: number; readonly maximum: number },
+  ends: Pick<AttemptEnds, "fail">,
+): Attempt<Job> | null {
+  const { job, attempt, maximum } = base;
+  const link = checkExtractorLink(job.link);
+  const last = attempt >= maximum;
+  if (!member.prepare(ctx, { ...base, last, link })) {
+    ends.fail(true);
+    return null;
+  }
+  const variant = member.variant
+    ? member.variant(job, attempt, maximum)
+    : attemptVariant(job.preferredDL, attempt, maximum);
+  if (variant === null) {
+    ends.fail(false);
+    return null;
+  }
+  return { ...base, link: link ?? String(job.link ?? ""), last, variant };
+}
+
+/** What a failed attempt does: the next attempt, unless it was the last or met a final error. */
+function onFailedAttempt<Job extends RetryJobBase>(
+  ctx: EngineContext,
+  member: RetryMember<Job>,
+  info: Attempt<Job>,
+  ends: AttemptEnds,
+): (reason: HandOverReason, run: ExtractorRun) => void {
+  const { id, last, job } = info;
+  return (reason, run) => {
+    switch (reason.kind) {
+      case "watchdog":
+        if (last) ends.giveUp(member.failures.watchdog);
+        else ends.next(run);
+        return;
+      case "start-error":
+        if (last) ends.giveUp(member.failures.startError);
+        else ends.next(run);
+        return;
+      case "classified":
+        rememberRecognisedError(job, reason.message);
+        if (!last && member.finalErrors?.has(reason.message) !== true) return ends.next(run);
+        log.error("ydl error:", info.link, reason.chunk);
+        if (member.classifierClearsProgress) clearProgress(ctx, id);
+        ends.giveUp(
+          member.classifierReports === false ? null : (reason.message ?? member.failures.classifierDefault),
+        );
+        return;
+      case "exit":
+        if (reason.code !== 0) member.logs.badExit(run, reason.code, info);
+        if (last) ends.giveUp(member.failures.badExit);
+        else ends.next(run);
+        return;
+    }
+  };
+}
+
+/** The frame's settings for one attempt: the member's command line, texts and rules. */
+function attemptRunOptions<Job extends RetryJobBase>(
+  ctx: EngineContext,
+  member: RetryMember<Job>,
+  info: Attempt<Job>,
+  ends: AttemptEnds,
+  output: AttemptOutput,
+  proxy: ReturnType<typeof runProxyConfig>,
+): ExtractorRunOptions {
+  const { id } = info;
+  return {
+    id,
+    link: info.link,
+    args: member.commandLine(ctx, info, proxy?.args ?? []),
+    proxy,
+    progressText: (percent) => member.progressText(info, percent),
+    maxSizeReadings: member.maxSizeReadings(info),
+    ffmpegProgress: member.ffmpegProgress(info),
+    errorOrder: member.errorOrder,
+    offlineFailure: { type: member.offlineType ?? 1 },
+    logTexts: {
+      onlineStart: member.logs.startError,
+      classifiedChunk: "ydl error (retrying):",
+      offlineChunk: "ydl error: No internet",
+      offlineStart: "Error spawning YDL: No internet connection",
+    },
+    postToggle: member.toggle === "after-start",
+    ...(member.acceptsEnd
+      ? {
+          acceptsEnd: (chunk: string, run: ExtractorRun) => member.acceptsEnd?.(info, chunk, run) ?? true,
+        }
+      : {}),
+    ...(member.onOutputChunk
+      ? { onOutputChunk: (chunk: string, run: ExtractorRun) => member.onOutputChunk?.(info, chunk, run) }
+      : {}),
+    onOffline: () => {
+      if (member.offlineClearsProgress) clearProgress(ctx, id);
+      // the frame reports the connection failure right after this
+      queueMicrotask(() => ends.fail(true));
+    },
+    onFinished: () => member.onFinished(ctx, info),
+    ...(member.onOutputAfterFinished
+      ? { onOutputAfterFinished: (chunk: string) => member.onOutputAfterFinished?.(ctx, info, chunk) }
+      : {}),
+    cleanExitFinalizes:
+      "file" in output
+        ? finishedOutputCheck(null, null, output.file)
+        : finishedOutputCheck(output.folder, output.name),
+    finishedBadExit: "finalize",
+    handOver: onFailedAttempt(ctx, member, info, ends),
+    finalize: {
+      // a clean exit with the output in place ends like a 100 % reading
+      begin: (run) => {
+        if (!run.finished) member.onFinished(ctx, info);
+      },
+      step: (run) => {
+        run.stopProcess();
+        ends.answer({ success: true });
+      },
+    },
+  };
+}
+
+/** Starts the attempt's extractor run; a run that failed at once, or later on its own, ends the retries. */
+function startAttemptRun<Job extends RetryJobBase>(
+  ctx: EngineContext,
+  member: RetryMember<Job>,
+  info: Attempt<Job>,
+  ends: AttemptEnds,
+): void {
+  const { id } = info;
+  const output = member.output(ctx, info);
+  const proxy = runProxyConfig(ctx.state.prefs);
+  let options: ExtractorRunOptions;
+  try {
+    options = attemptRunOptions(ctx, member, info, ends, output, proxy);
+  } catch (error) {
+    proxy?.dispose();
+    throw error;
+  }
+  if (member.toggle === "before-start") ctx.post({ type: "toggle-progress-options", show: true, id });
+  const run = startExtractorRun(ctx, options);
+  if (run.failed) {
+    ends.fail(true);
+    return;
+  }
+  cleanUpWhenStopped(ctx, id, run.child);
+  // a failure the frame reported on its own (a fault inside a handler) ends the retries too
+  void run.child?.ended.then(() => {
+    if (run.failed) ends.fail(true);
+  });
+}
+
 /** Runs one attempt of a member; the next attempt passes its answer to the same callback. */
 export function runRetryAttempt<Job extends RetryJobBase>(
   ctx: EngineContext,
@@ -168,7 +335,6 @@ export function runRetryAttempt<Job extends RetryJobBase>(
   callback: RetryCallback,
 ): void {
   const answer = once(callback);
-  // `reported`: the failure was told to the user on the way here
   const fail = (reported: boolean) =>
     answer(failureAnswer(member.answerCarriesError === true, job, reported));
   const id = job?.uid;
@@ -178,134 +344,20 @@ export function runRetryAttempt<Job extends RetryJobBase>(
     return;
   }
   if (isRunSilent(ctx.state, id)) return;
-  try {
-    const link = checkExtractorLink(job.link);
-    const last = attempt >= maximum;
-    if (!member.prepare(ctx, { job, id, attempt, maximum, last, link })) {
-      fail(true);
-      return;
-    }
-    const variant = member.variant
-      ? member.variant(job, attempt, maximum)
-      : attemptVariant(job.preferredDL, attempt, maximum);
-    if (variant === null) {
-      fail(false);
-      return;
-    }
-    const info: Attempt<Job> = {
-      job,
-      id,
-      link: link ?? String(job.link ?? ""),
-      attempt,
-      maximum,
-      last,
-      variant,
-    };
+  const ends: AttemptEnds = {
+    answer,
+    fail,
     // the next attempt writes the same temporary names, so it waits until this process has ended
-    const next = (run: ExtractorRun) =>
-      afterProcessEnds(run, () => runRetryAttempt(ctx, member, job, attempt + 1, maximum, answer));
-    const giveUp = (description: string | null) => {
+    next: (run) =>
+      afterProcessEnds(run, () => runRetryAttempt(ctx, member, job, attempt + 1, maximum, answer)),
+    giveUp: (description) => {
       if (description !== null) reportDownloadFailure(ctx, id, description);
       fail(description !== null);
-    };
-
-    const onFailedAttempt = (reason: HandOverReason, run: ExtractorRun) => {
-      switch (reason.kind) {
-        case "watchdog":
-          if (last) giveUp(member.failures.watchdog);
-          else next(run);
-          return;
-        case "start-error":
-          if (last) giveUp(member.failures.startError);
-          else next(run);
-          return;
-        case "classified":
-          rememberRecognisedError(job, reason.message);
-          if (!last && member.finalErrors?.has(reason.message) !== true) return next(run);
-          log.error("ydl error:", info.link, reason.chunk);
-          if (member.classifierClearsProgress) clearProgress(ctx, id);
-          giveUp(
-            member.classifierReports === false ? null : (reason.message ?? member.failures.classifierDefault),
-          );
-          return;
-        case "exit":
-          if (reason.code !== 0) member.logs.badExit(run, reason.code, info);
-          if (last) giveUp(member.failures.badExit);
-          else next(run);
-          return;
-      }
-    };
-
-    const output = member.output(ctx, info);
-    const proxy = runProxyConfig(ctx.state.prefs);
-    let options: ExtractorRunOptions;
-    try {
-      options = {
-        id,
-        link: info.link,
-        args: member.commandLine(ctx, info, proxy?.args ?? []),
-        proxy,
-        progressText: (percent) => member.progressText(info, percent),
-        maxSizeReadings: member.maxSizeReadings(info),
-        ffmpegProgress: member.ffmpegProgress(info),
-        errorOrder: member.errorOrder,
-        offlineFailure: { type: member.offlineType ?? 1 },
-        logTexts: {
-          onlineStart: member.logs.startError,
-          classifiedChunk: "ydl error (retrying):",
-          offlineChunk: "ydl error: No internet",
-          offlineStart: "Error spawning YDL: No internet connection",
-        },
-        postToggle: member.toggle === "after-start",
-        ...(member.acceptsEnd
-          ? {
-              acceptsEnd: (chunk: string, run: ExtractorRun) => member.acceptsEnd?.(info, chunk, run) ?? true,
-            }
-          : {}),
-        ...(member.onOutputChunk
-          ? { onOutputChunk: (chunk: string, run: ExtractorRun) => member.onOutputChunk?.(info, chunk, run) }
-          : {}),
-        onOffline: () => {
-          if (member.offlineClearsProgress) clearProgress(ctx, id);
-          // the frame reports the connection failure right after this
-          queueMicrotask(() => fail(true));
-        },
-        onFinished: () => member.onFinished(ctx, info),
-        ...(member.onOutputAfterFinished
-          ? { onOutputAfterFinished: (chunk: string) => member.onOutputAfterFinished?.(ctx, info, chunk) }
-          : {}),
-        cleanExitFinalizes:
-          "file" in output
-            ? finishedOutputCheck(null, null, output.file)
-            : finishedOutputCheck(output.folder, output.name),
-        finishedBadExit: "finalize",
-        handOver: onFailedAttempt,
-        finalize: {
-          // a clean exit with the output in place ends like a 100 % reading
-          begin: (run) => {
-            if (!run.finished) member.onFinished(ctx, info);
-          },
-          step: (run) => {
-            run.stopProcess();
-            answer({ success: true });
-          },
-        },
-      };
-    } catch (error) {
-      proxy?.dispose();
-      throw error;
-    }
-    if (member.toggle === "before-start") ctx.post({ type: "toggle-progress-options", show: true, id });
-    const run = startExtractorRun(ctx, options);
-    if (run.failed) {
-      fail(true);
-      return;
-    }
-    cleanUpWhenStopped(ctx, id, run.child);
-    // a failure the frame reported on its own (a fault inside a handler) ends the retries too
-    void run.child?.ended.then(() => {
-      if (run.failed) fail(true);
-    });
+    },
+  };
+  try {
+    const info = settleAttempt(ctx, member, { job, id, attempt, maximum }, ends);
+    if (info) startAttemptRun(ctx, member, info, ends);
   } catch (error) {
     log.error("Retry attempt failed to start:", error);
     reportDownloadFailure(ctx, id, UNEXPECTED_FAILURE_MESSAGE);

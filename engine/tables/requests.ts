@@ -56,25 +56,44 @@ export function flattenRequest(
   row.created_at = nowSeconds;
   row.forceMergeAudio = kind === "audio" ? false : (media.forceMergeAudio ?? false);
 
-  if (kind === "youtube") {
-    const format: MediaFormat = request.selectedFormatInfo ?? {};
-    const info = format.format_info ?? null;
-    Object.assign(row, {
-      sf_format_id: format.format_id ?? null,
-      sf_filesize: format.filesize ?? null,
-      sf_format_note: format.format_note ?? null,
-      sf_format: format.format ?? null,
-      sf_acodec: format.acodec ?? null,
-      sf_vcodec: format.vcodec ?? null,
-      sf_f_format: info?.format ?? null,
-      sf_f_resolution: info?.resolution ?? null,
-      sf_f_type: info?.type ?? null,
-      sf_f_name: info?.name ?? null,
-      has_audio: request.hasAudio ?? false,
-      conversion_required: request.conversionRequired ?? false,
-    });
+  if (kind === "youtube") Object.assign(row, flatFormat(request));
+  flattenOptions(row, options, table);
+  flattenSubtitle(row, table === "queue" ? media.selectedSubtitle : request.selectedSubtitle);
+  if (numberOf(media.extractor_method) === 2) {
+    row.videoData = media;
+    row.extractorMethod = 2;
   }
+  if (media.playlist_index != null) row.playlistIndex = media.playlist_index;
+  flattenTableFields(row, request, kind, table);
+  return row as unknown as QueueRecord | ScheduledRecord;
+}
 
+/** A YouTube request's chosen format and its two flags, as the row's `sf_` fields. */
+function flatFormat(request: DownloadRequest): Record<string, unknown> {
+  const format: MediaFormat = request.selectedFormatInfo ?? {};
+  const info = format.format_info ?? null;
+  return {
+    sf_format_id: format.format_id ?? null,
+    sf_filesize: format.filesize ?? null,
+    sf_format_note: format.format_note ?? null,
+    sf_format: format.format ?? null,
+    sf_acodec: format.acodec ?? null,
+    sf_vcodec: format.vcodec ?? null,
+    sf_f_format: info?.format ?? null,
+    sf_f_resolution: info?.resolution ?? null,
+    sf_f_type: info?.type ?? null,
+    sf_f_name: info?.name ?? null,
+    has_audio: request.hasAudio ?? false,
+    conversion_required: request.conversionRequired ?? false,
+  };
+}
+
+function flattenOptions(
+  row: Record<string, unknown>,
+  options: DownloadOptions | null,
+  table: RequestTable,
+): void {
+  const trim = options?.trim ?? null;
   let customTitle = trimmedText(options?.customTitle);
   if (table === "scheduled" && customTitle === null && nonEmptyText(trim?.title)) customTitle = trim.title;
   row.customTitle = customTitle;
@@ -84,20 +103,24 @@ export function flattenRequest(
   // of the cookie data only the file is kept: the cookies themselves are never stored
   if (nonEmptyText(options?.cookieData?.file)) row.cookieFile = options.cookieData.file;
   if (options?.browserCK != null) row.browserCK = options.browserCK;
+}
 
-  const subtitle = table === "queue" ? media.selectedSubtitle : request.selectedSubtitle;
+function flattenSubtitle(row: Record<string, unknown>, subtitle: SubtitleChoice | null | undefined): void {
   row.selectedSubtitle = Boolean(subtitle);
   if (subtitle) {
     row.subtitleLang = subtitle.lang ?? null;
     row.subtitleFormat = subtitle.format ?? null;
     row.subtitleType = subtitle.type ?? null;
   }
-  if (numberOf(media.extractor_method) === 2) {
-    row.videoData = media;
-    row.extractorMethod = 2;
-  }
-  if (media.playlist_index != null) row.playlistIndex = media.playlist_index;
+}
 
+/** The queue's paused flag and playlist fields, or the schedule's date. */
+function flattenTableFields(
+  row: Record<string, unknown>,
+  request: DownloadRequest,
+  kind: Kind,
+  table: RequestTable,
+): void {
   if (table === "queue") {
     row.paused = request.paused ?? false;
     if (kind !== "generic") {
@@ -111,7 +134,6 @@ export function flattenRequest(
     row.scheduleDate = request.scheduleDate ?? null;
     row.scheduleEpoch = request.scheduleEpoch ?? null;
   }
-  return row as unknown as QueueRecord | ScheduledRecord;
 }
 
 type StoredRow = Partial<QueueRecord & ScheduledRecord> & Readonly<Record<string, unknown>>;
@@ -125,6 +147,41 @@ export function rebuildRequest(
   const kind = kindOf(row.type, row.platform_type);
   if (kind === null || !isDownloadId(row.uid) || typeof row.target_format !== "string") return null;
 
+  const options = storedOptions(row, table);
+  const videoData = storedMedia(row, kind);
+  const request: DownloadRequest = {
+    type: row.type as DownloadRequest["type"],
+    extractor: row.platform_type as string,
+    uid: row.uid,
+    created_at: row.created_at ?? null,
+    targetFormat: row.target_format,
+    moreData: options,
+    videoData,
+  };
+  if (kind === "youtube") {
+    request.hasAudio = row.has_audio ?? null;
+    request.conversionRequired = row.conversion_required ?? null;
+    request.selectedFormatInfo = storedFormat(row);
+  } else {
+    request.resolutionId = row.resolution_id ?? null;
+    if (row.resolutionName !== undefined) request.resolutionName = row.resolutionName;
+  }
+  if (request.type === "video" && row.forceMergeAudio !== undefined)
+    videoData.forceMergeAudio = row.forceMergeAudio;
+
+  const subtitle: SubtitleChoice | null =
+    request.type === "video" && isOn(row.selectedSubtitle)
+      ? { lang: row.subtitleLang ?? null, format: row.subtitleFormat ?? null, type: row.subtitleType ?? null }
+      : null;
+  if (kind !== "youtube" && row.playlistIndex != null) videoData.playlist_index = row.playlistIndex;
+
+  rebuildTableFields(request, videoData, row, kind, table, subtitle);
+  // a fresh copy: stored rows are frozen, the request is the caller's to change
+  return plainCopy(request);
+}
+
+/** The download options a row keeps: trim, folder, title, tags, GIF settings and the cookie file. */
+function storedOptions(row: StoredRow, table: RequestTable): DownloadOptions {
   const options: DownloadOptions = {
     trim: isOn(row.trim)
       ? {
@@ -164,60 +221,52 @@ export function rebuildRequest(
   }
   if (table === "queue") options.paused = row.paused ?? false;
 
-  const videoData: MediaInfo =
-    kind !== "youtube" && row.extractorMethod === 2 && isRecord(row.videoData)
-      ? { ...row.videoData }
-      : {
-          title: row.title,
-          link: row.link,
-          extractor: row.extractor,
-          image: row.image,
-          display_id: row.display_id,
-          formats: null,
-          duration: row.duration,
-          uploader: row.uploader,
-          category: row.category,
-        };
+  return options;
+}
 
-  const request: DownloadRequest = {
-    type: row.type as DownloadRequest["type"],
-    extractor: row.platform_type as string,
-    uid: row.uid,
-    created_at: row.created_at ?? null,
-    targetFormat: row.target_format,
-    moreData: options,
-    videoData,
+/** The media description: a direct download's whole copy, else the one the row's fields make. */
+function storedMedia(row: StoredRow, kind: Kind): MediaInfo {
+  return kind !== "youtube" && row.extractorMethod === 2 && isRecord(row.videoData)
+    ? { ...row.videoData }
+    : {
+        title: row.title,
+        link: row.link,
+        extractor: row.extractor,
+        image: row.image,
+        display_id: row.display_id,
+        formats: null,
+        duration: row.duration,
+        uploader: row.uploader,
+        category: row.category,
+      };
+}
+
+function storedFormat(row: StoredRow): MediaFormat {
+  return {
+    format_id: row.sf_format_id ?? null,
+    filesize: row.sf_filesize ?? null,
+    format_note: row.sf_format_note ?? null,
+    format: row.sf_format ?? null,
+    acodec: row.sf_acodec ?? null,
+    vcodec: row.sf_vcodec ?? null,
+    format_info: {
+      format: row.sf_f_format ?? null,
+      resolution: row.sf_f_resolution ?? null,
+      type: row.sf_f_type ?? null,
+      name: row.sf_f_name ?? null,
+    },
   };
-  if (kind === "youtube") {
-    request.hasAudio = row.has_audio ?? null;
-    request.conversionRequired = row.conversion_required ?? null;
-    request.selectedFormatInfo = {
-      format_id: row.sf_format_id ?? null,
-      filesize: row.sf_filesize ?? null,
-      format_note: row.sf_format_note ?? null,
-      format: row.sf_format ?? null,
-      acodec: row.sf_acodec ?? null,
-      vcodec: row.sf_vcodec ?? null,
-      format_info: {
-        format: row.sf_f_format ?? null,
-        resolution: row.sf_f_resolution ?? null,
-        type: row.sf_f_type ?? null,
-        name: row.sf_f_name ?? null,
-      },
-    };
-  } else {
-    request.resolutionId = row.resolution_id ?? null;
-    if (row.resolutionName !== undefined) request.resolutionName = row.resolutionName;
-  }
-  if (request.type === "video" && row.forceMergeAudio !== undefined)
-    videoData.forceMergeAudio = row.forceMergeAudio;
+}
 
-  const subtitle: SubtitleChoice | null =
-    request.type === "video" && isOn(row.selectedSubtitle)
-      ? { lang: row.subtitleLang ?? null, format: row.subtitleFormat ?? null, type: row.subtitleType ?? null }
-      : null;
-  if (kind !== "youtube" && row.playlistIndex != null) videoData.playlist_index = row.playlistIndex;
-
+/** The queue's paused flag, playlist fields and numbering, or the schedule's date; the subtitle where each keeps it. */
+function rebuildTableFields(
+  request: DownloadRequest,
+  videoData: MediaInfo,
+  row: StoredRow,
+  kind: Kind,
+  table: RequestTable,
+  subtitle: SubtitleChoice | null,
+): void {
   if (table === "queue") {
     request.paused = row.paused ?? false;
     if (kind !== "generic") {
@@ -233,8 +282,6 @@ export function rebuildRequest(
     request.scheduleEpoch = row.scheduleEpoch ?? null;
     if (subtitle) request.selectedSubtitle = subtitle;
   }
-  // a fresh copy: stored rows are frozen, the request is the caller's to change
-  return plainCopy(request);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -116,7 +116,6 @@ export function formatPart(part: unknown): string {
 }
 
 let sink: LogSink = new MemoryLogSink();
-let clockNow: () => number = Date.now;
 
 /** Routes every following line to `next`; the returned function puts the previous sink back. */
 export function setLogSink(next: LogSink): () => void {
@@ -142,15 +141,11 @@ export function teeLogSink(extra: LogSink): () => void {
   };
 }
 
-export function setLogClock(now: () => number): void {
-  clockNow = now;
-}
-
 function write(level: LogLevel, parts: unknown[]): void {
   try {
     let text = parts.map(formatPart).join(" ");
     if (text.length > MAX_LINE_CHARS) text = `${text.slice(0, MAX_LINE_CHARS)} [cut]`;
-    sink.write({ time: clockNow(), level, text: redact(text) });
+    sink.write({ time: Date.now(), level, text: redact(text) });
   } catch {
     // failures while logging are ignored
   }

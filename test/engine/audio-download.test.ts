@@ -102,7 +102,15 @@ function start(media: MediaInfo, target: string, more: StartMore = {}): Started 
   };
   const id = nextId();
   const folder = join(engine.dirs.videos, "out");
-  downloadAudio(ctx, null, id, media, folder, target, more.quality ?? "original", null, more.options ?? null);
+  downloadAudio(ctx, null, [
+    id,
+    media,
+    folder,
+    target,
+    more.quality ?? "original",
+    null,
+    more.options ?? null,
+  ]);
   return { engine, ctx, id, folder, spawns, boxes };
 }
 

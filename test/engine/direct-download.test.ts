@@ -124,13 +124,13 @@ function startVideo(
   formatId = "direct",
 ): string {
   const out = join(e.dirs.videos, "out");
-  downloadGenericVideo(e.ctx, null, media, out, target, formatId, id, null, null);
+  downloadGenericVideo(e.ctx, null, [media, out, target, formatId, id, null, null]);
   return out;
 }
 
 function startAudio(e: TestEngine, id: string, media: MediaInfo, target = "mp3"): string {
   const out = join(e.dirs.videos, "out");
-  downloadAudio(e.ctx, null, id, media, out, target, "128k", null, null);
+  downloadAudio(e.ctx, null, [id, media, out, target, "128k", null, null]);
   return out;
 }
 
@@ -164,7 +164,7 @@ describe("direct video and audio downloads", () => {
       },
     ]);
     expect(tempEntriesOf(e.tmp, id)).toEqual([]);
-    expect(e.ctx.state.directJobs).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual(new Map());
   });
 
   it("converts a direct webm for an mp4 target", async () => {
@@ -187,9 +187,17 @@ describe("direct video and audio downloads", () => {
     const format = { format_id: "direct", ext: "mp4", fg: 1, download_url: server.url(ROUTES.soundMp4) };
     const gifId = nextId();
     const out = join(e.dirs.videos, "out");
-    downloadGenericVideo(e.ctx, null, directMedia(format), out, "gif", "direct", gifId, null, {
-      gif: { start: 1, end: 3.5, fps: 10, loop: true, size: "original" },
-    });
+    downloadGenericVideo(e.ctx, null, [
+      directMedia(format),
+      out,
+      "gif",
+      "direct",
+      gifId,
+      null,
+      {
+        gif: { start: 1, end: 3.5, fps: 10, loop: true, size: "original" },
+      },
+    ]);
     await waitForEnd(e.ctx, e.posted, gifId);
     expect(errorsOf(e, gifId)).toEqual([]);
     const gif = completionOf(e, gifId)?.path ?? "";
@@ -253,7 +261,7 @@ describe("direct video and audio downloads", () => {
     expect(errorsOf(e, id)).toEqual([expected]);
     expect(messagesOf(e.posted, "reduce-download-count")).toHaveLength(1);
     expect(messagesOf(e.posted, "begin-next-queue-download")).toHaveLength(1);
-    expect(e.ctx.state.directJobs).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual(new Map());
   });
 
   it("refuses an audio extension that would leave the temporary folder", async () => {
@@ -318,7 +326,7 @@ describe("pause, resume and stop of a direct download", () => {
     await transfersClosed(id);
     const done = donePieces(e, id);
     expect(errorsOf(e, id)).toEqual([]);
-    expect(e.ctx.state.directJobs.map((job) => job.downloader.status)).toEqual([2]);
+    expect([...e.ctx.state.directJobs.values()].map((job) => job.downloader.status)).toEqual([2]);
     server.reset();
 
     expect(resumeDownloadProcess(e.ctx, id)).toBe(true);
@@ -382,7 +390,7 @@ describe("pause, resume and stop of a direct download", () => {
     expect(messagesOf(e.posted, "cancel-download")).toEqual([{ type: "cancel-download", id }]);
     expect(tempEntriesOf(e.tmp, id)).toEqual([]);
     expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
-    expect(e.ctx.state.directJobs).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual(new Map());
   });
 });
 
@@ -431,6 +439,6 @@ describe("a direct download whose server stops sending", () => {
     const failedAt = posted.findIndex((m) => m.type === "show-error");
     expect(posted.slice(failedAt + 1).filter((m) => m.type === "update-progress-text")).toEqual([]);
     expect(completionOf(e, id)).toBeUndefined();
-    expect(e.ctx.state.directJobs).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual(new Map());
   });
 });

@@ -58,7 +58,7 @@ function start(
 ): Started {
   const folder = join(engine.dirs.videos, "out");
   // null: the entry's own default, the generic video runner
-  downloadGenericVideo(engine.ctx, null, media, folder, target, formatId, id, label, options);
+  downloadGenericVideo(engine.ctx, null, [media, folder, target, formatId, id, label, options]);
   return { engine, id, folder };
 }
 

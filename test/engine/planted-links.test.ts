@@ -71,22 +71,31 @@ const KINDS: Record<Kind, KindFacts> = {
     route: ROUTES.clipWebm,
     tmpName: (id) => `tmpv_${id}.webm`,
     start: (e, id, folder, media) =>
-      downloadGenericVideo(e.ctx, null, media, folder, "mp4", "original", id, null, null),
+      downloadGenericVideo(e.ctx, null, [media, folder, "mp4", "original", id, null, null]),
   },
   audio: {
     ext: "mp3",
     route: ROUTES.audioM4a,
     tmpName: (id) => `tmpa_${id}.m4a`,
-    start: (e, id, folder, media) => downloadAudio(e.ctx, null, id, media, folder, "mp3", "192k", null, null),
+    start: (e, id, folder, media) =>
+      downloadAudio(e.ctx, null, [id, media, folder, "mp3", "192k", null, null]),
   },
   GIF: {
     ext: "gif",
     route: ROUTES.soundMp4,
     tmpName: (id) => `tmpv_${id}.mp4`,
     start: (e, id, folder, media) =>
-      downloadGenericVideo(e.ctx, null, media, folder, "gif", "original", id, null, {
-        gif: { start: 1, end: 2, fps: 5, size: "original", loop: true },
-      }),
+      downloadGenericVideo(e.ctx, null, [
+        media,
+        folder,
+        "gif",
+        "original",
+        id,
+        null,
+        {
+          gif: { start: 1, end: 2, fps: 5, size: "original", loop: true },
+        },
+      ]),
   },
   // an mp4 as it comes: only moved, across devices a copy
   "cross-device move": {
@@ -94,7 +103,7 @@ const KINDS: Record<Kind, KindFacts> = {
     route: ROUTES.soundMp4,
     tmpName: (id) => `tmpv_${id}.mp4`,
     start: (e, id, folder, media) =>
-      downloadGenericVideo(e.ctx, null, media, folder, "mp4", "original", id, null, null),
+      downloadGenericVideo(e.ctx, null, [media, folder, "mp4", "original", id, null, null]),
   },
 };
 
@@ -243,7 +252,7 @@ describe("a link planted at the subtitle's name", () => {
       duration: 6,
       selectedSubtitle: { lang: "en", type: "closed", format: "vtt" },
     };
-    downloadGenericVideo(s.engine.ctx, null, media, s.folder, "mp4", "original", s.id, null, null);
+    downloadGenericVideo(s.engine.ctx, null, [media, s.folder, "mp4", "original", s.id, null, null]);
     await waitForEnd(s.engine.ctx, s.engine.posted, s.id, 90_000);
     expect(messagesOf(s.engine.posted, "show-error")).toEqual([]);
     expect(lstatSync(subtitle).isFile()).toBe(true);

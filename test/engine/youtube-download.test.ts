@@ -81,9 +81,7 @@ function start(input: StartInput, clock: Clock = quickClock): Started {
   });
   const id = nextId();
   const folder = join(engine.dirs.videos, "out");
-  downloadYoutubeVideo(
-    engine.ctx,
-    null,
+  downloadYoutubeVideo(engine.ctx, null, [
     input.media,
     folder,
     input.target ?? "mp4",
@@ -93,7 +91,7 @@ function start(input: StartInput, clock: Clock = quickClock): Started {
     id,
     null,
     input.options ?? null,
-  );
+  ]);
   return {
     engine,
     id,

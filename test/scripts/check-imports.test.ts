@@ -42,7 +42,8 @@ const allowed = {
   "ui/page.ts":
     'import { b } from "../common/b.js";\nimport type { Row } from "./rows.js";\nimport DOMPurify from "dompurify";\n',
   "platform/host/x.ts": 'import { b } from "../../common/b.js";\nimport { join } from "node:path";\n',
-  "engine/e.ts": 'import { x } from "../platform/host/x.js";\n',
+  "engine/e.ts": 'import { x } from "../platform/host/x.js";\nimport type { S } from "./state.js";\n',
+  "engine/state.ts": 'import { x } from "../platform/host/x.js";\n',
   "app/start.ts": 'import { e } from "../engine/e.js";\n',
   "app/controller.ts": '// import { e } from "../engine/e.js";\nimport { x } from "../platform/host/x.js";\n',
 };
@@ -71,5 +72,30 @@ describe("the import rules", () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(file);
     expect(result.stderr).toContain(message);
+  });
+
+  it.each([
+    [
+      "a type import back",
+      { "engine/state.ts": 'import type { E } from "./e.js";\n' },
+      "engine/e.ts -> engine/state.ts -> engine/e.ts",
+    ],
+    [
+      "a re-export round three files",
+      {
+        "engine/state.ts": 'export { f } from "./jobs/f.js";\n',
+        "engine/jobs/f.ts": 'import { e } from "../e.js";\n',
+      },
+      "engine/e.ts -> engine/state.ts -> engine/jobs/f.ts -> engine/e.ts",
+    ],
+    [
+      "a file importing itself",
+      { "engine/state.ts": 'import { s } from "./state.js";\n' },
+      "engine/state.ts -> engine/state.ts",
+    ],
+  ])("fail on an import circle in engine/: %s", async (_case, files, circle) => {
+    const result = await check(sourceTree({ ...allowed, ...files }));
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`import circle of ${circle.split(" -> ").length - 1} file(s): ${circle}`);
   });
 });

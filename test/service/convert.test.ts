@@ -4,7 +4,7 @@ import { execFile } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { checkMediaInfo, type MediaInfo } from "../../common/media.js";
 import { attemptArgs } from "../../engine/extraction/attempt-args.js";
-import { stripCookiesFromOutput } from "../../engine/extraction/strip-cookies.js";
+import { jsonWithoutSession } from "../../engine/extraction/strip-cookies.js";
 import {
   convertGenericPlaylist,
   convertSitePlaylist,
@@ -27,7 +27,7 @@ function extractJson(link: string, flat = false): Promise<Record<string, unknown
   const args = attemptArgs({ link, flat, cookies: [], denoPath: null, proxy: [] });
   return new Promise((resolve, reject) => {
     execFile("yt-dlp", args, { maxBuffer: 16 * 1024 * 1024, timeout: 60_000 }, (error, stdout, stderr) => {
-      const json = error ? null : parseExtractorJson(stripCookiesFromOutput(stdout));
+      const json = error ? null : parseExtractorJson(jsonWithoutSession(stdout) ?? stdout);
       if (json) resolve(json);
       else reject(new Error(`extractor failed: ${stderr}`));
     });

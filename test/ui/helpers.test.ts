@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Preferences } from "../../common/preferences.js";
 import { drawId } from "../../ui/downloads/ids.js";
-import { getUrlHost, looksLikeUrl } from "../../ui/downloads/links.js";
+import { looksLikeUrl } from "../../ui/downloads/links.js";
 import {
   isAudioOutputFormat,
   isSupportedOutputFormat,
@@ -78,18 +78,6 @@ describe("looksLikeUrl", () => {
       expect(looksLikeUrl(text)).toBe(false);
     }
     expect(looksLikeUrl(`example.com${"/a".repeat(long / 2)}`)).toBe(true);
-  });
-});
-
-describe("getUrlHost", () => {
-  it.each([
-    ["https://www.example.com/watch?v=1", "www.example.com"],
-    ["HTTP://user@example.com:8080#x", "user@example.com:8080"],
-    ["http://example.com?x", "example.com"],
-    ["ftp://example.com/", null],
-    ["example.com/path", null],
-  ])("%s -> %s", (url, host) => {
-    expect(getUrlHost(url)).toBe(host);
   });
 });
 

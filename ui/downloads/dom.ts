@@ -11,10 +11,6 @@ export function hide(element: Element | null | undefined): void {
   show(element, false);
 }
 
-export function isShown(element: Element | null | undefined): boolean {
-  return element !== null && element !== undefined && !element.hasAttribute("hidden");
-}
-
 export function showAll(elements: Iterable<Element>, visible = true): void {
   for (const element of elements) show(element, visible);
 }

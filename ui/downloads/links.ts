@@ -19,15 +19,3 @@ export function looksLikeUrl(text: unknown): boolean {
   if (text.trim().startsWith("http")) return true;
   return URL_SHAPE.test(text);
 }
-
-const SCHEME = /^https?:\/\//i;
-
-/** The part after "http://" or "https://" up to the first "/", "?" or "#"; null for other texts. */
-export function getUrlHost(url: unknown): string | null {
-  if (typeof url !== "string") return null;
-  const scheme = SCHEME.exec(url);
-  if (!scheme) return null;
-  const rest = url.slice(scheme[0].length);
-  const end = rest.search(/[/?#]/);
-  return end === -1 ? rest : rest.slice(0, end);
-}

@@ -22,6 +22,7 @@ import { runDuration } from "../../extractor/duration.js";
 import { extractorVariant, withRunProxy } from "../../extractor/flags.js";
 import {
   type ExtractorRun,
+  type ExtractorRunOptions,
   type HandOverReason,
   MAX_SIZE_READINGS,
   type RetryAnswer,
@@ -287,18 +288,12 @@ function afterRetriesFailed(
   });
 }
 
-function startExtractor(
-  ctx: EngineContext,
-  deps: AudioRunnerDeps,
-  a: AudioRun,
-  settled: SettledAudioOutput,
-): void {
-  const { id } = a;
-  const retryJob: AudioRetryJob = {
+function audioRetryJob(a: AudioRun): AudioRetryJob {
+  return {
     tempFilePath: a.tempPath,
     link: a.link,
     downloadPath: a.folder,
-    uid: id,
+    uid: a.id,
     quality: a.quality,
     overwrite: a.overwrite,
     customMetadata: a.tags,
@@ -309,7 +304,21 @@ function startExtractor(
     preferredDL: a.variant,
     targetFormat: a.target,
   };
-  const handOver = (reason: HandOverReason, run: ExtractorRun) => {
+}
+
+/**
+ * A failed first run hands over to the retries, or straight to the fallback when the page has no
+ * audio-only format; the retries' answer finalizes, or fails on to the fallback.
+ */
+function audioHandOver(
+  ctx: EngineContext,
+  deps: AudioRunnerDeps,
+  a: AudioRun,
+  settled: SettledAudioOutput,
+): (reason: HandOverReason, run: ExtractorRun) => void {
+  const { id } = a;
+  const retryJob = audioRetryJob(a);
+  return (reason, run) => {
     // kept for the fallback, which can start only from the retries' answer
     rememberAudioOutput(ctx.state, id, settled);
     const settle = (answer: RetryAnswer | null | undefined) => {
@@ -333,7 +342,16 @@ function startExtractor(
       deps.retry(ctx, retryJob, 1, 5, settle);
     });
   };
+}
 
+/** The frame's settings of the audio run's first extractor run. */
+function audioRunOptions(
+  ctx: EngineContext,
+  deps: AudioRunnerDeps,
+  a: AudioRun,
+  handOver: ExtractorRunOptions["handOver"],
+): ExtractorRunOptions {
+  const { id } = a;
   // A start failure while offline has its own title; an error line while offline has the default.
   let offlineTitle: string | null = null;
   const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) =>
@@ -349,7 +367,7 @@ function startExtractor(
       tempPath: a.tempPath,
     }),
   );
-  const run = startExtractorRun(ctx, {
+  return {
     id,
     link: a.link,
     args,
@@ -388,8 +406,17 @@ function startExtractor(
         }
       },
     },
-  });
-  cleanUpWhenStopped(ctx, id, run.child);
+  };
+}
+
+function startExtractor(
+  ctx: EngineContext,
+  deps: AudioRunnerDeps,
+  a: AudioRun,
+  settled: SettledAudioOutput,
+): void {
+  const run = startExtractorRun(ctx, audioRunOptions(ctx, deps, a, audioHandOver(ctx, deps, a, settled)));
+  cleanUpWhenStopped(ctx, a.id, run.child);
 }
 
 /** The audio runner with its real stages. */

@@ -1,11 +1,14 @@
-import type { MediaFormat, MediaInfo } from "../../../common/media.js";
+import type { MediaInfo } from "../../../common/media.js";
 import type { DownloadOptions, MetadataTag } from "../../../common/options.js";
 import type { EngineContext } from "../../context.js";
+import type { DirectAudioRequest } from "../../direct/job-types.js";
 import type { ExtractorVariant } from "../../extractor/flags.js";
 import type { RetryAnswer } from "../../extractor/frame.js";
 import type { AudioConversion } from "../../ffmpeg/convert-audio.js";
 import type { StageOutcome } from "../../ffmpeg/stage.js";
 import type { AudioRetryJob, VideoThenConvertRetryJob } from "../../retry/audio.js";
+
+export type { DirectAudioRequest } from "../../direct/job-types.js";
 
 /** What a resumed audio download keeps from its stored row. */
 export interface AudioResumeRecord {
@@ -67,26 +70,6 @@ export interface AudioRun {
   readonly browserCK: string | null;
   readonly playlistIndex: unknown;
   readonly variant: ExtractorVariant;
-}
-
-/** A download by direct media address, for the multi-connection downloader. */
-export interface DirectAudioRequest {
-  readonly id: string;
-  readonly downloadUrl: string;
-  readonly link: string;
-  readonly tempFolder: string;
-  readonly tempFileName: string;
-  readonly targetFormat: string;
-  readonly media: MediaInfo;
-  readonly format: MediaFormat;
-  readonly videoExtension: string;
-  readonly finalFile: string;
-  readonly fileName: string;
-  readonly downloadPath: string;
-  readonly imagePath: string | null;
-  readonly customMetadata: MetadataTag[] | null;
-  readonly duration: number | null;
-  readonly quality: string;
 }
 
 type Retry<Job> = (

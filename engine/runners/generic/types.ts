@@ -1,6 +1,7 @@
 import type { MediaFormat, MediaInfo } from "../../../common/media.js";
 import type { DownloadOptions, GifOptions, MetadataTag } from "../../../common/options.js";
 import type { EngineContext } from "../../context.js";
+import type { DirectVideoRequest } from "../../direct/job-types.js";
 import type { ExtractorVariant } from "../../extractor/flags.js";
 import type { RetryAnswer } from "../../extractor/frame.js";
 import type { PostProcessJob } from "../../ffmpeg/post-process.js";
@@ -8,6 +9,8 @@ import type { StageOutcome } from "../../ffmpeg/stage.js";
 import type { GenericVideoRetryJob } from "../../retry/generic-video.js";
 import type { GenericAudioStageJob } from "../second-stage/index.js";
 import type { SubtitleRequest } from "../youtube/subtitle-request.js";
+
+export type { DirectVideoRequest } from "../../direct/job-types.js";
 
 /** What a resumed generic download keeps from its stored row. */
 export interface GenericResumeRecord {
@@ -78,29 +81,6 @@ export interface GenericRun {
   readonly variant: ExtractorVariant;
   /** The chosen track, fetched by the extractor and put beside the final file; none for a GIF or a trim. */
   readonly subtitle: SubtitleRequest | null;
-}
-
-/** A download by direct media address, for the multi-connection downloader. */
-export interface DirectVideoRequest {
-  readonly id: string;
-  readonly downloadUrl: string;
-  readonly link: string;
-  readonly tempFolder: string;
-  /** "<temporary base>.<extension>" */
-  readonly tempFileName: string;
-  readonly twoStep: boolean;
-  readonly targetFormat: string;
-  readonly media: MediaInfo;
-  readonly format: MediaFormat;
-  readonly videoExtension: string;
-  readonly tmpVideo: string;
-  readonly finalFile: string;
-  readonly fileName: string;
-  readonly downloadPath: string;
-  readonly imagePath: string | null;
-  readonly customMetadata: MetadataTag[] | null;
-  readonly gifSettings: GifOptions | null;
-  readonly duration: number | null;
 }
 
 /** The stages a generic run hands on to; tests put recorders in their place. */

@@ -4,8 +4,6 @@
  * plain run, then a run that extracts it with ffmpeg, then by the retry runner.
  */
 import { extname, join } from "node:path";
-import type { MediaInfo } from "../../../common/media.js";
-import type { MetadataTag } from "../../../common/options.js";
 import { log } from "../../../platform/logger/index.js";
 import type { EngineContext } from "../../context.js";
 import { readyTempFolder, tempFolder } from "../../downloads/folders.js";
@@ -28,6 +26,7 @@ import {
 import {
   CONNECTION_MESSAGE,
   type ExtractorRun,
+  type ExtractorRunOptions,
   FIRST_RETRY_ATTEMPT,
   type HandOverReason,
   MAX_RETRY_ATTEMPTS,
@@ -41,29 +40,9 @@ import { getDenoPath, getFfmpegPath } from "../../programs/index.js";
 import { type GenericAudioRetryJob, retryGenericAudioStage } from "../../retry/generic-audio-stage.js";
 import { afterProcessEnds, cleanUpWhenStopped, finishedOutputCheck, holdStageSlot } from "../stage-slot.js";
 import { mergeGenericStreams } from "./merge.js";
+import type { GenericAudioStageJob } from "./types.js";
 
-/** What the generic runner's finalize hands to the second stage. */
-export interface GenericAudioStageJob {
-  readonly id: string;
-  /** Read: `link`, `playlist_index`, `preferred_dl`, `trimInfo`, `duration`, `title`. */
-  readonly videoInfo: MediaInfo;
-  /** The finished temporary video, with its extension. */
-  readonly tmpVideoFile: string;
-  /** "tmpa_<id>": the audio's name in the temporary folder, without extension. */
-  readonly tmpAudioFile: string;
-  readonly file: string;
-  readonly targetFormat: string;
-  readonly image: string | null;
-  readonly customMetadata: MetadataTag[] | null;
-  readonly cookieFile: string | null;
-  readonly browserCK: string | null;
-  readonly hasAudio?: boolean;
-  readonly conversionRequired?: boolean;
-  /** Extract the audio with ffmpeg instead of asking for an audio stream (the second try). */
-  readonly forceExtractAudio?: boolean;
-  /** The extractor starts afresh (default true). */
-  readonly overwrite?: boolean;
-}
+export type { GenericAudioStageJob } from "./types.js";
 
 export type AudioRetryRunner = (
   ctx: EngineContext,
@@ -118,6 +97,101 @@ function audioCommandLine(
   ];
 }
 
+/** What one audio stage run settled at its start. */
+interface AudioStageRun {
+  readonly id: string;
+  readonly tmp: string;
+  /** "tmpa_<id>" */
+  readonly audioName: string;
+  /** `<tmp>/tmpa_<id>`, without extension. */
+  readonly audioBase: string;
+  readonly link: string;
+  readonly duration: number | null;
+  /** The second try: the audio extracted with ffmpeg. */
+  readonly forced: boolean;
+  readonly overwrite: boolean;
+}
+
+/** A failed run tries once more with the audio extracted; a failed second try goes to the retries. */
+function audioStageHandOver(
+  ctx: EngineContext,
+  deps: AudioStageDeps,
+  job: GenericAudioStageJob,
+  stage: AudioStageRun,
+): (reason: HandOverReason, run: ExtractorRun) => void {
+  const { id, link } = stage;
+  return (reason, run) => {
+    if (reason.kind === "exit" && reason.code !== 0) {
+      log.warn(`ydl exited with code: ${reason.code}`);
+      if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
+      log.warn(`Video link: ${link}`);
+    }
+    afterProcessEnds(run, () => {
+      if (!stage.forced) {
+        downloadGenericAudioStage(ctx, { ...job, forceExtractAudio: true, overwrite: true }, deps);
+        return;
+      }
+      const retryJob: GenericAudioRetryJob = {
+        filePath: stage.audioBase,
+        link,
+        uid: id,
+        videoFileExt: extname(job.tmpVideoFile),
+        overwrite: stage.overwrite,
+        forceExtractAudio: true,
+        duration: stage.duration,
+        cookieFile: job.cookieFile,
+        browserCK: job.browserCK,
+        playlistIndex: job.videoInfo.playlist_index ?? null,
+        preferredDL: extractorVariant(job.videoInfo.preferred_dl),
+      };
+      deps.retry(ctx, retryJob, FIRST_RETRY_ATTEMPT, MAX_RETRY_ATTEMPTS, (answer) => {
+        if (answer?.success) run.beginFinalize();
+      });
+    });
+  };
+}
+
+/** The frame's settings of one audio stage run; its finalize is the merge. */
+function audioStageRunOptions(
+  ctx: EngineContext,
+  deps: AudioStageDeps,
+  job: GenericAudioStageJob,
+  stage: AudioStageRun,
+): ExtractorRunOptions {
+  const { id, link, forced, overwrite, audioBase } = stage;
+  const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) =>
+    audioCommandLine(ctx, job, { forced, overwrite, link, audioBase, proxyArgs }),
+  );
+  return {
+    id,
+    link,
+    args,
+    proxy,
+    progressText: (percent) => `Downloading [2/2] (${percent}%)`,
+    maxSizeReadings: 0,
+    ffmpegProgress: { duration: stage.duration, twoStep: false },
+    errorOrder: "classifier-first",
+    postToggle: false,
+    onOutputAfterFinished: (chunk) => {
+      if (isPostProcessingOutput(chunk))
+        ctx.post({ type: "update-progress-text", uid: id, value: "Processing [2/2]..." });
+    },
+    cleanExitFinalizes: finishedOutputCheck(stage.tmp, stage.audioName),
+    finishedBadExit: "finalize",
+    handOver: audioStageHandOver(ctx, deps, job, stage),
+    finalize: {
+      begin: () => {
+        holdStageSlot(ctx, id);
+        ctx.post({ type: "update-progress-text", uid: id, value: "Downloading [2/2] (100%)" });
+        ctx.post({ type: "show-progress-options", uid: id });
+      },
+      step: async () => {
+        await mergeGenericStreams(ctx, job);
+      },
+    },
+  };
+}
+
 /**
  * Downloads the audio of the job's link into `<tmp>/tmpa_<id>.<ext>` and merges it with the
  * temporary video. Ends with the completion message or one failure report.
@@ -143,68 +217,8 @@ export function downloadGenericAudioStage(
     if (tmp === null || !readyTempFolder(ctx, id, 1)) return;
     const audioBase = join(tmp, audioName);
     const link = typeof job.videoInfo.link === "string" ? job.videoInfo.link.trim() : "";
-
-    const handOver = (reason: HandOverReason, run: ExtractorRun) => {
-      if (reason.kind === "exit" && reason.code !== 0) {
-        log.warn(`ydl exited with code: ${reason.code}`);
-        if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
-        log.warn(`Video link: ${link}`);
-      }
-      afterProcessEnds(run, () => {
-        if (!forced) {
-          downloadGenericAudioStage(ctx, { ...job, forceExtractAudio: true, overwrite: true }, deps);
-          return;
-        }
-        const retryJob: GenericAudioRetryJob = {
-          filePath: audioBase,
-          link,
-          uid: id,
-          videoFileExt: extname(job.tmpVideoFile),
-          overwrite,
-          forceExtractAudio: true,
-          duration,
-          cookieFile: job.cookieFile,
-          browserCK: job.browserCK,
-          playlistIndex: job.videoInfo.playlist_index ?? null,
-          preferredDL: extractorVariant(job.videoInfo.preferred_dl),
-        };
-        deps.retry(ctx, retryJob, FIRST_RETRY_ATTEMPT, MAX_RETRY_ATTEMPTS, (answer) => {
-          if (answer?.success) run.beginFinalize();
-        });
-      });
-    };
-
-    const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) =>
-      audioCommandLine(ctx, job, { forced, overwrite, link, audioBase, proxyArgs }),
-    );
-    const run = startExtractorRun(ctx, {
-      id,
-      link,
-      args,
-      proxy,
-      progressText: (percent) => `Downloading [2/2] (${percent}%)`,
-      maxSizeReadings: 0,
-      ffmpegProgress: { duration, twoStep: false },
-      errorOrder: "classifier-first",
-      postToggle: false,
-      onOutputAfterFinished: (chunk) => {
-        if (isPostProcessingOutput(chunk))
-          ctx.post({ type: "update-progress-text", uid: id, value: "Processing [2/2]..." });
-      },
-      cleanExitFinalizes: finishedOutputCheck(tmp, audioName),
-      finishedBadExit: "finalize",
-      handOver,
-      finalize: {
-        begin: () => {
-          holdStageSlot(ctx, id);
-          ctx.post({ type: "update-progress-text", uid: id, value: "Downloading [2/2] (100%)" });
-          ctx.post({ type: "show-progress-options", uid: id });
-        },
-        step: async () => {
-          await mergeGenericStreams(ctx, job);
-        },
-      },
-    });
+    const stage = { id, tmp, audioName, audioBase, link, duration, forced, overwrite };
+    const run = startExtractorRun(ctx, audioStageRunOptions(ctx, deps, job, stage));
     cleanUpWhenStopped(ctx, id, run.child);
   } catch (error) {
     log.error("Audio stage failed to start:", error);

@@ -13,7 +13,7 @@ import { runFfmpegStage, type StageOutcome } from "../../ffmpeg/stage.js";
 import { isRunSilent } from "../../process-control/stopped.js";
 import { findDownloadRecord, updateDownloadRecord } from "../../tables/downloads.js";
 import { releaseStageSlot } from "../stage-slot.js";
-import type { GenericAudioStageJob } from "./index.js";
+import type { GenericAudioStageJob } from "./types.js";
 
 const PERSISTS = "If the problem persists, please contact us to resolve the issue";
 export const MERGE_TEXTS = {

@@ -13,6 +13,7 @@ import { extractorVariant, withRunProxy } from "../../extractor/flags.js";
 import {
   CONNECTION_MESSAGE,
   type ExtractorRun,
+  type ExtractorRunOptions,
   FIRST_RETRY_ATTEMPT,
   type HandOverReason,
   MAX_RETRY_ATTEMPTS,
@@ -37,6 +38,107 @@ const DEFAULT_DEPS: YoutubeAudioStageDeps = { retry: retryYoutubeAudioStage, mer
 
 const UNEXPECTED_FAILURE_MESSAGE =
   "There was a problem during download, please try again or contact Support if the problem persists.";
+
+/** What one audio stage run settled at its start. */
+interface AudioStageRun {
+  readonly id: string;
+  readonly tmp: string;
+  /** "tmpa_<id>" */
+  readonly audioName: string;
+  /** `<tmp>/tmpa_<id>`, without extension. */
+  readonly audioBase: string;
+  readonly link: string;
+  readonly variant: ReturnType<typeof extractorVariant>;
+  readonly videoFileExt: string;
+  /** The second try: the audio extracted with ffmpeg. */
+  readonly forced: boolean;
+  readonly overwrite: boolean;
+}
+
+/** A failed run tries once more with the audio extracted; a failed second try goes to the retries. */
+function audioStageHandOver(
+  ctx: EngineContext,
+  deps: YoutubeAudioStageDeps,
+  job: YoutubeAudioJob,
+  stage: AudioStageRun,
+): (reason: HandOverReason, run: ExtractorRun) => void {
+  const { id, link, forced, overwrite } = stage;
+  return (reason, run) => {
+    if (reason.kind === "exit" && reason.code !== 0) logBadExit(run, reason.code, link);
+    afterProcessEnds(run, () => {
+      if (!forced) {
+        downloadYoutubeAudio(ctx, job, true, true, deps);
+        return;
+      }
+      const retryJob: YoutubeAudioRetryJob = {
+        filePath: stage.audioBase,
+        link,
+        uid: id,
+        videoFileExt: stage.videoFileExt,
+        overwrite,
+        forceExtractAudio: true,
+        cookieFile: job.cookieFile,
+        preferredDL: stage.variant,
+        browserCK: job.browserCK,
+      };
+      deps.retry(ctx, retryJob, FIRST_RETRY_ATTEMPT, MAX_RETRY_ATTEMPTS, (answer) => {
+        if (answer?.success) run.beginFinalize();
+      });
+    });
+  };
+}
+
+/** The frame's settings of one audio stage run; its finalize is the merge. */
+function audioStageRunOptions(
+  ctx: EngineContext,
+  deps: YoutubeAudioStageDeps,
+  job: YoutubeAudioJob,
+  stage: AudioStageRun,
+): ExtractorRunOptions {
+  const { id, link } = stage;
+  const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) =>
+    youtubeAudioCommandLine(ctx, {
+      cookieFile: job.cookieFile,
+      browserCK: job.browserCK,
+      overwrite: stage.overwrite,
+      proxyArgs,
+      variant: stage.variant,
+      forced: stage.forced,
+      videoFileExt: stage.videoFileExt,
+      link,
+      outputBase: stage.audioBase,
+    }),
+  );
+  return {
+    id,
+    link,
+    args,
+    proxy,
+    progressText: (percent) => `Downloading [2/2] (${percent}%)`,
+    maxSizeReadings: 0,
+    ffmpegProgress: null,
+    errorOrder: "classifier-first",
+    postToggle: false,
+    onErrorChunk: (chunk) => log.warn("ydl error (retrying):", link, chunk.toLowerCase()),
+    onOutputAfterFinished: (chunk) => {
+      if (isPostProcessingOutput(chunk))
+        ctx.post({ type: "update-progress-text", uid: id, value: "Processing [2/2]..." });
+    },
+    cleanExitFinalizes: finishedOutputCheck(stage.tmp, stage.audioName),
+    finishedBadExit: "finalize",
+    handOver: audioStageHandOver(ctx, deps, job, stage),
+    finalize: {
+      begin: (current) => {
+        current.stopProcess();
+        holdStageSlot(ctx, id);
+        ctx.post({ type: "update-progress-text", uid: id, value: "Downloading [2/2] (100%)" });
+      },
+      step: async () => {
+        await deps.merge(ctx, job);
+      },
+    },
+  };
+}
 
 /**
  * Downloads the audio of the job's link into `<tmp>/tmpa_<id>.<ext>` and merges it with the
@@ -66,73 +168,8 @@ export function downloadYoutubeAudio(
     const link = typeof job.videoInfo.link === "string" ? job.videoInfo.link.trim() : "";
     const variant = extractorVariant(job.videoInfo.preferred_dl);
     const videoFileExt = extname(job.tmpVideoFile);
-
-    const handOver = (reason: HandOverReason, run: ExtractorRun) => {
-      if (reason.kind === "exit" && reason.code !== 0) logBadExit(run, reason.code, link);
-      afterProcessEnds(run, () => {
-        if (!forced) {
-          downloadYoutubeAudio(ctx, job, true, true, deps);
-          return;
-        }
-        const retryJob: YoutubeAudioRetryJob = {
-          filePath: audioBase,
-          link,
-          uid: id,
-          videoFileExt,
-          overwrite,
-          forceExtractAudio: true,
-          cookieFile: job.cookieFile,
-          preferredDL: variant,
-          browserCK: job.browserCK,
-        };
-        deps.retry(ctx, retryJob, FIRST_RETRY_ATTEMPT, MAX_RETRY_ATTEMPTS, (answer) => {
-          if (answer?.success) run.beginFinalize();
-        });
-      });
-    };
-
-    const { proxy, args } = withRunProxy(ctx.state.prefs, (proxyArgs) =>
-      youtubeAudioCommandLine(ctx, {
-        cookieFile: job.cookieFile,
-        browserCK: job.browserCK,
-        overwrite,
-        proxyArgs,
-        variant,
-        forced,
-        videoFileExt,
-        link,
-        outputBase: audioBase,
-      }),
-    );
-    const run = startExtractorRun(ctx, {
-      id,
-      link,
-      args,
-      proxy,
-      progressText: (percent) => `Downloading [2/2] (${percent}%)`,
-      maxSizeReadings: 0,
-      ffmpegProgress: null,
-      errorOrder: "classifier-first",
-      postToggle: false,
-      onErrorChunk: (chunk) => log.warn("ydl error (retrying):", link, chunk.toLowerCase()),
-      onOutputAfterFinished: (chunk) => {
-        if (isPostProcessingOutput(chunk))
-          ctx.post({ type: "update-progress-text", uid: id, value: "Processing [2/2]..." });
-      },
-      cleanExitFinalizes: finishedOutputCheck(tmp, audioName),
-      finishedBadExit: "finalize",
-      handOver,
-      finalize: {
-        begin: (current) => {
-          current.stopProcess();
-          holdStageSlot(ctx, id);
-          ctx.post({ type: "update-progress-text", uid: id, value: "Downloading [2/2] (100%)" });
-        },
-        step: async () => {
-          await deps.merge(ctx, job);
-        },
-      },
-    });
+    const stage = { id, tmp, audioName, audioBase, link, variant, videoFileExt, forced, overwrite };
+    const run = startExtractorRun(ctx, audioStageRunOptions(ctx, deps, job, stage));
     cleanUpWhenStopped(ctx, id, run.child);
   } catch (error) {
     log.error("Audio stage failed to start:", error);

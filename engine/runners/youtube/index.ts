@@ -131,6 +131,36 @@ function settlePlace(
   return { finalPath: claimed.path, workingPath: join(tmp, tmpVideo), tmpVideo, tmpAudio: tempAudioBase(id) };
 }
 
+/** A first run's download record: what it fetches, where to, and its subtitle choice. */
+function insertYoutubeRecord(ctx: EngineContext, job: YoutubeFormatJob, y: YoutubeRun): void {
+  const { media, subtitle } = y;
+  insertDownloadRecord(ctx, {
+    id: y.id,
+    videoInfo: media,
+    targetFormat: job.targetFormat,
+    formatInfo: job.format,
+    format_id: y.formatId,
+    file: y.finalPath,
+    filename: basename(y.finalPath),
+    image: y.thumbnail,
+    completed: false,
+    size: null,
+    tmpVideo: y.tmpVideo,
+    tmpAudio: y.tmpAudio,
+    audio: y.hasAudio,
+    conversion: y.conversionRequired,
+    audioOnly: false,
+    display_id: media.display_id ?? null,
+    forceMergeAudio: isOn(media.forceMergeAudio),
+    subtitleFormat: subtitle?.format ?? null,
+    subtitleLang: subtitle?.lang ?? null,
+    subtitleType: subtitle?.type ?? null,
+    selectedSubtitle: subtitle !== null,
+    subtitleFilePath: null,
+    moreData: job.options,
+  });
+}
+
 function startYoutubeRun(ctx: EngineContext, deps: YoutubeRunnerDeps, job: YoutubeFormatJob): void {
   const { id, resume, options } = job;
   // the run's own copy: the title, trim and duration it writes are never the caller's object
@@ -189,33 +219,7 @@ function startYoutubeRun(ctx: EngineContext, deps: YoutubeRunnerDeps, job: Youtu
     variant: extractorVariant(media.preferred_dl),
   };
 
-  if (job.insert) {
-    insertDownloadRecord(ctx, {
-      id,
-      videoInfo: media,
-      targetFormat: job.targetFormat,
-      formatInfo: job.format,
-      format_id: request.formatId,
-      file: y.finalPath,
-      filename: basename(y.finalPath),
-      image: y.thumbnail,
-      completed: false,
-      size: null,
-      tmpVideo: y.tmpVideo,
-      tmpAudio: y.tmpAudio,
-      audio: hasAudio,
-      conversion: conversionRequired,
-      audioOnly: false,
-      display_id: media.display_id ?? null,
-      forceMergeAudio: isOn(media.forceMergeAudio),
-      subtitleFormat: subtitle?.format ?? null,
-      subtitleLang: subtitle?.lang ?? null,
-      subtitleType: subtitle?.type ?? null,
-      selectedSubtitle: subtitle !== null,
-      subtitleFilePath: null,
-      moreData: options,
-    });
-  }
+  if (job.insert) insertYoutubeRecord(ctx, job, y);
   if (resume && resume.file !== y.finalPath) updateDownloadRecord(ctx, id, { file: y.finalPath });
   if (thumbnail) {
     void fetchRunThumbnail(ctx, id, media.image, thumbnail).catch((error: unknown) =>

@@ -127,7 +127,7 @@ describe("direct transfer events", () => {
     downloads.last.emit("close", undefined);
     expect(failures(e)).toEqual(["An error occurred, please retry. (Code: 7003)"]);
     expect(messagesOf(e.posted, "reduce-download-count")).toHaveLength(1);
-    expect(e.ctx.state.directJobs).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual(new Map());
     expect(pauseDownloadProcess(e.ctx, ID)).toBe(false);
   });
 
@@ -136,7 +136,7 @@ describe("direct transfer events", () => {
     startDirectVideoDownload(e.ctx, request(e));
     cancelDownloadRun(e.ctx, ID, true, false);
     expect(downloads.last.destroyed).toBe(true);
-    expect(e.ctx.state.directJobs).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual(new Map());
     downloads.last.emit("end", undefined);
     expect(finalizes(e)).toBe(0);
     expect(failures(e)).toEqual([]);
@@ -150,7 +150,7 @@ describe("direct transfer events", () => {
     expect(downloads.last.destroyed).toBe(true);
     expect(failures(e)).toEqual([]);
     expect(messagesOf(e.posted, "update-progress")).toEqual([]);
-    expect(e.ctx.state.directJobs).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual(new Map());
   });
 
   it.each([
@@ -189,7 +189,7 @@ describe("the user's proxy", () => {
     } else {
       expect(downloads.made).toEqual([]);
       expect(failures(e)).toEqual([failure]);
-      expect(e.ctx.state.directJobs).toEqual([]);
+      expect(e.ctx.state.directJobs).toEqual(new Map());
     }
   });
 });

@@ -1,7 +1,12 @@
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { downloadGenericVideo } from "../../../engine/downloads/entry.js";
+import { describe, expect, it, onTestFinished } from "vitest";
+import {
+  downloadAudio,
+  downloadGenericVideo,
+  downloadYoutubeVideo,
+} from "../../../engine/downloads/entry.js";
 import type { GenericVideoJob, GenericVideoRunner } from "../../../engine/runners/generic/types.js";
+import { MemoryLogSink, setLogSink } from "../../../platform/logger/index.js";
 import { makeTestEngine } from "./engine-context.js";
 
 function recordingRunner(): { runner: GenericVideoRunner; calls: GenericVideoJob[] } {
@@ -22,13 +27,7 @@ describe("downloadGenericVideo", () => {
     downloadGenericVideo(
       ctx,
       runner,
-      media(),
-      "/home/u/Videos/Trevalo",
-      "mp4",
-      "18",
-      ID,
-      "720p",
-      options,
+      [media(), "/home/u/Videos/Trevalo", "mp4", "18", ID, "720p", options],
       (a) => answers.push(a),
     );
     expect(calls).toEqual([
@@ -52,7 +51,7 @@ describe("downloadGenericVideo", () => {
   it("takes the default download folder for a folder that is not absolute", () => {
     const { ctx, root } = makeTestEngine();
     const { runner, calls } = recordingRunner();
-    downloadGenericVideo(ctx, runner, media(), "-o/x", "gif", "original", ID, null, null);
+    downloadGenericVideo(ctx, runner, [media(), "-o/x", "gif", "original", ID, null, null]);
     expect(calls[0]?.folder).toBe(root);
     expect(calls[0]?.qualityLabel).toBeNull();
   });
@@ -78,13 +77,7 @@ describe("downloadGenericVideo", () => {
     downloadGenericVideo(
       ctx,
       runner,
-      args.info,
-      join("/", "v"),
-      args.target,
-      args.format,
-      args.id,
-      null,
-      args.options,
+      [args.info, join("/", "v"), args.target, args.format, args.id, null, args.options],
       (a) => answers.push(a),
     );
     expect(calls).toEqual([]);
@@ -101,7 +94,47 @@ describe("downloadGenericVideo", () => {
     const runner: GenericVideoRunner = () => {
       throw new Error("boom");
     };
-    downloadGenericVideo(ctx, runner, media(), "/v", "mp4", "original", ID, null, null);
+    downloadGenericVideo(ctx, runner, [media(), "/v", "mp4", "original", ID, null, null]);
     expect(of("show-error")).toHaveLength(1);
   });
 });
+
+describe("an entry call with two refused arguments", () => {
+  const badOptions = { trim: "all" };
+  const badPlaylist = "Talks";
+  it.each([
+    [
+      "downloadGenericVideo: the options before the format id",
+      (ctx: Ctx) => downloadGenericVideo(ctx, null, [media(), "/v", "mp4", "", ID, null, badOptions]),
+      "DownloadOptions",
+    ],
+    [
+      "downloadYoutubeVideo: the playlist before the audio flags",
+      (ctx: Ctx) =>
+        downloadYoutubeVideo(ctx, null, [media(), "/v", "mp4", {}, "yes", false, ID, badPlaylist, null]),
+      "PlaylistInfo: not a record",
+    ],
+    [
+      "downloadYoutubeVideo: the options before the audio flags",
+      (ctx: Ctx) =>
+        downloadYoutubeVideo(ctx, null, [media(), "/v", "mp4", {}, true, "no", ID, null, badOptions]),
+      "DownloadOptions",
+    ],
+    [
+      "downloadAudio: the options before the playlist",
+      (ctx: Ctx) => downloadAudio(ctx, null, [ID, media(), "/v", "mp3", "128k", badPlaylist, badOptions]),
+      "DownloadOptions",
+    ],
+  ])("logs the refusal the entry checks first (%s)", (_, call, refusal) => {
+    const { ctx, of } = makeTestEngine();
+    const sink = new MemoryLogSink();
+    onTestFinished(setLogSink(sink));
+    call(ctx);
+    const refused = sink.lines.filter((line) => line.text.includes("refused arguments:"));
+    expect(refused).toHaveLength(1);
+    expect(refused[0]?.text).toContain(refusal);
+    expect(of("show-error")).toHaveLength(1);
+  });
+});
+
+type Ctx = ReturnType<typeof makeTestEngine>["ctx"];

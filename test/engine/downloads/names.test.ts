@@ -9,7 +9,6 @@ import {
   isOutputNameTaken,
   type OutputNameInput,
   sanitizeFileName,
-  settleOutputPath,
 } from "../../../engine/downloads/names.js";
 import { isInside } from "../../../engine/downloads/safe-path.js";
 import { makeTestEngine } from "./engine-context.js";
@@ -134,7 +133,7 @@ describe("claimOutputFile", () => {
     writeFileSync(join(root, "Clip.mp4"), "someone else's");
     const claimed = claimOutputFile(ctx, root, "Clip", "mp4", ID);
     expect(claimed.fileName).toBe(`Clip - ${ID}.mp4`);
-    expect(ctx.state.claimedFileNames).toEqual([{ id: ID, filename: `Clip - ${ID}.mp4` }]);
+    expect(ctx.state.claimedFileNames).toEqual(new Map([[ID, `Clip - ${ID}.mp4`]]));
     expect(readFileSync(join(root, "Clip.mp4"), "utf8")).toBe("someone else's");
   });
 
@@ -146,7 +145,7 @@ describe("claimOutputFile", () => {
     expect(second.fileName).toBe("Same title - 222.mp4");
     // claiming again for the first download is no clash with itself
     expect(claimOutputFile(ctx, root, "Same title", "mp4", "111").fileName).toBe("Same title.mp4");
-    expect(ctx.state.claimedFileNames).toHaveLength(2);
+    expect(ctx.state.claimedFileNames.size).toBe(2);
   });
 
   it("keeps the 200 characters and adds the id after a clash", () => {
@@ -207,22 +206,15 @@ describe("claimOutputFile", () => {
     expect(isOutputNameTaken(ctx, join(root, "clip.mp4"), "clip.mp4", "222")).toBe(taken);
   });
 
-  it("settles a title into a claimed path in one call", () => {
+  it("settles a title into a claimed path: the name, then its claim", () => {
     const { ctx, root } = makeTestEngine();
-    const first = settleOutputPath(ctx, {
-      id: "1",
-      folder: root,
-      extension: "mp4",
-      title: "Clip",
-      qualitySuffix: "1080p",
-    });
-    const second = settleOutputPath(ctx, {
-      id: "2",
-      folder: root,
-      extension: "mp4",
-      title: "Clip",
-      qualitySuffix: "1080p",
-    });
+    // as the runners do it: the name first, then the claim with the clash test
+    const settle = (id: string) => {
+      const named = buildOutputName({ id, extension: "mp4", title: "Clip", qualitySuffix: "1080p" });
+      return { ...claimOutputFile(ctx, root, named.name, "mp4", id), title: named.title };
+    };
+    const first = settle("1");
+    const second = settle("2");
     expect([first.fileName, second.fileName]).toEqual(["Clip - 1080p.mp4", "Clip - 1080p - 2.mp4"]);
     expect(second.title).toBe("Clip");
   });

@@ -60,7 +60,7 @@ describe("resume with the real runners", () => {
       duration: 6,
       formats: [format],
     };
-    downloadGenericVideo(e.ctx, null, media, join(e.dirs.videos, "out"), "mp4", "direct", id, null, null);
+    downloadGenericVideo(e.ctx, null, [media, join(e.dirs.videos, "out"), "mp4", "direct", id, null, null]);
     const state = join(e.tmp, `tmpv_${id}.mp4.dlstate`);
     const done = () => {
       try {
@@ -74,7 +74,7 @@ describe("resume with the real runners", () => {
     e.ctx.state.unloading = true;
     await killAllProcesses(e.ctx);
     e.ctx.state.unloading = false;
-    expect(e.ctx.state.directJobs).toEqual([]);
+    expect(e.ctx.state.directJobs).toEqual(new Map());
     server.reset();
 
     expect(resumeStoredDownload(e.ctx, id)).toEqual({ err: false, code: 200 });

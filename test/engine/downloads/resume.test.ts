@@ -149,7 +149,7 @@ describe("resumeDownload", () => {
 
   it.each<[string, (e: TestEngine) => void]>([
     ["a process", (e) => e.ctx.state.runningProcesses.set(ID, null)],
-    ["a direct job", (e) => e.ctx.state.directJobs.push({ id: ID } as never)],
+    ["a direct job", (e) => e.ctx.state.directJobs.set(ID, { id: ID } as never)],
   ])("refuses a download that still has %s", (_name, busy) => {
     const e = withRow({ format: "mp4", source: "vimeo" });
     busy(e);

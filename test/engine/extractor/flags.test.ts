@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Preferences } from "../../../common/preferences.js";
+import { tempAudioBase, tempVideoBase } from "../../../engine/downloads/temp-files.js";
 import {
   buildBrowserCookieArgs,
   checkCookieFile,
@@ -11,12 +12,13 @@ import {
   getCookieFileFromOptions,
   isValidExtractorBrowser,
 } from "../../../engine/extractor/cookies.js";
+import { assertDownloadId } from "../../../engine/extractor/download-id.js";
 import {
   certificateFlag,
+  escapeTemplatePath,
   extractorVariant,
   metadataFlag,
   openProxyConfig,
-  outputTemplate,
   playlistItemGroup,
   runtimeGroup,
   withRunProxy,
@@ -161,13 +163,14 @@ describe("flag groups", () => {
   });
 
   it("names the temporary file by a digits-only id", () => {
-    expect(outputTemplate("/v/Trevalo/tmp", "audio", "1234")).toEqual([
-      "-o",
+    // the runners' "-o" is `${escapeTemplatePath(<tmp>/<base>)}.%(ext)s`, their ids asserted first
+    expect(`${escapeTemplatePath(join("/v/Trevalo/tmp", tempAudioBase("1234")))}.%(ext)s`).toBe(
       "/v/Trevalo/tmp/tmpa_1234.%(ext)s",
-    ]);
-    expect(outputTemplate("/v/100%/tmp", "video", "1234")).toEqual(["-o", "/v/100%%/tmp/tmpv_1234.%(ext)s"]);
-    for (const id of ["../x", "%(title)s", "12 34", ""])
-      expect(() => outputTemplate("/t", "video", id)).toThrow();
+    );
+    expect(`${escapeTemplatePath(join("/v/100%/tmp", tempVideoBase("1234")))}.%(ext)s`).toBe(
+      "/v/100%%/tmp/tmpv_1234.%(ext)s",
+    );
+    for (const id of ["../x", "%(title)s", "12 34", ""]) expect(() => assertDownloadId(id)).toThrow();
   });
 
   it.each<[unknown, string | null]>([
@@ -202,7 +205,7 @@ describe("output template with the real extractor", () => {
     const link = checkExtractorLink(server.url(ROUTES.soundMp4))!;
     await promisify(execFile)(
       dirs.extractor,
-      ["--no-cache-dir", link, ...outputTemplate(tmp, "video", "42")],
+      ["--no-cache-dir", link, "-o", `${escapeTemplatePath(join(tmp, tempVideoBase("42")))}.%(ext)s`],
       {
         env: { ...process.env, HOME: dirs.root },
       },

@@ -2,7 +2,8 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { lineOutputGroup, openProxyConfig, outputTemplate } from "../../../engine/extractor/flags.js";
+import { tempVideoBase } from "../../../engine/downloads/temp-files.js";
+import { escapeTemplatePath, lineOutputGroup, openProxyConfig } from "../../../engine/extractor/flags.js";
 import { startExtractorRun } from "../../../engine/extractor/frame.js";
 import { checkExtractorLink } from "../../../engine/extractor/link.js";
 import { liveProxyConfigCount, normalizeProxyAddress } from "../../../engine/extractor/proxy-config.js";
@@ -138,7 +139,8 @@ describe("the proxy of an extractor run", () => {
       "-f",
       "b",
       "--no-part",
-      ...outputTemplate(dirs.root, "video", ID),
+      "-o",
+      `${escapeTemplatePath(join(dirs.root, tempVideoBase(ID)))}.%(ext)s`,
     ];
     let finalized = 0;
     const run = startExtractorRun(ctx, {

@@ -86,13 +86,13 @@ describe("reportDownloadFailure", () => {
       extractor_method: 2,
       downloader: { method: 2, instance: { destroy: () => destroyed.push("1") } },
     };
-    ctx.state.directJobs.push(other as never, job as never);
+    ctx.state.directJobs.set(other.id, other as never).set(job.id, job as never);
     reportDownloadFailure(ctx, ID, "It broke.");
     expect(child.signals).toEqual(["SIGTERM", "SIGCONT"]);
     expect(ctx.state.runningProcesses.get(ID)).toBe(child);
     expect(destroyed).toEqual([ID]);
     // the failed download's job goes; nothing later mistakes it for a paused one
-    expect(ctx.state.directJobs).toEqual([other]);
+    expect(ctx.state.directJobs).toEqual(new Map([[other.id, other]]));
   });
 
   it.each([

@@ -64,7 +64,7 @@ function slowClip(tag: string): MediaInfo {
 }
 
 async function startSlow(engine: HousekeepingEngine, id: string): Promise<void> {
-  downloadGenericVideo(engine.ctx, null, slowClip(id), engine.out, "mp4", "original", id, null, null);
+  downloadGenericVideo(engine.ctx, null, [slowClip(id), engine.out, "mp4", "original", id, null, null]);
   await waitFor(() => tempEntriesOf(engine.tmp, id).length > 0, `the first bytes of ${id}`);
 }
 

@@ -24,16 +24,16 @@ describe("stopping the runs of removed downloads", () => {
     const { ctx } = makeTestEngine();
     const removed = directJob(REMOVED);
     const kept = directJob(KEPT);
-    ctx.state.directJobs.push(removed.job, kept.job);
+    ctx.state.directJobs.set(removed.job.id, removed.job).set(kept.job.id, kept.job);
     expect(runningIds(ctx).sort()).toEqual([REMOVED, KEPT]);
     expect(hasRun(ctx, REMOVED)).toBe(true);
 
     await stopRuns(ctx, [REMOVED], 10);
 
     expect([removed.transfer.destroyed, kept.transfer.destroyed]).toEqual([1, 0]);
-    expect(ctx.state.directJobs).toEqual([kept.job]);
+    expect(ctx.state.directJobs).toEqual(new Map([[kept.job.id, kept.job]]));
     expect(hasRun(ctx, REMOVED)).toBe(false);
     expect(runningIds(ctx)).toEqual([KEPT]);
-    expect(ctx.state.stoppedDownloadIds).toEqual([REMOVED]);
+    expect(ctx.state.stoppedDownloadIds).toEqual(new Set([REMOVED]));
   });
 });

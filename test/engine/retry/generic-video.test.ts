@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { RetryAnswer } from "../../../engine/extractor/frame.js";
@@ -222,6 +222,32 @@ describe("retryGenericVideoDownload", () => {
     expect(h.fake.runs()).toHaveLength(1);
     expect(h.answers).toEqual([]);
     expect(messagesOf(h.engine.posted, "show-error")).toEqual([]);
+  });
+
+  it("starts the next attempt only once the failed one's process has ended", async () => {
+    // the error line fails the attempt while its process still runs on
+    const h = harness({ steps: [{ stderr: NOT_FOUND }, { delayMs: 300 }], end: { exit: 1 } });
+    const running = () => h.engine.ctx.state.runningProcesses.get(ID) ?? null;
+    h.start(4, 5);
+    await waitFor(() => running() !== null, "the first attempt");
+    const first = running();
+    await waitFor(() => running() !== null && running() !== first, "the next attempt");
+    expect(first?.isAlive()).toBe(false);
+    await waitFor(() => h.answers.length === 1, "the answer");
+  });
+
+  it("starts no attempt and answers nothing for a download stopped before it", async () => {
+    const h = harness({ steps: [{ stdout: DONE_LINE }] });
+    markDownloadStopped(h.engine.ctx.state, ID);
+    h.start(3, 5);
+    // an attempt enters the process map as it starts
+    expect(h.engine.ctx.state.runningProcesses.has(ID)).toBe(false);
+    await queuedWorkDone();
+    expect(h.fake.runs()).toHaveLength(0);
+    expect(h.answers).toEqual([]);
+    expect(h.engine.posted).toEqual([]);
+    // nor does it get the attempt ready: no temporary folder is made for it
+    expect(existsSync(h.engine.tmp)).toBe(false);
   });
 
   it("counts an exit by a signal the engine did not send as a failed attempt", async () => {

@@ -107,7 +107,7 @@ describe("audio runner", () => {
     await queuedWorkDone();
     expect(h.errors()).toEqual([[c.text, 2]]);
     expect(findDownloadRecord(h.engine.ctx, ID)).toBeNull();
-    expect(h.engine.ctx.state.claimedFileNames).toEqual([]);
+    expect(h.engine.ctx.state.claimedFileNames).toEqual(new Map());
   });
 
   it.each([
@@ -119,7 +119,7 @@ describe("audio runner", () => {
     await queuedWorkDone();
     expect(h.errors()).toEqual([["Unable to download the video, the website or URL is not supported.", 2]]);
     expect(findDownloadRecord(h.engine.ctx, ID)).toBeNull();
-    expect(h.engine.ctx.state.claimedFileNames).toEqual([]);
+    expect(h.engine.ctx.state.claimedFileNames).toEqual(new Map());
   });
 
   it("hands a valid direct download to the direct downloader as an audio transfer", async () => {
@@ -129,9 +129,13 @@ describe("audio runner", () => {
     await queuedWorkDone();
     expect(h.errors()).toEqual([]);
     expect(
-      h.engine.ctx.state.directJobs.map((job) => [job.convert_to, job.downloader.start.request.tempFileName]),
+      [...h.engine.ctx.state.directJobs.values()].map((job) => [
+        job.convert_to,
+        job.downloader.start.request.tempFileName,
+      ]),
     ).toEqual([["audio", `tmpv_${ID}.m4a`]]);
-    for (const job of h.engine.ctx.state.directJobs.splice(0)) job.downloader.instance?.destroy();
+    for (const job of h.engine.ctx.state.directJobs.values()) job.downloader.instance?.destroy();
+    h.engine.ctx.state.directJobs.clear();
   });
 
   it.each<
@@ -169,11 +173,17 @@ describe("audio runner", () => {
   });
 
   it("hands the fallback the thumbnail the run settled, with no options", async () => {
+    // whether the download still holds its stage slot while the fallback's video is probed
+    const slotHeldWhileProbed: boolean[] = [];
     const h = harness(
       { end: { exit: 1 } },
       {
         retry: (_ctx, _job, _attempt, _maximum, callback) => callback({ success: false }),
         fallbackRetry: (_ctx, _job, _attempt, _maximum, callback) => callback({ success: false }),
+        probe: async (ctx) => {
+          slotHeldWhileProbed.push(ctx.state.runningProcesses.has(ID));
+          return null;
+        },
       },
     );
     mkdirSync(h.engine.tmp, { recursive: true });
@@ -191,6 +201,10 @@ describe("audio runner", () => {
       extension: ".mp4",
     });
     expect(h.errors()).toEqual([]);
+    // the video stands in the record as the file to convert, and the bar starts the conversion
+    expect(findDownloadRecord(h.engine.ctx, ID)?.tmpAudio).toBe(join(h.engine.tmp, `tmpv_${ID}.mp4`));
+    expect(messagesOf(h.engine.posted, "update-progress-text").at(-1)?.value).toBe("Converting (0%)");
+    expect(slotHeldWhileProbed).toEqual([true]);
   });
 });
 

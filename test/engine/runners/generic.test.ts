@@ -226,7 +226,7 @@ describe("generic runner: outside input on the command line", () => {
       [["Unable to download the video, the website or URL is not supported.", 2]],
     );
     expect(findDownloadRecord(h.engine.ctx, ID)).toBeNull();
-    expect(h.engine.ctx.state.claimedFileNames).toEqual([]);
+    expect(h.engine.ctx.state.claimedFileNames).toEqual(new Map());
     expect(fetches).not.toHaveBeenCalled();
     expect(h.fake.runs()).toEqual([]);
     expect(h.calls.retry).toEqual([]);
@@ -322,9 +322,9 @@ describe("generic runner start", () => {
     expect(downloads.made.map((d) => [d.url, d.destination, d.started])).toEqual([
       [formats[0]?.download_url, join(plain.tmp, `tmpv_${ID}.MP4`), true],
     ]);
-    expect(plain.ctx.state.directJobs.map((job) => [job.id, job.convert_to, job.downloader.status])).toEqual([
-      [ID, "video", 3],
-    ]);
+    expect(
+      [...plain.ctx.state.directJobs.values()].map((job) => [job.id, job.convert_to, job.downloader.status]),
+    ).toEqual([[ID, "video", 3]]);
   });
 });
 
@@ -507,7 +507,7 @@ describe("generic runner finalize", () => {
       },
     });
     expect(findDownloadRecord(h.engine.ctx, ID)).toMatchObject({ file: stored, thumbnail: null });
-    expect(h.engine.ctx.state.claimedFileNames).toEqual([{ id: ID, filename: "Old name.mp4" }]);
+    expect(h.engine.ctx.state.claimedFileNames).toEqual(new Map([[ID, "Old name.mp4"]]));
     await waitFor(() => messagesOf(h.engine.posted, "update-size-label").length > 0, "the move");
     expect(existsSync(stored)).toBe(true);
     expect(messagesOf(h.engine.posted, "download-completed-video-only")[0]).toMatchObject({ image: null });

@@ -264,9 +264,7 @@ describe("the request of a YouTube run", () => {
     const engine = makeTestEngine({ clock: quickClock });
     const fake = useFakeExtractor(engine, { end: { exit: 0 } });
     (engine.ctx.desktop.online as FakeOnlineFlag).set(false);
-    downloadYoutubeVideo(
-      engine.ctx,
-      null,
+    downloadYoutubeVideo(engine.ctx, null, [
       { title: "Clip", link: LINK },
       engine.dirs.videos,
       "mp4",
@@ -276,7 +274,7 @@ describe("the request of a YouTube run", () => {
       ID,
       null,
       null,
-    );
+    ]);
     await queuedWorkDone();
     expect(engine.of("show-error").map((m) => m.error.type)).toEqual([2]);
     expect(fake.runs()).toEqual([]);
