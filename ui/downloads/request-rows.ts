@@ -6,7 +6,7 @@ import { hide, show } from "./dom.js";
 import { updateEmptyStates } from "./empty-states.js";
 import { findItem, refreshActiveTabLabel } from "./items.js";
 import { isYoutubeExtractor } from "./requests.js";
-import { buildDownloadItem, renderDownloadItem, replaceWaitingRows } from "./rows.js";
+import { buildDownloadItem, type RowSchedule, renderDownloadItem, replaceWaitingRows } from "./rows.js";
 
 export type RequestKind = "audio" | "generic" | "youtube";
 
@@ -41,6 +41,12 @@ function rowArguments(request: DownloadRequest) {
   return { format, label, playlist };
 }
 
+/** The start time a Scheduled row shows; other rows have none. */
+function rowSchedule(request: DownloadRequest, as: "queued" | "scheduled" | "active"): RowSchedule | null {
+  if (as !== "scheduled") return null;
+  return { dateString: request.scheduleDate ?? null, dateEpoch: scheduleEpochOf(request) ?? Number.NaN };
+}
+
 /** Draws the row of a waiting request: Queued (with its paused flag), Scheduled, or Active. */
 export function drawRequestRow(
   ctx: PageContext,
@@ -48,7 +54,6 @@ export function drawRequestRow(
   as: "queued" | "scheduled" | "active",
 ): HTMLElement | null {
   const { format, label, playlist } = rowArguments(request);
-  const epoch = scheduleEpochOf(request);
   const row = renderDownloadItem(
     ctx,
     request.videoData,
@@ -57,7 +62,7 @@ export function drawRequestRow(
     request.uid,
     label,
     as === "queued",
-    as === "scheduled" ? { dateString: request.scheduleDate ?? null, dateEpoch: epoch ?? Number.NaN } : null,
+    rowSchedule(request, as),
     playlist,
     request.moreData ?? null,
     as === "queued" ? request.paused : false,
@@ -78,7 +83,6 @@ export function drawWaitingList(
   const rows: HTMLElement[] = [];
   for (const request of requests) {
     const { format, label } = rowArguments(request);
-    const epoch = scheduleEpochOf(request);
     const row = buildDownloadItem(
       ctx,
       request.videoData,
@@ -87,9 +91,7 @@ export function drawWaitingList(
       request.uid,
       label,
       as === "queued",
-      as === "scheduled"
-        ? { dateString: request.scheduleDate ?? null, dateEpoch: epoch ?? Number.NaN }
-        : null,
+      rowSchedule(request, as),
       request.moreData ?? null,
       as === "queued" ? request.paused : false,
     );
