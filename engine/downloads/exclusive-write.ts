@@ -30,6 +30,15 @@ export function tempNameBeside(target: string, attempt: number): string {
   return join(dirname(target), `.${cutToBytes(basename(target, ext), room)}${mark}${ext}`);
 }
 
+/** The names to try beside `target`, in order, before giving up. */
+function* tempNamesBeside(target: string): Generator<string> {
+  for (let attempt = 0; attempt < TEMP_TRIES; attempt++) yield tempNameBeside(target, attempt);
+}
+
+function noFreeTempName(target: string): Error {
+  return new Error(`no free temporary name beside ${target}`);
+}
+
 function taken(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === "EEXIST";
 }
@@ -39,21 +48,19 @@ export async function openTempBeside(
   target: string,
   mode = FILE_MODE,
 ): Promise<{ path: string; handle: fsp.FileHandle }> {
-  for (let attempt = 0; attempt < TEMP_TRIES; attempt++) {
-    const path = tempNameBeside(target, attempt);
+  for (const path of tempNamesBeside(target)) {
     try {
       return { path, handle: await fsp.open(path, EXCLUSIVE_WRITE, mode) };
     } catch (error) {
       if (!taken(error)) throw error;
     }
   }
-  throw new Error(`no free temporary name beside ${target}`);
+  throw noFreeTempName(target);
 }
 
 /** Creates a fresh, empty temporary file beside `target` for a program that overwrites it. */
 export function createTempBeside(target: string): string {
-  for (let attempt = 0; attempt < TEMP_TRIES; attempt++) {
-    const path = tempNameBeside(target, attempt);
+  for (const path of tempNamesBeside(target)) {
     try {
       closeSync(openSync(path, EXCLUSIVE_WRITE, FILE_MODE));
       return path;
@@ -61,14 +68,13 @@ export function createTempBeside(target: string): string {
       if (!taken(error)) throw error;
     }
   }
-  throw new Error(`no free temporary name beside ${target}`);
+  throw noFreeTempName(target);
 }
 
 /** A temporary name beside `target` that nothing has, for a program that refuses to overwrite. */
 export function freeTempBeside(target: string): string {
-  for (let attempt = 0; attempt < TEMP_TRIES; attempt++) {
-    const path = tempNameBeside(target, attempt);
+  for (const path of tempNamesBeside(target)) {
     if (!isNameTaken(path)) return path;
   }
-  throw new Error(`no free temporary name beside ${target}`);
+  throw noFreeTempName(target);
 }
