@@ -41,7 +41,8 @@ import {
 
 export * from "./run-types.js";
 
-const UNEXPECTED_FAILURE_MESSAGE =
+/** The failure text of a download that broke in a way nobody foresaw. */
+export const UNEXPECTED_FAILURE_MESSAGE =
   "There was a problem during download, please try again or contact Support if the problem persists.";
 
 const DEFAULT_LOG_TEXTS: RunnerLogTexts = {

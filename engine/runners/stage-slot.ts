@@ -2,7 +2,12 @@ import { log } from "../../platform/logger/index.js";
 import type { ChildHandle } from "../../platform/process/index.js";
 import type { EngineContext } from "../context.js";
 import { deleteTempFiles, findFinishedFile } from "../downloads/temp-files.js";
-import type { ExtractorRun } from "../extractor/frame.js";
+import {
+  type ExtractorRun,
+  FIRST_RETRY_ATTEMPT,
+  MAX_RETRY_ATTEMPTS,
+  type RetryAnswer,
+} from "../extractor/frame.js";
 import { isDownloadStopped } from "../process-control/stopped.js";
 
 /**
@@ -59,4 +64,25 @@ export function finishedOutputCheck(
     if (run.errorText !== "") log.warn("ydl stderr output: ", run.errorText);
     return false;
   };
+}
+
+/** The retry runner of a stage: `job` from `attempt` up to `maximum`, then `callback` with the answer. */
+export type StageRetryRunner<Job> = (
+  ctx: EngineContext,
+  job: Job,
+  attempt: number,
+  maximum: number,
+  callback: (answer: RetryAnswer) => void,
+) => void;
+
+/** Hands a stage whose own tries failed to its retry runner; a retry that succeeds finishes the stage. */
+export function handToRetries<Job>(
+  ctx: EngineContext,
+  retry: StageRetryRunner<Job>,
+  job: Job,
+  run: ExtractorRun,
+): void {
+  retry(ctx, job, FIRST_RETRY_ATTEMPT, MAX_RETRY_ATTEMPTS, (answer) => {
+    if (answer?.success) run.beginFinalize();
+  });
 }

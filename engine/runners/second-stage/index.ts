@@ -27,39 +27,36 @@ import {
   CONNECTION_MESSAGE,
   type ExtractorRun,
   type ExtractorRunOptions,
-  FIRST_RETRY_ATTEMPT,
   type HandOverReason,
-  MAX_RETRY_ATTEMPTS,
-  type RetryAnswer,
   startExtractorRun,
+  UNEXPECTED_FAILURE_MESSAGE,
 } from "../../extractor/frame.js";
 import { isPostProcessingOutput } from "../../extractor/parsers.js";
 import { reportDownloadFailure } from "../../failures/report.js";
 import { isRunSilent } from "../../process-control/stopped.js";
 import { getDenoPath, getFfmpegPath } from "../../programs/index.js";
+import { logBadExit } from "../../retry/attempt.js";
 import { type GenericAudioRetryJob, retryGenericAudioStage } from "../../retry/generic-audio-stage.js";
-import { afterProcessEnds, cleanUpWhenStopped, finishedOutputCheck, holdStageSlot } from "../stage-slot.js";
+import {
+  afterProcessEnds,
+  cleanUpWhenStopped,
+  finishedOutputCheck,
+  handToRetries,
+  holdStageSlot,
+  type StageRetryRunner,
+} from "../stage-slot.js";
 import { mergeGenericStreams } from "./merge.js";
 import type { GenericAudioStageJob } from "./types.js";
 
 export type { GenericAudioStageJob } from "./types.js";
 
-export type AudioRetryRunner = (
-  ctx: EngineContext,
-  job: GenericAudioRetryJob,
-  attempt: number,
-  maximum: number,
-  callback: (answer: RetryAnswer) => void,
-) => void;
+export type AudioRetryRunner = StageRetryRunner<GenericAudioRetryJob>;
 
 export interface AudioStageDeps {
   readonly retry: AudioRetryRunner;
 }
 
 const DEFAULT_DEPS: AudioStageDeps = { retry: retryGenericAudioStage };
-
-const UNEXPECTED_FAILURE_MESSAGE =
-  "There was a problem during download, please try again or contact Support if the problem persists.";
 
 function audioCommandLine(
   ctx: EngineContext,
@@ -121,11 +118,7 @@ function audioStageHandOver(
 ): (reason: HandOverReason, run: ExtractorRun) => void {
   const { id, link } = stage;
   return (reason, run) => {
-    if (reason.kind === "exit" && reason.code !== 0) {
-      log.warn(`ydl exited with code: ${reason.code}`);
-      if (run.errorText !== "") log.warn(`ydl stderr output: ${run.errorText}`);
-      log.warn(`Video link: ${link}`);
-    }
+    if (reason.kind === "exit" && reason.code !== 0) logBadExit(run, reason.code, link);
     afterProcessEnds(run, () => {
       if (!stage.forced) {
         downloadGenericAudioStage(ctx, { ...job, forceExtractAudio: true, overwrite: true }, deps);
@@ -144,9 +137,7 @@ function audioStageHandOver(
         playlistIndex: job.videoInfo.playlist_index ?? null,
         preferredDL: extractorVariant(job.videoInfo.preferred_dl),
       };
-      deps.retry(ctx, retryJob, FIRST_RETRY_ATTEMPT, MAX_RETRY_ATTEMPTS, (answer) => {
-        if (answer?.success) run.beginFinalize();
-      });
+      handToRetries(ctx, deps.retry, retryJob, run);
     });
   };
 }

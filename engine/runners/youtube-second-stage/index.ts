@@ -14,10 +14,9 @@ import {
   CONNECTION_MESSAGE,
   type ExtractorRun,
   type ExtractorRunOptions,
-  FIRST_RETRY_ATTEMPT,
   type HandOverReason,
-  MAX_RETRY_ATTEMPTS,
   startExtractorRun,
+  UNEXPECTED_FAILURE_MESSAGE,
 } from "../../extractor/frame.js";
 import { isPostProcessingOutput } from "../../extractor/parsers.js";
 import { reportDownloadFailure } from "../../failures/report.js";
@@ -28,16 +27,19 @@ import {
   type YoutubeAudioRetryJob,
   youtubeAudioCommandLine,
 } from "../../retry/youtube-audio-stage.js";
-import { afterProcessEnds, cleanUpWhenStopped, finishedOutputCheck, holdStageSlot } from "../stage-slot.js";
+import {
+  afterProcessEnds,
+  cleanUpWhenStopped,
+  finishedOutputCheck,
+  handToRetries,
+  holdStageSlot,
+} from "../stage-slot.js";
 import { mergeYoutubeStreams } from "./merge.js";
 import type { YoutubeAudioJob, YoutubeAudioStageDeps } from "./types.js";
 
 export type { YoutubeAudioJob, YoutubeAudioStageDeps } from "./types.js";
 
 const DEFAULT_DEPS: YoutubeAudioStageDeps = { retry: retryYoutubeAudioStage, merge: mergeYoutubeStreams };
-
-const UNEXPECTED_FAILURE_MESSAGE =
-  "There was a problem during download, please try again or contact Support if the problem persists.";
 
 /** What one audio stage run settled at its start. */
 interface AudioStageRun {
@@ -81,9 +83,7 @@ function audioStageHandOver(
         preferredDL: stage.variant,
         browserCK: job.browserCK,
       };
-      deps.retry(ctx, retryJob, FIRST_RETRY_ATTEMPT, MAX_RETRY_ATTEMPTS, (answer) => {
-        if (answer?.success) run.beginFinalize();
-      });
+      handToRetries(ctx, deps.retry, retryJob, run);
     });
   };
 }
