@@ -22,20 +22,13 @@ import { createMemoryTableStore } from "../platform/store/fake.js";
 import { findOnPath } from "../test/support/dirs.js";
 import { FIXTURE_CACHE_DIR } from "../test/support/fixtures.js";
 import { fileRoute, startMediaServer } from "../test/support/media-server.js";
+import { median, spread } from "./figures.js";
 import { numberOption } from "./options.js";
 import { serveUntilStdinEnds, startServerChild, stopServerChild } from "./server-child.js";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const rounds = Math.floor(numberOption("--rounds", 5));
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
-const median = (values: readonly number[]) => {
-  const s = sorted(values);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
-};
-const spread = (values: readonly number[]) =>
-  `${secs(sorted(values)[0] ?? 0)} / ${secs(median(values))} / ${secs(sorted(values).at(-1) ?? 0)}`;
 
 /** A one-minute mp4 with picture and sound, made once and kept beside the fixtures. */
 function muxedClip(): string {
@@ -187,8 +180,8 @@ async function main(): Promise<void> {
         }
         console.log(line);
       }
-      console.log(`yt-dlp -x --audio-format mp3 alone, min/median/max: ${spread(alone)}`);
-      console.log(`engine audio download (mp3),   min/median/max: ${spread(ours)}`);
+      console.log(`yt-dlp -x --audio-format mp3 alone, min/median/max: ${spread(alone, secs)}`);
+      console.log(`engine audio download (mp3),   min/median/max: ${spread(ours, secs)}`);
       console.log(`median ratio engine / alone: ${(median(ours) / median(alone)).toFixed(3)} (goal <= 1.1)`);
     } finally {
       await engine.close();

@@ -45,6 +45,7 @@ import { findOnPath } from "../test/support/dirs.js";
 import { FIXTURE_CACHE_DIR } from "../test/support/fixtures.js";
 import { fileRoute, startMediaServer } from "../test/support/media-server.js";
 import { buildMainPages } from "../test/ui/app-fixture.js";
+import { median } from "./figures.js";
 import { numberOption } from "./options.js";
 import { serveUntilStdinEnds, startServerChild, stopServerChild } from "./server-child.js";
 
@@ -57,11 +58,6 @@ const rounds = Math.floor(numberOption("--rounds", 5));
 const onlyAt = process.argv.indexOf("--only");
 const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
 
 /** A real mp4 of about 200 MB (lossless test picture), made once and kept beside the fixtures. */
 function bigClip(): string {

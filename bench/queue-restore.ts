@@ -19,6 +19,7 @@ import { MemoryLogSink, setLogSink } from "../platform/logger/index.js";
 import { openTableStore } from "../platform/store/index.js";
 import { makeTestDirs, type TestDirs } from "../test/support/dirs.js";
 import { buildMainPages } from "../test/ui/app-fixture.js";
+import { spread } from "./figures.js";
 import { numberOption } from "./options.js";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -26,14 +27,6 @@ const rows = Math.floor(numberOption("--rows", 500));
 const rounds = Math.floor(numberOption("--rounds", 5));
 const headed = process.argv.includes("--headed");
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
-const median = (values: readonly number[]) => {
-  const s = sorted(values);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
-};
-const spread = (values: readonly number[]) =>
-  `${ms(sorted(values)[0] ?? 0)} / ${ms(median(values))} / ${ms(sorted(values).at(-1) ?? 0)}`;
 
 const idOf = (n: number) => `${String(400000 + n)}1700000000`;
 
@@ -114,9 +107,9 @@ async function main(): Promise<void> {
         dirs.cleanup();
       }
     }
-    console.log(`first queued row drawn, min/median/max: ${spread(first)}`);
-    console.log(`last queued row drawn,  min/median/max: ${spread(last)} (goal <= 1000 ms)`);
-    console.log(`first to last queued row, min/median/max: ${spread(gaps)}`);
+    console.log(`first queued row drawn, min/median/max: ${spread(first, ms)}`);
+    console.log(`last queued row drawn,  min/median/max: ${spread(last, ms)} (goal <= 1000 ms)`);
+    console.log(`first to last queued row, min/median/max: ${spread(gaps, ms)}`);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
